@@ -1,0 +1,195 @@
+// Stack navigator: lower screens stay mounted while others are pushed above them.
+// The browser's back button (and Android's back action) pops the stack; back from
+// the only screen leaves the page's history entry.
+import { createContext, type ComponentChild } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+
+export type RouteTable = Record<string, () => ComponentChild>;
+
+interface NavEntry {
+  readonly key: number;
+  readonly route: string | null;
+  readonly render: () => ComponentChild;
+  readonly handle: ScreenHandle;
+  readonly resolve: (result: unknown) => void;
+}
+
+/** What a screen knows of its own place in the stack. */
+export class ScreenHandle {
+  mounted = true;
+  top = true;
+}
+
+/** The parts of window.history the navigator needs; replaceable in tests. */
+export interface HistoryPort {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+  onPop(listener: () => void): void;
+}
+
+export const browserHistory: HistoryPort = {
+  pushState: (data, unused) => window.history.pushState(data, unused),
+  back: () => window.history.back(),
+  onPop: (listener) => window.addEventListener('popstate', listener),
+};
+
+export class Navigator {
+  private entries: NavEntry[] = [];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+  private guarded = false;
+  private ignoredPops = 0;
+
+  constructor(
+    private readonly routes: RouteTable,
+    initialRoute: string,
+    private readonly history: HistoryPort | null = null,
+  ) {
+    this.entries = [this.makeEntry(initialRoute, this.routeRender(initialRoute) ?? (() => null), () => {})];
+    history?.onPop(() => this.onBrowserBack());
+  }
+
+  get stack(): readonly { key: number; route: string | null; handle: ScreenHandle; render: () => ComponentChild }[] {
+    return this.entries;
+  }
+
+  get currentRoute(): string | null {
+    return this.entries[this.entries.length - 1]?.route ?? null;
+  }
+
+  get canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Pushes a named route; resolves with the result given to `pop`. */
+  push<T = unknown>(route: string): Promise<T | undefined> {
+    const render = this.routeRender(route);
+    if (!render) return Promise.resolve(undefined);
+    return this.pushScreen<T>(render, route);
+  }
+
+  /** Pushes a screen that has no route name. */
+  pushScreen<T = unknown>(render: () => ComponentChild, route: string | null = null): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries = [...this.entries, this.makeEntry(route, render, resolve as (r: unknown) => void)];
+      this.changed();
+    });
+  }
+
+  /** The new screen takes the place of the current one, which is discarded. */
+  replace(route: string): void {
+    const render = this.routeRender(route);
+    if (!render) return;
+    const old = this.entries[this.entries.length - 1];
+    this.discard(old);
+    this.entries = [...this.entries.slice(0, -1), this.makeEntry(route, render, old.resolve)];
+    this.changed();
+  }
+
+  /** Removes every screen and shows the route alone. */
+  clearAndShow(route: string): void {
+    const render = this.routeRender(route);
+    if (!render) return;
+    for (const entry of this.entries) this.discard(entry);
+    this.entries = [this.makeEntry(route, render, () => {})];
+    this.changed();
+  }
+
+  /** Goes back one screen; false when only one screen is left. */
+  pop(result?: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const top = this.entries[this.entries.length - 1];
+    this.discard(top);
+    this.entries = this.entries.slice(0, -1);
+    this.changed();
+    top.resolve(result);
+    return true;
+  }
+
+  private makeEntry(route: string | null, render: () => ComponentChild, resolve: (r: unknown) => void): NavEntry {
+    return { key: this.nextKey++, route, render, resolve, handle: new ScreenHandle() };
+  }
+
+  private routeRender(route: string): (() => ComponentChild) | undefined {
+    const render = this.routes[route];
+    if (!render) console.error(`Navigator: no screen for route ${route}`);
+    return render;
+  }
+
+  private discard(entry: NavEntry): void {
+    entry.handle.mounted = false;
+    entry.handle.top = false;
+  }
+
+  private changed(): void {
+    this.entries.forEach((e, i) => (e.handle.top = i === this.entries.length - 1));
+    this.syncHistory();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // One extra history entry stands for "there is a screen to go back to".
+  private syncHistory(): void {
+    if (!this.history) return;
+    const wantGuard = this.entries.length > 1;
+    if (wantGuard && !this.guarded) {
+      this.history.pushState({ kavoroBack: true }, '');
+      this.guarded = true;
+    } else if (!wantGuard && this.guarded) {
+      this.guarded = false;
+      this.ignoredPops += 1;
+      this.history.back();
+    }
+  }
+
+  private onBrowserBack(): void {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops -= 1;
+      return;
+    }
+    this.guarded = false;
+    this.pop();
+  }
+}
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+const ScreenContext = createContext<ScreenHandle>(new ScreenHandle());
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside the navigator');
+  return nav;
+}
+
+/** The screen's handle: `mounted` turns false once the screen has left the stack. */
+export function useScreenHandle(): ScreenHandle {
+  return useContext(ScreenContext);
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const [, setTick] = useState(0);
+  useEffect(() => navigator.subscribe(() => setTick((n) => n + 1)), [navigator]);
+  const stack = navigator.stack;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((entry, i) => {
+        const top = i === stack.length - 1;
+        return (
+          <div
+            key={entry.key}
+            class={top ? 'screen screen-top' : 'screen screen-below'}
+            data-route={entry.route ?? undefined}
+            aria-hidden={top ? undefined : 'true'}
+            inert={!top}
+          >
+            <ScreenContext.Provider value={entry.handle}>{entry.render()}</ScreenContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

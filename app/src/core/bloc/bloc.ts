@@ -1,0 +1,99 @@
+// A small state machine base: queued events, concurrent handlers, equal states dropped.
+import { useEffect, useState } from 'preact/hooks';
+import type { Equatable } from './equatable';
+
+type EventClass<T> = abstract new (...args: any[]) => T;
+export type Emit<S> = (state: S) => void;
+type Handler<E, S> = (event: E, emit: Emit<S>) => Promise<void> | void;
+
+export abstract class Bloc<E extends object, S extends Equatable> {
+  private _state: S;
+  private _emittedOnce = false;
+  private readonly _listeners = new Set<(state: S) => void>();
+  private readonly _handlers = new Map<EventClass<E>, Handler<any, S>>();
+
+  protected constructor(initialState: S) {
+    this._state = initialState;
+  }
+
+  get state(): S {
+    return this._state;
+  }
+
+  /** Registers the handler for one event class (and its subclasses). */
+  protected on<T extends E>(type: EventClass<T>, handler: Handler<T, S>): void {
+    if (this._handlers.has(type)) throw new Error(`handler for ${type.name} registered twice`);
+    this._handlers.set(type, handler);
+  }
+
+  /**
+   * Queues an event. Its handler starts on a later turn of the event loop, so the
+   * state never changes during this call; handlers of several events interleave.
+   */
+  add(event: E): void {
+    setTimeout(() => this._dispatch(event), 0);
+  }
+
+  /** Subscribes to states emitted from now on; returns the unsubscribe function. */
+  listen(listener: (state: S) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _dispatch(event: E): void {
+    const handler = this._findHandler(event);
+    if (!handler) {
+      console.error(`${this.constructor.name}: no handler for ${event.constructor.name}`);
+      return;
+    }
+    const emit: Emit<S> = (state) => this._emit(state);
+    try {
+      const result = handler(event, emit);
+      if (result && typeof result.then === 'function') {
+        result.then(undefined, (err: unknown) => this.onError(err));
+      }
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  private _findHandler(event: E): Handler<E, S> | undefined {
+    for (let proto = Object.getPrototypeOf(event); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+      const handler = this._handlers.get(proto.constructor);
+      if (handler) return handler;
+    }
+    return undefined;
+  }
+
+  private _emit(state: S): void {
+    if (this._emittedOnce && state.equals(this._state)) return;
+    this._emittedOnce = true;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  /** An uncaught handler failure: no state is emitted for it. */
+  protected onError(error: unknown): void {
+    console.error(`${this.constructor.name}: ${String(error)}`);
+  }
+}
+
+/** Renders from the bloc's current state and re-renders on each emitted state. */
+export function useBlocState<S extends Equatable>(bloc: Bloc<any, S>): S {
+  const [, setTick] = useState(0);
+  const rendered = bloc.state;
+  useEffect(() => {
+    const stop = bloc.listen(() => setTick((n) => n + 1));
+    // A state emitted between render and subscription would otherwise be missed.
+    if (bloc.state !== rendered) setTick((n) => n + 1);
+    return stop;
+  }, [bloc]);
+  return rendered;
+}
+
+/** Calls the listener for each state emitted while the component is mounted. */
+export function useBlocListener<S extends Equatable>(bloc: Bloc<any, S>, listener: (state: S) => void): void {
+  const [ref] = useState<{ current: (state: S) => void }>(() => ({ current: listener }));
+  ref.current = listener;
+  useEffect(() => bloc.listen((s) => ref.current(s)), [bloc, ref]);
+}

@@ -1,0 +1,81 @@
+// npm test: install what is missing, then type checks, lint, unit tests (Node and
+// Chromium), the app build and the end-to-end tests. Ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureChromium, ensurePackages, root } from './ensure.mjs';
+
+const started = Date.now();
+let passed = 0;
+let failed = 0;
+const problems = [];
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) problems.push(name);
+  return r.status === 0;
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+try {
+  ensurePackages();
+  process.env.CHROMIUM_PATH = ensureChromium();
+} catch (err) {
+  console.error(String(err instanceof Error ? err.message : err));
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const out = mkdtempSync(join(tmpdir(), 'kavoro-test-'));
+
+// Checks that are not tests still fail the run; each failing one counts once.
+for (const [name, project] of [['app', 'app'], ['service', 'service'], ['e2e', 'e2e'], ['bench', 'bench']]) {
+  if (!step(`type check (${name})`, bin('tsc'), ['-p', project, '--noEmit'])) failed += 1;
+}
+if (!step('lint', bin('eslint'), ['.'])) failed += 1;
+
+const unitReport = join(out, 'vitest.json');
+step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+const unit = readJson(unitReport);
+if (unit) {
+  passed += unit.numPassedTests ?? 0;
+  failed += unit.numFailedTests ?? 0;
+  // A file that fails to load has no failed test of its own but must still fail the run.
+  if ((unit.numFailedTests ?? 0) === 0) failed += unit.numFailedTestSuites ?? 0;
+} else {
+  failed += 1;
+}
+
+if (step('build app', 'npm', ['run', 'build', '-w', 'app'])) {
+  const e2eReport = join(out, 'playwright.json');
+  step('end-to-end tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+  });
+  const e2e = readJson(e2eReport);
+  if (e2e?.stats) {
+    passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+    failed += e2e.stats.unexpected ?? 0;
+    if ((e2e.errors ?? []).length > 0 && !e2e.stats.unexpected) failed += 1;
+  } else {
+    failed += 1;
+  }
+} else {
+  failed += 1;
+}
+
+if (existsSync(out)) rmSync(out, { recursive: true, force: true });
+const minutes = ((Date.now() - started) / 60000).toFixed(1);
+if (problems.length) console.log(`\nFailing steps: ${problems.join(', ')}`);
+console.log(`\nTest run took ${minutes} min`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || problems.length > 0 ? 1 : 0);
