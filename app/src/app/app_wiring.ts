@@ -1,0 +1,22 @@
+// What the app scope holds, in registration order.
+import { DioClient } from '../core/network/dio_client';
+import { AuthRepository } from '../features/auth/data/repositories/auth_repository';
+import { AppStarted, AuthBloc } from '../features/auth/presentation/bloc/auth_bloc';
+import { PricingRepository } from '../features/ride/data/repositories/pricing_repository';
+import { RideRepository } from '../features/ride/data/repositories/ride_repository';
+import { SOSRepository } from '../features/ride/data/repositories/sos_repository';
+import { RideBloc } from '../features/ride/presentation/bloc/ride_bloc';
+import { AppScope } from './app_scope';
+
+export function registerAppObjects(scope: AppScope, authRepository: AuthRepository, rideRepository: RideRepository): void {
+  scope.registerInstance(AuthRepository, authRepository);
+  scope.registerInstance(RideRepository, rideRepository);
+  scope.registerLazy(PricingRepository, () => new PricingRepository(new DioClient().dio));
+  scope.registerLazy(SOSRepository, () => new SOSRepository(new DioClient().dio));
+  scope.registerLazy(AuthBloc, () => {
+    const bloc = new AuthBloc(scope.get(AuthRepository));
+    bloc.add(new AppStarted());
+    return bloc;
+  });
+  scope.registerLazy(RideBloc, () => new RideBloc(scope.get(RideRepository)));
+}

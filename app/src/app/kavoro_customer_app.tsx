@@ -1,0 +1,74 @@
+// The root of the interface: scaling, theme, named routes and the navigator.
+import { render } from 'preact';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { AppScope, ScopeContext } from './app_scope';
+import { MessengerHost, closeTopDialog } from './messenger';
+import { Navigator, NavigatorView, browserHistory, type HistoryPort, type RouteTable } from './navigator';
+import { ScaleContext, applyScaleToRoot, computeScale } from './scale';
+import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
+import '@fontsource/outfit/100.css';
+import '@fontsource/outfit/200.css';
+import '@fontsource/outfit/300.css';
+import '@fontsource/outfit/400.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import '@fontsource/outfit/800.css';
+import '@fontsource/outfit/900.css';
+import './theme.css';
+
+export const appTitle = 'كـافـورو';
+
+function useScreenScale() {
+  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  const scale = useMemo(() => computeScale(size.w, size.h), [size.w, size.h]);
+  applyScaleToRoot(scale, document.documentElement);
+  return scale;
+}
+
+export function KavoroCustomerApp({ scope, navigator }: { scope: AppScope; navigator: Navigator }) {
+  const scale = useScreenScale();
+  return (
+    <ScopeContext.Provider value={scope}>
+      <ScaleContext.Provider value={scale}>
+        <NavigatorView navigator={navigator} />
+        <MessengerHost />
+      </ScaleContext.Provider>
+    </ScopeContext.Provider>
+  );
+}
+
+/** Back closes an open dialog first, then pops a screen. */
+function historyWithDialogs(port: HistoryPort): HistoryPort {
+  return {
+    ...port,
+    onPop: (listener) =>
+      port.onPop(() => {
+        if (closeTopDialog()) {
+          // The dialog used the back press; keep the guard entry in place.
+          window.history.pushState({ kavoroBack: true }, '');
+          return;
+        }
+        listener();
+      }),
+  };
+}
+
+export function runApp(
+  scope: AppScope,
+  container: HTMLElement,
+  routes: RouteTable = defaultRoutes,
+  initialRoute: string = defaultInitialRoute,
+): Navigator {
+  document.title = appTitle;
+  document.documentElement.lang = 'en-US';
+  document.documentElement.dir = 'ltr';
+  const navigator = new Navigator(routes, initialRoute, historyWithDialogs(browserHistory));
+  render(<KavoroCustomerApp scope={scope} navigator={navigator} />, container);
+  return navigator;
+}

@@ -1,0 +1,38 @@
+// Screens are loaded on first use so the shell's start-up JavaScript stays small.
+import type { ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const get = () => (pending ??= load().then((m) => (loaded = m.default)));
+
+  return function LazyScreen(props: P) {
+    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+    const [failure, setFailure] = useState<string | null>(null);
+    useEffect(() => {
+      if (Screen) return;
+      let live = true;
+      get().then(
+        (c) => live && setScreen(() => c),
+        (err: unknown) => {
+          pending = null;
+          if (live) setFailure(String(err));
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (Screen) return <Screen {...props} />;
+    if (failure) {
+      return (
+        <div class="startup-error">
+          <h1>تعذر تحميل الشاشة، تحقق من الاتصال</h1>
+          <pre>{failure}</pre>
+        </div>
+      );
+    }
+    return <div class="screen-loading" />;
+  };
+}

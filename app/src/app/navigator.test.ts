@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator, type HistoryPort } from './navigator';
+
+/** A history with the browser's shape: entries, an index and async pops. */
+class FakeHistory implements HistoryPort {
+  length = 1;
+  private listener: () => void = () => {};
+  pending = 0;
+  pushState(): void {
+    this.length += 1;
+  }
+  back(): void {
+    this.length -= 1;
+    this.pending += 1;
+  }
+  onPop(listener: () => void): void {
+    this.listener = listener;
+  }
+  /** The user presses back. */
+  userBack(): void {
+    this.length -= 1;
+    this.listener();
+  }
+  /** Delivers the popstate events of earlier back() calls. */
+  flush(): void {
+    while (this.pending > 0) {
+      this.pending -= 1;
+      this.listener();
+    }
+  }
+}
+
+const routes = { '/': () => null, '/login': () => null, '/home': () => null, '/register': () => null };
+
+describe('Navigator', () => {
+  it('push, replace and pop keep lower screens and their handles', async () => {
+    const nav = new Navigator(routes, '/');
+    nav.replace('/login');
+    const login = nav.stack[0].handle;
+    const result = nav.push<string>('/register');
+    expect(nav.stack.map((e) => e.route)).toEqual(['/login', '/register']);
+    expect(login.mounted).toBe(true);
+    expect(login.top).toBe(false);
+    nav.pop('done');
+    await expect(result).resolves.toBe('done');
+    expect(nav.currentRoute).toBe('/login');
+    expect(login.top).toBe(true);
+  });
+
+  it('clearAndShow discards every screen', () => {
+    const nav = new Navigator(routes, '/home');
+    nav.push('/register');
+    const handles = nav.stack.map((e) => e.handle);
+    nav.clearAndShow('/login');
+    expect(nav.stack.map((e) => e.route)).toEqual(['/login']);
+    expect(handles.every((h) => !h.mounted)).toBe(true);
+    expect(nav.pop()).toBe(false);
+  });
+
+  it('the back button pops pushed screens and then leaves the page', () => {
+    const history = new FakeHistory();
+    const nav = new Navigator(routes, '/', history);
+    nav.replace('/login'); // replacement adds no history entry
+    expect(history.length).toBe(1);
+    nav.push('/register');
+    expect(history.length).toBe(2);
+    history.userBack();
+    expect(nav.currentRoute).toBe('/login');
+    expect(history.length).toBe(1); // the next back leaves the page
+    nav.push('/register');
+    nav.pop(); // an in-app pop removes the extra entry as well
+    history.flush();
+    expect(nav.currentRoute).toBe('/login');
+    expect(history.length).toBe(1);
+  });
+
+  it('ignores unknown routes', () => {
+    const nav = new Navigator(routes, '/');
+    const errors: unknown[] = [];
+    const orig = console.error;
+    console.error = (m: unknown) => errors.push(m);
+    try {
+      nav.push('/nowhere');
+    } finally {
+      console.error = orig;
+    }
+    expect(nav.currentRoute).toBe('/');
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,18 @@
+// The named routes. Each entry makes a fresh screen every time it is entered;
+// screens load on first use.
+import type { RouteTable } from './navigator';
+import { lazyScreen } from './lazy_screen';
+
+const SplashScreen = lazyScreen(() => import('../features/auth/presentation/screens/splash_screen'));
+const LoginScreen = lazyScreen(() => import('../features/auth/presentation/screens/login_screen'));
+const RegisterScreen = lazyScreen(() => import('../features/auth/presentation/screens/register_screen'));
+const HomeScreen = lazyScreen(() => import('../features/home/presentation/screens/home_screen'));
+
+export const initialRoute = '/';
+
+export const routes: RouteTable = {
+  '/': () => <SplashScreen />,
+  '/login': () => <LoginScreen />,
+  '/register': () => <RegisterScreen />,
+  '/home': () => <HomeScreen />,
+};

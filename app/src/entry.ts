@@ -1,0 +1,6 @@
+import { main, showStartupFailure } from './main';
+
+main().catch((err: unknown) => {
+  console.error(`Start-up failed: ${String(err)}`);
+  showStartupFailure(err);
+});

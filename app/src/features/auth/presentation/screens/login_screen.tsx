@@ -1,0 +1,4 @@
+// STUB — lands with the account work.
+export default function LoginScreen() {
+  return <div />;
+}

@@ -1,0 +1,4 @@
+// STUB — lands with the home screen work.
+export default function HomeScreen() {
+  return <div />;
+}

@@ -1,0 +1,72 @@
+// main(): the start-up sequence, then the shell.
+import { AppScope } from './app/app_scope';
+import { registerAppObjects } from './app/app_wiring';
+import { DioClient } from './core/network/dio_client';
+import { lockPortrait } from './core/platform/orientation';
+import { setSystemBarStyle } from './core/platform/system_bars';
+import { MAP_STORE, TileCache } from './core/platform/tile_cache';
+import { initializeBackgroundService } from './core/services/background_service';
+import { AuthRepository } from './features/auth/data/repositories/auth_repository';
+import { RideRepository } from './features/ride/data/repositories/ride_repository';
+
+/** The platform steps of the start-up; replaceable so the order can be tested. */
+export interface StartupSteps {
+  openTileCache(): Promise<void>;
+  createTileStore(name: string): Promise<void>;
+  initializeNotifications(): Promise<void>;
+  initializeBackgroundService(): Promise<void>;
+  lockPortrait(): Promise<void>;
+  setSystemBarStyle(): void;
+  makeDioClient(): DioClient;
+  startApp(scope: AppScope): void;
+}
+
+export const platformSteps: StartupSteps = {
+  openTileCache: () => TileCache.open(),
+  createTileStore: (name) => TileCache.createStore(name),
+  initializeNotifications: async () => {},
+  initializeBackgroundService,
+  lockPortrait,
+  setSystemBarStyle: () =>
+    setSystemBarStyle({
+      navigationBarColor: '#0A0A0A',
+      lightNavigationIcons: true,
+      statusBarColor: 'transparent',
+      lightStatusIcons: true,
+    }),
+  makeDioClient: () => new DioClient(),
+  startApp: (scope) => {
+    void import('./app/kavoro_customer_app').then(({ runApp }) => runApp(scope, document.getElementById('app')!));
+  },
+};
+
+export async function main(steps: StartupSteps = platformSteps): Promise<AppScope> {
+  await steps.openTileCache();
+  await steps.createTileStore(MAP_STORE);
+  await steps.initializeNotifications();
+  await steps.initializeBackgroundService();
+  void steps.lockPortrait();
+  steps.setSystemBarStyle();
+  const authRepository = new AuthRepository(steps.makeDioClient().dio);
+  const rideRepository = new RideRepository(steps.makeDioClient().dio);
+  const scope = new AppScope();
+  registerAppObjects(scope, authRepository, rideRepository);
+  steps.startApp(scope);
+  return scope;
+}
+
+export function showStartupFailure(error: unknown): void {
+  const root = document.getElementById('app') ?? document.body;
+  const text = error instanceof Error ? error.message : String(error);
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'startup-error';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'تعذر تشغيل التطبيق';
+  const detail = document.createElement('pre');
+  detail.dir = 'auto';
+  detail.textContent = text;
+  box.append(title, detail);
+  root.appendChild(box);
+}
