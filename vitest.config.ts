@@ -14,6 +14,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
           environment: 'node',
+          setupFiles: ['app/src/test_setup_node.ts'],
           testTimeout: 20000,
           hookTimeout: 60000,
         },
