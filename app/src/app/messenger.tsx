@@ -1,6 +1,6 @@
 // Message bars and modal dialogs, shown over whatever screen is on top.
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 export interface MessageBarOptions {
   /** How long the bar stays; 4 s unless a screen says otherwise. */
@@ -81,7 +81,7 @@ export function closeTopDialog(): boolean {
 
 export function MessengerHost() {
   const [, setTick] = useState(0);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const l = () => setTick((n) => n + 1);
     listeners.add(l);
     return () => listeners.delete(l);

@@ -2,7 +2,7 @@
 // The browser's back button (and Android's back action) pops the stack; back from
 // the only screen leaves the page's history entry.
 import { createContext, type ComponentChild } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 
 export type RouteTable = Record<string, () => ComponentChild>;
 
@@ -172,7 +172,7 @@ export function useScreenHandle(): ScreenHandle {
 
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const [, setTick] = useState(0);
-  useEffect(() => navigator.subscribe(() => setTick((n) => n + 1)), [navigator]);
+  useLayoutEffect(() => navigator.subscribe(() => setTick((n) => n + 1)), [navigator]);
   const stack = navigator.stack;
   return (
     <NavigatorContext.Provider value={navigator}>

@@ -1,5 +1,5 @@
 // A small state machine base: queued events, concurrent handlers, equal states dropped.
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import type { Equatable } from './equatable';
 
 type EventClass<T> = abstract new (...args: any[]) => T;
@@ -82,7 +82,7 @@ export abstract class Bloc<E extends object, S extends Equatable> {
 export function useBlocState<S extends Equatable>(bloc: Bloc<any, S>): S {
   const [, setTick] = useState(0);
   const rendered = bloc.state;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const stop = bloc.listen(() => setTick((n) => n + 1));
     // A state emitted between render and subscription would otherwise be missed.
     if (bloc.state !== rendered) setTick((n) => n + 1);
@@ -95,5 +95,5 @@ export function useBlocState<S extends Equatable>(bloc: Bloc<any, S>): S {
 export function useBlocListener<S extends Equatable>(bloc: Bloc<any, S>, listener: (state: S) => void): void {
   const [ref] = useState<{ current: (state: S) => void }>(() => ({ current: listener }));
   ref.current = listener;
-  useEffect(() => bloc.listen((s) => ref.current(s)), [bloc, ref]);
+  useLayoutEffect(() => bloc.listen((s) => ref.current(s)), [bloc, ref]);
 }
