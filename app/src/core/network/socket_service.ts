@@ -1,0 +1,130 @@
+// The app's one realtime channel to the backend (Socket.IO 4).
+//
+// Each `connect` makes a fresh socket and leaves the earlier ones alone: they
+// keep their handlers and keep reconnecting by themselves. Nothing here ever
+// disconnects a socket or removes a handler.
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import { webOrigin } from '../../config';
+import { PrefKeys } from '../storage/preference_keys';
+import { PreferenceStore } from '../storage/preference_store';
+
+/** Receives an event's payload (decoded JSON, loosely typed). */
+export type SocketHandler = (payload: any) => void;
+
+/** The fixed connection settings; only the handshake token varies. */
+export function socketOptions(token: string | null): Partial<ManagerOptions & SocketOptions> {
+  return {
+    path: '/socket.io',
+    transports: ['websocket'],
+    autoConnect: false,
+    // Every connect gets its own connection, never a shared (multiplexed) one.
+    forceNew: true,
+    auth: { token },
+    reconnection: true,
+    reconnectionAttempts: Infinity,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 5000,
+    randomizationFactor: 0.5,
+    timeout: 20000,
+  };
+}
+
+interface PendingHandler {
+  seq: number;
+  event: string;
+  handler: SocketHandler;
+}
+
+async function storedToken(): Promise<string | null> {
+  const store = await PreferenceStore.open();
+  return store.getString(PrefKeys.token);
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+export class SocketService {
+  private static _instance: SocketService | null = null;
+
+  /** The one service of this process, made on first use. */
+  static get instance(): SocketService {
+    return (SocketService._instance ??= new SocketService());
+  }
+
+  /**
+   * Tests only: forgets the service, and disconnects every socket it made so
+   * that nothing keeps reconnecting after a test.
+   */
+  static resetForTests(): void {
+    const old = SocketService._instance;
+    SocketService._instance = null;
+    old?.made.forEach((socket) => socket.disconnect());
+  }
+
+  private _socket: Socket | null = null;
+  private readonly made: Socket[] = [];
+  /** Handlers given while a connect was under way and no socket existed yet. */
+  private pending: PendingHandler[] = [];
+  private connectsUnderWay = 0;
+  private seq = 0;
+
+  private constructor() {}
+
+  /** The socket made by the latest connect, or null before the first one. */
+  get socket(): Socket | null {
+    return this._socket;
+  }
+
+  /** Completes once the new socket exists and has been told to connect (not once it is connected). */
+  async connect(): Promise<void> {
+    const startSeq = this.seq;
+    this.connectsUnderWay++;
+    let token: string | null;
+    try {
+      token = await storedToken();
+    } catch (error) {
+      this.connectsUnderWay--;
+      // No socket for this connect: the handlers it was holding go nowhere.
+      this.pending = this.pending.filter((p) => p.seq < startSeq);
+      throw error;
+    }
+    this.connectsUnderWay--;
+
+    const socket = io(webOrigin, socketOptions(token));
+    this._socket = socket;
+    this.made.push(socket);
+    socket.connect();
+    socket.on('connect', () => console.log('Socket connected: ' + socket.id));
+    socket.on('connect_error', (error: Error) => console.log('Socket connect error: ' + errorText(error)));
+    socket.on('disconnect', () => console.log('Socket disconnected'));
+
+    const mine = this.pending.filter((p) => p.seq >= startSeq);
+    this.pending = this.pending.filter((p) => p.seq < startSeq);
+    for (const p of mine) socket.on(p.event, p.handler);
+  }
+
+  /** Subscribes the handler on the current socket (or on the one a running connect is making). */
+  on(event: string, handler: SocketHandler): void {
+    if (this._socket) {
+      this._socket.on(event, handler);
+    } else if (this.connectsUnderWay > 0) {
+      this.pending.push({ seq: this.seq++, event, handler });
+    }
+  }
+
+  /**
+   * Sends the event, or keeps it in the socket's send buffer until the socket
+   * is connected. Never volatile: a chat message must not be dropped.
+   */
+  emit(event: string, payload: Record<string, unknown>): void {
+    const socket = this._socket;
+    if (!socket) return;
+    try {
+      socket.emit(event, payload);
+    } catch (error) {
+      // Only a reserved event name ("connect" and the like) throws.
+      console.log('Socket emit error: ' + errorText(error));
+    }
+  }
+}
