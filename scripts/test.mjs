@@ -56,7 +56,12 @@ if (unit) {
   failed += 1;
 }
 
-if (step('build app', 'npm', ['run', 'build', '-w', 'app'])) {
+// The end-to-end build draws the service's own offline tiles.
+const e2eBuildEnv = {
+  VITE_STREET_TILE_URL: '{origin}/tiles/street/{s}/{z}/{x}/{y}.png',
+  VITE_SATELLITE_TILE_URL: '{origin}/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+};
+if (step('build app', 'npm', ['run', 'build', '-w', 'app'], e2eBuildEnv)) {
   const e2eReport = join(out, 'playwright.json');
   step('end-to-end tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
