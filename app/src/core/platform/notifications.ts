@@ -1,0 +1,166 @@
+// Local notifications in the device's notification area.
+//
+// Callers describe a notification the way a phone platform wants it (an id
+// that replaces an earlier one, a channel with its settings); each platform
+// uses what it has. On the web: the Notifications API, where the tag plays
+// the id's part. Some browsers (Chrome on Android) refuse page notifications
+// (`new Notification` throws TypeError) and allow them only through a service
+// worker registration; a tiny worker of ours serves for that.
+
+/** A notification channel; platforms without channels ignore it. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'high' | 'default' | 'low' | 'min';
+  playSound: boolean;
+  enableVibration: boolean;
+  showBadge: boolean;
+}
+
+export interface LocalNotification {
+  /** A later notification with the same id replaces the earlier one. */
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+  priority: 'max' | 'high' | 'default' | 'low' | 'min';
+  /** Removed from the notification area when tapped. */
+  autoCancel: boolean;
+  payload: string;
+  /** Time shown with the notification, in milliseconds since the epoch. */
+  when: number;
+}
+
+export interface NotificationSetup {
+  /** The platform's name of the default small icon (an Android resource such as "@mipmap/ic_launcher"). */
+  defaultIcon: string;
+}
+
+export interface NotificationPlatform {
+  initialize(setup: NotificationSetup): Promise<void>;
+  /** Resolves once the platform has taken the notification; rejects when it refuses (no permission, say). */
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export interface WebNotificationOptions {
+  /** The worker used where page notifications are refused, and the scope it is registered under. */
+  serviceWorkerUrl?: string;
+  serviceWorkerScope?: string;
+}
+
+/** A page notification not confirmed by then counts as handed over. */
+const SHOW_CONFIRM_MS = 3000;
+
+function launcherIcon(): string {
+  return `${import.meta.env.BASE_URL}assets/images/icon.png`;
+}
+
+/** The web's stand-in for an Android icon resource; anything else is taken as a URL. */
+function webIcon(name: string): string {
+  return name.startsWith('@mipmap/') || name.startsWith('@drawable/') ? launcherIcon() : name;
+}
+
+function activated(registration: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration> {
+  if (registration.active) return Promise.resolve(registration);
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return Promise.reject(new Error('The notification worker did not install'));
+  return new Promise((resolve, reject) => {
+    worker.addEventListener('statechange', () => {
+      if (worker.state === 'activated') resolve(registration);
+      else if (worker.state === 'redundant') reject(new Error('The notification worker did not install'));
+    });
+  });
+}
+
+export class WebNotificationPlatform implements NotificationPlatform {
+  private icon = launcherIcon();
+  private registration: Promise<ServiceWorkerRegistration> | null = null;
+  private readonly serviceWorkerUrl: string;
+  private readonly serviceWorkerScope: string;
+
+  constructor(options: WebNotificationOptions = {}) {
+    const base = import.meta.env.BASE_URL;
+    this.serviceWorkerUrl = options.serviceWorkerUrl ?? `${base}sw.js`;
+    // A scope no page lives under: the worker shows notifications and never controls the app.
+    this.serviceWorkerScope = options.serviceWorkerScope ?? `${base}notification-worker/`;
+  }
+
+  async initialize(setup: NotificationSetup): Promise<void> {
+    this.icon = webIcon(setup.defaultIcon);
+  }
+
+  async show(n: LocalNotification): Promise<void> {
+    if (typeof Notification === 'undefined') throw new Error('Notifications are not supported on this device');
+    if (Notification.permission !== 'granted') {
+      throw new Error(`Notifications are not permitted (permission: ${Notification.permission})`);
+    }
+    const options: NotificationOptions & { timestamp: number; renotify: boolean } = {
+      body: n.body,
+      tag: String(n.id),
+      icon: this.icon,
+      timestamp: n.when,
+      // A replacement alerts again, as on the phone.
+      renotify: true,
+      silent: !n.channel.playSound,
+      data: { payload: n.payload, autoCancel: n.autoCancel },
+    };
+    let page: Notification;
+    try {
+      page = new Notification(n.title, options);
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      const registration = await this.workerRegistration();
+      await registration.showNotification(n.title, options);
+      return;
+    }
+    await this.confirmed(page, n.autoCancel);
+  }
+
+  private confirmed(page: Notification, autoCancel: boolean): Promise<void> {
+    page.onclick = () => {
+      window.focus();
+      if (autoCancel) page.close();
+    };
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(resolve, SHOW_CONFIRM_MS);
+      page.onshow = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      page.onerror = () => {
+        clearTimeout(timer);
+        reject(new Error('The notification could not be shown'));
+      };
+    });
+  }
+
+  private workerRegistration(): Promise<ServiceWorkerRegistration> {
+    if (!this.registration) {
+      if (!('serviceWorker' in navigator)) {
+        return Promise.reject(new Error('Notifications need a service worker here, and there is none'));
+      }
+      const registering = navigator.serviceWorker
+        .register(this.serviceWorkerUrl, { scope: this.serviceWorkerScope })
+        .then(activated);
+      this.registration = registering;
+      // A failed registration is tried again by the next notification.
+      registering.catch(() => {
+        if (this.registration === registering) this.registration = null;
+      });
+    }
+    return this.registration;
+  }
+}
+
+let platform: NotificationPlatform | null = null;
+
+/** The platform's notification facility, made on first use. */
+export function notificationPlatform(): NotificationPlatform {
+  return (platform ??= new WebNotificationPlatform());
+}
+
+/** Swaps in another platform's notifications (native ones when packaged). */
+export function setNotificationPlatform(next: NotificationPlatform): void {
+  platform = next;
+}

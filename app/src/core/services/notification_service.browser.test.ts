@@ -1,0 +1,126 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { cdp, userEvent } from 'vitest/browser';
+import type { NotificationService as NotificationServiceType } from './notification_service';
+
+// Port 9 (discard) refuses connections on loopback: the chime cannot load.
+const UNREACHABLE_CHIME = 'http://127.0.0.1:9/chime.mp3';
+const WORKER = { serviceWorkerUrl: '/app/public/sw.js', serviceWorkerScope: '/app/public/notification-worker/' };
+
+type Permission = 'granted' | 'denied' | 'prompt';
+
+async function setNotificationPermission(setting: Permission): Promise<void> {
+  const session = cdp();
+  const info = (await session.send('Target.getTargetInfo' as never)) as { targetInfo: { browserContextId: string } };
+  await session.send('Browser.setPermission' as never, {
+    permission: { name: 'notifications' },
+    setting,
+    origin: location.origin,
+    browserContextId: info.targetInfo.browserContextId,
+  } as never);
+}
+
+/**
+ * The notification area's side of the page API: every page notification the
+ * browser is asked for, recorded as it goes to the real constructor. With
+ * `refusePage` the page API throws like Chrome on Android does, so that only
+ * the service worker path is left.
+ */
+const RealNotification = window.Notification;
+const posted: Array<{ title: string; options: NotificationOptions; notification: Notification }> = [];
+let refusePage = false;
+class RecordingNotification extends RealNotification {
+  constructor(title: string, options: NotificationOptions = {}) {
+    if (refusePage) throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+    super(title, options);
+    posted.push({ title, options, notification: this });
+  }
+}
+
+let NotificationService: typeof NotificationServiceType;
+let log: MockInstance<typeof console.log>;
+
+beforeAll(async () => {
+  vi.stubEnv('VITE_CHIME_URL', UNREACHABLE_CHIME);
+  const platform = await import('../platform/notifications');
+  platform.setNotificationPlatform(new platform.WebNotificationPlatform(WORKER));
+  ({ NotificationService } = await import('./notification_service'));
+  window.Notification = RecordingNotification;
+  // A real gesture, so that the chime fails for its URL and not for the autoplay rule.
+  await userEvent.click(document.body);
+  await NotificationService.initialize();
+});
+
+beforeEach(async () => {
+  await setNotificationPermission('granted');
+  posted.length = 0;
+  refusePage = false;
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  log.mockRestore();
+});
+
+async function workerNotifications(): Promise<Notification[]> {
+  const registration = await navigator.serviceWorker.getRegistration(WORKER.serviceWorkerScope);
+  return registration ? registration.getNotifications() : [];
+}
+
+describe('NotificationService', () => {
+  it('shows the notification with the given title and body, the launcher icon, removed when tapped', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 4, 10, 18, 30, 5, 42));
+    await NotificationService.showNotification('الكابتن في الطريق إليك', 'تم قبول رحلتك! 🛵');
+
+    expect(posted).toHaveLength(1);
+    const [{ title, options, notification }] = posted;
+    expect(title).toBe('تم قبول رحلتك! 🛵');
+    expect(options.body).toBe('الكابتن في الطريق إليك');
+    expect(options.tag).toBe('42');
+    expect(options.icon).toMatch(/\/assets\/images\/icon\.png$/);
+    expect((options as { timestamp?: number }).timestamp).toBe(new Date(2025, 4, 10, 18, 30, 5, 42).getTime());
+
+    const closed = new Promise((resolve) => notification.addEventListener('close', resolve));
+    notification.dispatchEvent(new Event('click'));
+    await closed;
+  });
+
+  it('logs a chime that cannot load and still posts the notification', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
+    await NotificationService.showNotification('body', 'title');
+
+    expect(play.mock.contexts.map((audio) => (audio as HTMLMediaElement).src)).toEqual([UNREACHABLE_CHIME]);
+    const errors = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Audio Play Error: '));
+    expect(errors).toHaveLength(1);
+    // The URL's failure, not the autoplay rule.
+    expect(errors[0]).not.toContain('NotAllowedError');
+    expect(posted.map((p) => p.title)).toEqual(['title']);
+    play.mockRestore();
+  });
+
+  it('lets a refused permission reach the caller', async () => {
+    await setNotificationPermission('denied');
+    await expect(NotificationService.showNotification('body', 'title')).rejects.toThrow(/not permitted/);
+    expect(posted).toHaveLength(0);
+  });
+
+  it('posts through the service worker where page notifications are refused; the same millisecond part replaces', async () => {
+    refusePage = true;
+    for (const shown of await workerNotifications()) shown.close();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 4, 10, 12, 0, 1, 250));
+    await NotificationService.showNotification('first body', 'first');
+    vi.setSystemTime(new Date(2025, 4, 10, 12, 0, 7, 250));
+    await NotificationService.showNotification('second body', 'second');
+    vi.setSystemTime(new Date(2025, 4, 10, 12, 0, 7, 251));
+    await NotificationService.showNotification('third body', 'third');
+
+    const shown = await workerNotifications();
+    expect(shown.map((n) => [n.tag, n.title, n.body])).toEqual([
+      ['250', 'second', 'second body'],
+      ['251', 'third', 'third body'],
+    ]);
+    expect(posted).toHaveLength(0);
+  });
+});
