@@ -1,25 +1,25 @@
-// Placeholder until the reference backend lands: serves the built app only.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// Starts the Kavoro reference service with settings from the environment.
+import { loadConfig } from './config.ts';
+import { buildServer } from './server.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? 'localhost';
-const dist = process.env.APP_DIST ?? join(import.meta.dirname, '..', '..', 'app', 'dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css',
-  '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
-  '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg',
-};
+const config = loadConfig();
+const server = await buildServer(config);
+await server.listen();
+const { port } = server.app.server.address() as { port: number };
+config.log(`Kavoro is running at http://localhost:${port}/`);
+if (config.mode !== 'production') config.log(`Mode ${config.mode}: dev console at http://localhost:${port}/dev/`);
 
-createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  const file = join(dist, path.endsWith('/') ? path + 'index.html' : path);
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end('not found');
-  }
-}).listen(port, host, () => console.log(`Kavoro is running at http://localhost:${port}/`));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,98 @@
+// Service settings, read from the environment once at start.
+import { join } from 'node:path';
+
+export type Mode = 'production' | 'development' | 'test';
+
+export interface SimulatorSettings {
+  enabled: boolean;
+  acceptMs: number;
+  arriveMs: number;
+  pickupMs: number;
+  completeMs: number;
+  chatReplyMs: number;
+  captains: number;
+}
+
+export interface Config {
+  mode: Mode;
+  port: number;
+  host: string;
+  dataDir: string;
+  appDist: string;
+  demoPhone: string;
+  demoPassword?: string;
+  captainPhone: string;
+  captainPassword?: string;
+  jwtSecret?: string;
+  roadFactor: number;
+  uploadLimitBytes: number;
+  sim: SimulatorSettings;
+  /** Where lines meant for the operator's terminal go. */
+  log: (line: string) => void;
+}
+
+export const repoRoot = join(import.meta.dirname, '..', '..');
+
+function num(env: NodeJS.ProcessEnv, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) throw new Error(`${key} must be a number ≥ ${min}, got "${raw}"`);
+  return value;
+}
+
+function bool(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${key} must be on or off, got "${env[key]}"`);
+}
+
+function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function modeOf(env: NodeJS.ProcessEnv): Mode {
+  const raw = (env.KAVORO_MODE ?? '').trim();
+  if (raw === 'production' || raw === 'development' || raw === 'test') return raw;
+  if (raw) throw new Error(`KAVORO_MODE must be production, development or test, got "${raw}"`);
+  // `npm start` only sets NODE_ENV.
+  if (env.NODE_ENV === 'development' || env.NODE_ENV === 'test') return env.NODE_ENV;
+  return 'production';
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = modeOf(env);
+  return {
+    mode,
+    port: num(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? 'localhost',
+    dataDir: text(env, 'DATA_DIR') ?? join(repoRoot, 'data'),
+    appDist: text(env, 'APP_DIST') ?? join(repoRoot, 'app', 'dist'),
+    demoPhone: text(env, 'DEMO_PHONE') ?? '01000000000',
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    captainPhone: text(env, 'CAPTAIN_PHONE') ?? '01100000000',
+    captainPassword: text(env, 'CAPTAIN_PASSWORD'),
+    jwtSecret: text(env, 'JWT_SECRET'),
+    roadFactor: num(env, 'ROAD_FACTOR', 1.3, 1),
+    uploadLimitBytes: num(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
+    sim: {
+      enabled: bool(env, 'SIM_ENABLED', mode === 'development'),
+      acceptMs: num(env, 'SIM_ACCEPT_MS', 5000),
+      arriveMs: num(env, 'SIM_ARRIVE_MS', 20000),
+      pickupMs: num(env, 'SIM_PICKUP_MS', 10000),
+      completeMs: num(env, 'SIM_COMPLETE_MS', 30000),
+      chatReplyMs: num(env, 'SIM_CHAT_REPLY_MS', 3000),
+      captains: Math.floor(num(env, 'SIM_CAPTAINS', 12)),
+    },
+    log: (line) => console.log(line),
+  };
+}
+
+/** Settings for tests: test mode, nothing seeded, simulator off, quiet. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({ KAVORO_MODE: 'test', DATA_DIR: dataDir });
+  return { ...base, log: () => {}, ...overrides, sim: { ...base.sim, ...overrides.sim } };
+}

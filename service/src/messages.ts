@@ -1,0 +1,20 @@
+// Arabic error texts sent in {"error": ...} answers.
+export const Msg = {
+  loginFailed: 'رقم الهاتف أو كلمة المرور غير صحيحة',
+  noToken: 'يجب تسجيل الدخول أولاً',
+  badToken: 'انتهت الجلسة أو أنها غير صالحة، يرجى تسجيل الدخول مجدداً',
+  customersOnly: 'هذه الخدمة متاحة لحسابات العملاء فقط',
+  notYours: 'لا تملك صلاحية الوصول إلى هذه البيانات',
+  rideNotFound: 'الرحلة غير موجودة',
+  cannotCancel: 'لا يمكن إلغاء الرحلة في حالتها الحالية',
+  invalid: 'بيانات الطلب غير صالحة',
+  invalidJson: 'صيغة البيانات المرسلة غير صالحة',
+  tooLarge: 'حجم الملف أكبر من الحد المسموح به',
+  notImage: 'الملف المرفوع ليس صورة مدعومة (JPEG أو PNG أو WebP أو GIF)',
+  noImage: 'لم يتم إرسال صورة في الحقل image',
+  unsupportedType: 'نوع المحتوى غير مدعوم',
+  notFound: 'المسار غير موجود',
+  server: 'حدث خطأ في الخادم، حاول مرة أخرى',
+  phoneTaken: 'رقم الهاتف مسجل بالفعل',
+  injected: 'خطأ مصطنع للاختبار',
+} as const;

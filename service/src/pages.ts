@@ -1,0 +1,153 @@
+// Web pages on the service's origin: customer registration and the shared ride tracking link.
+import type { FastifyInstance } from 'fastify';
+import type { RideStatus, Store } from './db.ts';
+import { hashPassword } from './passwords.ts';
+import { Msg } from './messages.ts';
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+const STYLE = `
+  :root { color-scheme: dark; }
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+    background: #0a0a0a; color: #fff; font-family: system-ui, "Segoe UI", Tahoma, sans-serif; padding: 24px; }
+  main { width: 100%; max-width: 420px; background: #161616; border: 1px solid rgba(255,107,0,.25);
+    border-radius: 25px; padding: 28px 24px; }
+  h1 { margin: 0 0 8px; font-size: 26px; font-weight: 900; font-style: italic; color: #ff6b00; }
+  p { color: rgba(255,255,255,.7); line-height: 1.7; margin: 0 0 16px; }
+  label { display: block; margin: 14px 0 6px; font-weight: 700; font-size: 14px; }
+  input { width: 100%; padding: 14px 16px; border-radius: 15px; border: 1px solid #2a2a2a; background: #0f0f0f;
+    color: #fff; font-size: 16px; }
+  input:focus { outline: none; border-color: #ff6b00; }
+  button { width: 100%; margin-top: 22px; padding: 18px; border: 0; border-radius: 25px; background: #ff6b00;
+    color: #000; font-size: 17px; font-weight: 800; cursor: pointer; }
+  .error { background: rgba(255,59,48,.12); color: #ff8a80; border-radius: 12px; padding: 12px 14px; }
+  .ok { background: rgba(52,199,89,.12); color: #7ee08f; border-radius: 12px; padding: 12px 14px; }
+  .status { font-size: 22px; font-weight: 800; margin: 8px 0 4px; }
+  .row { display: flex; justify-content: space-between; gap: 12px; padding: 12px 0; border-top: 1px solid #242424; }
+  .muted { color: rgba(255,255,255,.5); }
+`;
+
+function page(title: string, body: string, extraHead = ''): string {
+  return `<!doctype html>
+<html lang="ar" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+${extraHead}
+<style>${STYLE}</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+export const PHONE_PATTERN = /^01[0125][0-9]{8}$/;
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+
+interface RegisterForm {
+  name: string;
+  phone_number: string;
+  password: string;
+  password_confirm: string;
+}
+
+function registerPage(values: Partial<RegisterForm>, message?: { kind: 'error' | 'ok'; text: string }): string {
+  const note = message ? `<p class="${message.kind}" role="${message.kind === 'error' ? 'alert' : 'status'}">${escapeHtml(message.text)}</p>` : '';
+  return page(
+    'إنشاء حساب جديد - كافورو',
+    `<h1>إنشاء حساب جديد</h1>
+<p>سجّل حسابك كعميل في كافورو، ثم ادخل إلى التطبيق برقم هاتفك وكلمة المرور.</p>
+${note}
+<form method="post" action="/register-customer/" autocomplete="on">
+  <label for="name">الاسم بالكامل</label>
+  <input id="name" name="name" maxlength="80" required value="${escapeHtml(values.name)}">
+  <label for="phone_number">رقم الهاتف</label>
+  <input id="phone_number" name="phone_number" inputmode="tel" dir="ltr" placeholder="01XXXXXXXXX" required
+    value="${escapeHtml(values.phone_number)}">
+  <label for="password">كلمة المرور</label>
+  <input id="password" name="password" type="password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
+  <label for="password_confirm">تأكيد كلمة المرور</label>
+  <input id="password_confirm" name="password_confirm" type="password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
+  <button type="submit">إنشاء الحساب</button>
+</form>`,
+  );
+}
+
+const STATUS_TEXT: Record<RideStatus, string> = {
+  requested: 'في انتظار قبول الطلب...',
+  accepted: 'الطيار في الطريق إلى نقطة الانطلاق',
+  arrived: 'وصل الطيار لنقطة البداية',
+  picked_up: 'الرحلة جارية الآن',
+  completed: 'انتهت الرحلة بنجاح',
+  cancelled: 'تم إلغاء الرحلة',
+};
+
+export async function pageRoutes(app: FastifyInstance, store: Store): Promise<void> {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  const html = 'text/html; charset=utf-8';
+
+  app.get('/register-customer', (_request, reply) => reply.redirect('/register-customer/', 301));
+  app.get('/register-customer/', (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
+
+  app.post<{ Body: Record<string, unknown> }>('/register-customer/', async (request, reply) => {
+    const raw = (typeof request.body === 'object' && request.body) || {};
+    const field = (k: keyof RegisterForm) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
+    const values: RegisterForm = {
+      name: field('name').trim(),
+      phone_number: field('phone_number').trim(),
+      password: field('password'),
+      password_confirm: field('password_confirm'),
+    };
+    const refuse = (status: number, text: string) =>
+      reply.code(status).type(html).send(registerPage({ name: values.name, phone_number: values.phone_number }, { kind: 'error', text }));
+    if (values.name === '' || values.name.length > 80) return refuse(400, 'يرجى كتابة الاسم (80 حرفاً على الأكثر)');
+    if (!PHONE_PATTERN.test(values.phone_number)) return refuse(400, 'رقم الهاتف غير صحيح: 11 رقماً تبدأ بـ 010 أو 011 أو 012 أو 015');
+    if (values.password.length < MIN_PASSWORD || values.password.length > MAX_PASSWORD) {
+      return refuse(400, `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`);
+    }
+    if (values.password !== values.password_confirm) return refuse(400, 'كلمتا المرور غير متطابقتين');
+    const user = store.createUser({
+      phone_number: values.phone_number,
+      password_hash: await hashPassword(values.password),
+      name: values.name,
+      full_name: null,
+      role: 'customer',
+    });
+    if (!user) return refuse(409, Msg.phoneTaken);
+    return reply.code(201).type(html).send(
+      registerPage({}, { kind: 'ok', text: 'تم إنشاء حسابك بنجاح! يمكنك الآن تسجيل الدخول من التطبيق برقم هاتفك وكلمة المرور.' }),
+    );
+  });
+
+  app.get<{ Params: { id: string } }>('/track/:id', async (request, reply) => {
+    const id = request.params.id;
+    const ride = /^[0-9]{1,15}$/.test(id) ? store.rideById(Number(id)) : undefined;
+    if (!ride) {
+      return reply.code(404).type(html).send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
+    }
+    const active = !['completed', 'cancelled'].includes(ride.status);
+    // Shows the status and the captain's name only: the link is shared with others.
+    return reply
+      .type(html)
+      .header('cache-control', 'no-store')
+      .send(
+        page(
+          `تتبع الرحلة ${ride.id} - كافورو`,
+          `<h1>تتبع رحلة كافورو</h1>
+<p class="muted">رحلة رقم ${escapeHtml(ride.id)}</p>
+<div class="status" data-status="${escapeHtml(ride.status)}">${escapeHtml(STATUS_TEXT[ride.status] ?? ride.status)}</div>
+<div class="row"><span class="muted">الطيار</span><span>${escapeHtml(ride.captain_name ?? 'لم يتم التعيين بعد')}</span></div>
+<div class="row"><span class="muted">آخر تحديث</span><span dir="ltr">${escapeHtml(ride.updated_at.replace('T', ' ').slice(0, 16))} UTC</span></div>
+${active ? '<p class="muted">يتم تحديث الصفحة تلقائياً كل 10 ثوانٍ.</p>' : ''}`,
+          active ? '<meta http-equiv="refresh" content="10">' : '',
+        ),
+      );
+  });
+}

@@ -1,0 +1,196 @@
+// Builds the whole service: REST API, Socket.IO, web pages, offline assets, the built app, the
+// captain simulator and, outside production, the dev control API.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Config } from './config.ts';
+import { Store } from './db.ts';
+import { Tokens, signingSecret } from './tokens.ts';
+import { Realtime } from './realtime.ts';
+import { Simulator } from './simulator.ts';
+import { FailureInjector } from './failures.ts';
+import { apiRoutes } from './api_routes.ts';
+import { devRoutes } from './dev_routes.ts';
+import { pageRoutes } from './pages.ts';
+import { seedDemo } from './seed.ts';
+import { fail } from './http_auth.ts';
+import { Msg } from './messages.ts';
+import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
+import { buildChime } from './assets/chime.ts';
+
+export interface KavoroServer {
+  app: FastifyInstance;
+  store: Store;
+  simulator: Simulator;
+  realtime: Realtime;
+  failures: FailureInjector;
+  config: Config;
+  /** Listens (port 0 picks a free one) and answers the origin. */
+  listen(port?: number, host?: string): Promise<{ port: number; origin: string }>;
+  close(): Promise<void>;
+}
+
+const TILE_CACHE = 'public, max-age=604800';
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/'];
+
+export async function buildServer(config: Config): Promise<KavoroServer> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const uploadsDir = join(config.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const store = new Store(config.dataDir);
+  await seedDemo(store, config);
+  const tokens = new Tokens(signingSecret(config.jwtSecret, config.dataDir));
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // Numbers must arrive as numbers: no coercion of "45" into 45 or back.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+  });
+  app.decorateRequest('user', null);
+
+  const realtime = new Realtime(app.server, tokens, store);
+  const simulator = new Simulator(store, realtime, config.sim);
+  realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
+  const failures = new FailureInjector();
+  let rawPricing: string | null = null;
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const first = error.validation[0];
+      const where = [error.validationContext, first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty]
+        .filter(Boolean)
+        .join('.');
+      return fail(reply, 400, `${Msg.invalid} (${where})`);
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) return fail(reply, 413, Msg.tooLarge);
+    if (status === 415) return fail(reply, 415, Msg.unsupportedType);
+    if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return fail(reply, 400, Msg.invalidJson);
+    if (status >= 400 && status < 500) return fail(reply, status, Msg.invalid);
+    config.log(`Error on ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    return fail(reply, 500, Msg.server);
+  });
+
+  app.addHook('onRequest', (request, reply) => failures.apply(request, reply));
+
+  await app.register(async (api) => apiRoutes(api, {
+    store, tokens, realtime, simulator, uploadsDir,
+    roadFactor: config.roadFactor,
+    uploadLimitBytes: config.uploadLimitBytes,
+    log: config.log,
+    rawPricing: () => rawPricing,
+  }), { prefix: '/api' });
+
+  if (config.mode !== 'production') {
+    await app.register(async (dev) => devRoutes(dev, {
+      store, tokens, realtime, simulator, failures,
+      setRawPricing: (raw) => (rawPricing = raw),
+    }), { prefix: '/dev' });
+  }
+
+  await pageRoutes(app, store);
+  registerAssets(app, store, uploadsDir);
+  await registerApp(app, config.appDist);
+
+  simulator.start();
+
+  let closing: Promise<void> | undefined;
+  return {
+    app, store, simulator, realtime, failures, config,
+    async listen(port = config.port, host = config.host) {
+      await app.listen({ port, host });
+      const actual = (app.server.address() as AddressInfo).port;
+      return { port: actual, origin: `http://localhost:${actual}` };
+    },
+    close() {
+      closing ??= (async () => {
+        simulator.stop();
+        failures.close();
+        realtime.close();
+        await app.close();
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function registerAssets(app: FastifyInstance, store: Store, uploadsDir: string): void {
+  const tiles = new TileCache();
+  const coord = (v: string, max: number) => (/^[0-9]{1,8}$/.test(v) && Number(v) <= max ? Number(v) : null);
+  const tile = (kind: 'street' | 'satellite', zs: string, xs: string, ys: string) => {
+    const z = coord(zs, MAX_ZOOM);
+    if (z === null) return null;
+    const x = coord(xs, 2 ** z - 1);
+    const y = coord(ys, 2 ** z - 1);
+    return x === null || y === null ? null : tiles.get(kind, z, x, y);
+  };
+
+  app.get<{ Params: { s: string; z: string; x: string; file: string } }>('/tiles/street/:s/:z/:x/:file', async (request, reply) => {
+    const m = /^([0-9]+)\.png$/.exec(request.params.file);
+    const png = m && tile('street', request.params.z, request.params.x, m[1]);
+    if (!png) return fail(reply, 404, Msg.notFound);
+    return reply.type('image/png').header('cache-control', TILE_CACHE).send(png);
+  });
+
+  app.get<{ Params: { z: string; y: string; x: string } }>(
+    '/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/:z/:y/:x',
+    async (request, reply) => {
+      const png = tile('satellite', request.params.z, request.params.x, request.params.y);
+      if (!png) return fail(reply, 404, Msg.notFound);
+      return reply.type('image/png').header('cache-control', TILE_CACHE).send(png);
+    },
+  );
+
+  let chime: Buffer | undefined;
+  app.get('/assets/chime.mp3', async (_request, reply) => {
+    chime ??= buildChime();
+    return reply.type('audio/mpeg').header('cache-control', 'public, max-age=86400').send(chime);
+  });
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const name = request.params.name;
+    const type = /^[0-9a-f]{32}\.jpg$/.test(name) ? store.uploadType(name) : undefined;
+    if (!type) return fail(reply, 404, Msg.notFound);
+    const body = await readFile(join(uploadsDir, name));
+    return reply
+      .type(type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(body);
+  });
+}
+
+async function registerApp(app: FastifyInstance, dist: string): Promise<void> {
+  const index = join(dist, 'index.html');
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(res, path) {
+      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path));
+      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApp = (request.method === 'GET' || request.method === 'HEAD') && !NON_APP_PREFIXES.some((p) => path.startsWith(p) || path === p.slice(0, -1));
+    if (!isApp) return fail(reply, 404, Msg.notFound);
+    // The app routes on the client: unknown paths get its page.
+    if (existsSync(index)) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send('<!doctype html><html lang="en"><meta charset="utf-8"><title>Kavoro</title><p>The app is not built yet: run <code>npm run build -w app</code>.</p></html>');
+  });
+}

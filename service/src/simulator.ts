@@ -1,0 +1,310 @@
+// Simulated captains: they wander around the default centre, take new rides, drive them to the end
+// and answer chat messages, so the app can be used on one machine.
+import type { SimulatorSettings } from './config.ts';
+import type { Ride, RideStatus, Store } from './db.ts';
+import type { Realtime } from './realtime.ts';
+import { haversineKm, offsetMetres } from './geo.ts';
+
+export const CENTRE = { lat: 30.6044, lng: 32.2713 };
+const WANDER_RADIUS_M = 4000;
+const TICK_MS = 2000;
+const VEHICLES = ['motorcycle', 'motorcycle', 'car', 'toktok'] as const;
+const NAMES = [
+  'أحمد محمود', 'محمد علي', 'محمود حسن', 'كريم سامي', 'يوسف إبراهيم', 'مصطفى عادل',
+  'عمر خالد', 'حسن فتحي', 'إسلام رضا', 'طارق نبيل', 'شريف مجدي', 'وليد جمال',
+];
+
+interface Leg {
+  from: [number, number];
+  to: [number, number];
+  start: number;
+  end: number;
+}
+
+interface Captain {
+  id: number;
+  name: string;
+  phone: string;
+  vehicle_type: string;
+  lat: number;
+  lng: number;
+  rideId: number | null;
+  leg: Leg | null;
+}
+
+export type SimulatorPatch = Partial<Omit<SimulatorSettings, 'captains'>>;
+
+const NEXT: Partial<Record<RideStatus, RideStatus>> = {
+  requested: 'accepted',
+  accepted: 'arrived',
+  arrived: 'picked_up',
+  picked_up: 'completed',
+};
+
+export class Simulator {
+  private captains: Captain[] = [];
+  private tickTimer: NodeJS.Timeout | undefined;
+  private readonly rideTimers = new Map<number, NodeJS.Timeout>();
+  private readonly chatTimers = new Set<NodeJS.Timeout>();
+  private readonly assigned = new Map<number, Captain>();
+  private pending: number[] = [];
+  /** Rides moved by hand through the dev API; the simulator leaves them alone. */
+  private readonly handControlled = new Set<number>();
+  private liveJson = '[]';
+  /** A fixed live list set through the dev API, as JSON text. */
+  private override: string | null = null;
+  readonly settings: SimulatorSettings;
+
+  constructor(
+    private readonly store: Store,
+    private readonly realtime: Realtime,
+    settings: SimulatorSettings,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.settings = { ...settings };
+  }
+
+  start(): void {
+    if (!this.settings.enabled) return;
+    if (this.captains.length === 0) this.captains = this.makeCaptains(this.settings.captains);
+    this.tickTimer ??= setInterval(() => this.tick(), TICK_MS);
+    this.refreshLiveList();
+    for (const ride of this.store.activeRides()) this.adopt(ride);
+  }
+
+  stop(): void {
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = undefined;
+    for (const t of this.rideTimers.values()) clearTimeout(t);
+    for (const t of this.chatTimers) clearTimeout(t);
+    this.rideTimers.clear();
+    this.chatTimers.clear();
+    for (const c of this.captains) {
+      c.rideId = null;
+      c.leg = null;
+    }
+    this.assigned.clear();
+    this.pending = [];
+  }
+
+  configure(patch: SimulatorPatch): SimulatorSettings {
+    const wasEnabled = this.settings.enabled;
+    Object.assign(this.settings, patch);
+    if (wasEnabled && !this.settings.enabled) this.stop();
+    if (!wasEnabled && this.settings.enabled) this.start();
+    return { ...this.settings };
+  }
+
+  setOverride(captains: unknown[] | null): void {
+    this.override = captains === null ? null : JSON.stringify(captains);
+  }
+
+  /** The live captains list as JSON text (built once per tick, not per request). */
+  liveCaptainsJson(): string {
+    if (this.override !== null) return this.override;
+    return this.settings.enabled ? this.liveJson : '[]';
+  }
+
+  rideRequested(ride: Ride): void {
+    if (!this.settings.enabled) return;
+    this.pending.push(ride.id);
+    this.dispatch();
+  }
+
+  /** The ride ended outside the simulator (cancelled by its customer). */
+  rideEnded(rideId: number): void {
+    this.release(rideId);
+  }
+
+  takeOver(rideId: number): void {
+    this.handControlled.add(rideId);
+    this.release(rideId);
+  }
+
+  customerChat(ride: Ride): void {
+    const captain = this.assigned.get(ride.id);
+    if (!this.settings.enabled || !captain) return;
+    const timer = setTimeout(() => {
+      this.chatTimers.delete(timer);
+      const now = this.store.rideById(ride.id);
+      if (!now || this.assigned.get(ride.id) !== captain) return;
+      this.realtime.chatToCustomer(now, 'captain', replyFor(now.status));
+    }, this.settings.chatReplyMs);
+    this.chatTimers.add(timer);
+  }
+
+  private adopt(ride: Ride): void {
+    if (this.handControlled.has(ride.id) || this.assigned.has(ride.id) || this.pending.includes(ride.id)) return;
+    if (ride.status === 'requested') {
+      this.pending.push(ride.id);
+      this.dispatch();
+      return;
+    }
+    const captain = this.nearestFree(ride.pickup_lat, ride.pickup_lng);
+    if (!captain) return;
+    this.assign(captain, ride.id);
+    this.scheduleAfter(ride);
+  }
+
+  private dispatch(): void {
+    const still: number[] = [];
+    for (const id of this.pending) {
+      const ride = this.store.rideById(id);
+      if (!ride || ride.status !== 'requested') continue;
+      const captain = this.nearestFree(ride.pickup_lat, ride.pickup_lng);
+      if (!captain) {
+        still.push(id);
+        continue;
+      }
+      this.assign(captain, id);
+      this.schedule(id, 'requested', this.settings.acceptMs);
+    }
+    this.pending = still;
+  }
+
+  private assign(captain: Captain, rideId: number): void {
+    captain.rideId = rideId;
+    this.assigned.set(rideId, captain);
+  }
+
+  private nearestFree(lat: number, lng: number): Captain | undefined {
+    let best: Captain | undefined;
+    let bestKm = Infinity;
+    for (const c of this.captains) {
+      if (c.rideId !== null) continue;
+      const km = haversineKm(lat, lng, c.lat, c.lng);
+      if (km < bestKm) {
+        best = c;
+        bestKm = km;
+      }
+    }
+    return best;
+  }
+
+  private schedule(rideId: number, from: RideStatus, delayMs: number): void {
+    clearTimeout(this.rideTimers.get(rideId));
+    this.rideTimers.set(rideId, setTimeout(() => this.advance(rideId, from), delayMs));
+  }
+
+  private scheduleAfter(ride: Ride): void {
+    const s = this.settings;
+    const delay = { accepted: s.arriveMs, arrived: s.pickupMs, picked_up: s.completeMs }[ride.status as string];
+    if (delay !== undefined) this.schedule(ride.id, ride.status, delay);
+  }
+
+  private advance(rideId: number, from: RideStatus): void {
+    this.rideTimers.delete(rideId);
+    const captain = this.assigned.get(rideId);
+    const ride = this.store.rideById(rideId);
+    const to = NEXT[from];
+    // Someone else moved the ride meanwhile: let it go.
+    if (!captain || !ride || ride.status !== from || !to) return this.release(rideId);
+    const patch: Partial<Ride> = { status: to };
+    if (to === 'accepted') {
+      patch.captain_name = captain.name;
+      patch.captain_phone = captain.phone;
+      patch.vehicle_type = captain.vehicle_type;
+    }
+    const updated = this.store.updateRide(rideId, patch)!;
+    const now = Date.now();
+    if (to === 'accepted') {
+      captain.leg = { from: [captain.lat, captain.lng], to: [ride.pickup_lat, ride.pickup_lng], start: now, end: now + this.settings.arriveMs };
+    } else if (to === 'arrived') {
+      captain.leg = null;
+      [captain.lat, captain.lng] = [ride.pickup_lat, ride.pickup_lng];
+    } else if (to === 'picked_up') {
+      captain.leg = { from: [ride.pickup_lat, ride.pickup_lng], to: [ride.dropoff_lat, ride.dropoff_lng], start: now, end: now + this.settings.completeMs };
+    } else if (to === 'completed') {
+      captain.leg = null;
+      [captain.lat, captain.lng] = [ride.dropoff_lat, ride.dropoff_lng];
+    }
+    this.realtime.rideChanged(updated);
+    if (to === 'completed') this.release(rideId);
+    else this.scheduleAfter(updated);
+  }
+
+  private release(rideId: number): void {
+    clearTimeout(this.rideTimers.get(rideId));
+    this.rideTimers.delete(rideId);
+    this.pending = this.pending.filter((id) => id !== rideId);
+    const captain = this.assigned.get(rideId);
+    if (!captain) return;
+    this.assigned.delete(rideId);
+    captain.rideId = null;
+    captain.leg = null;
+    this.dispatch();
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    for (const c of this.captains) {
+      if (c.leg) {
+        const t = Math.min(1, Math.max(0, (now - c.leg.start) / Math.max(1, c.leg.end - c.leg.start)));
+        c.lat = c.leg.from[0] + (c.leg.to[0] - c.leg.from[0]) * t;
+        c.lng = c.leg.from[1] + (c.leg.to[1] - c.leg.from[1]) * t;
+      } else if (c.rideId === null) {
+        this.wander(c);
+      }
+    }
+    this.refreshLiveList();
+  }
+
+  private wander(c: Captain): void {
+    let north = (this.random() - 0.5) * 60;
+    let east = (this.random() - 0.5) * 60;
+    // Drift back towards the centre once a captain strays too far.
+    if (haversineKm(c.lat, c.lng, CENTRE.lat, CENTRE.lng) * 1000 > WANDER_RADIUS_M) {
+      north = Math.sign(CENTRE.lat - c.lat) * 40;
+      east = Math.sign(CENTRE.lng - c.lng) * 40;
+    }
+    [c.lat, c.lng] = offsetMetres(c.lat, c.lng, north, east);
+  }
+
+  private refreshLiveList(): void {
+    this.liveJson = JSON.stringify(
+      this.captains.map((c) => ({
+        id: c.id,
+        lat: round6(c.lat),
+        lng: round6(c.lng),
+        vehicle_type: c.vehicle_type,
+        status: c.rideId === null ? 'available' : 'on_trip',
+      })),
+    );
+  }
+
+  private makeCaptains(count: number): Captain[] {
+    return Array.from({ length: count }, (_, i) => {
+      const angle = this.random() * 2 * Math.PI;
+      const dist = Math.sqrt(this.random()) * WANDER_RADIUS_M * 0.75;
+      const [lat, lng] = offsetMetres(CENTRE.lat, CENTRE.lng, Math.cos(angle) * dist, Math.sin(angle) * dist);
+      const base = NAMES[i % NAMES.length];
+      return {
+        id: i + 1,
+        name: i < NAMES.length ? base : `${base} ${Math.floor(i / NAMES.length) + 1}`,
+        phone: `0155${String(1000000 + i).padStart(7, '0')}`,
+        vehicle_type: VEHICLES[i % VEHICLES.length],
+        lat,
+        lng,
+        rideId: null,
+        leg: null,
+      };
+    });
+  }
+}
+
+function round6(v: number): number {
+  return Math.round(v * 1e6) / 1e6;
+}
+
+function replyFor(status: RideStatus): string {
+  switch (status) {
+    case 'accepted':
+      return 'حاضر، أنا في الطريق إليك الآن 🛵';
+    case 'arrived':
+      return 'أنا عند نقطة الانطلاق في انتظارك';
+    case 'picked_up':
+      return 'تمام، سنصل قريباً إن شاء الله';
+    default:
+      return 'تمام 👍';
+  }
+}
