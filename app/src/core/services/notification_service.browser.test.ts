@@ -1,3 +1,4 @@
+/// <reference types="@vitest/browser-playwright" />
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import type { NotificationService as NotificationServiceType } from './notification_service';
@@ -10,13 +11,13 @@ type Permission = 'granted' | 'denied' | 'prompt';
 
 async function setNotificationPermission(setting: Permission): Promise<void> {
   const session = cdp();
-  const info = (await session.send('Target.getTargetInfo' as never)) as { targetInfo: { browserContextId: string } };
-  await session.send('Browser.setPermission' as never, {
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.send('Browser.setPermission', {
     permission: { name: 'notifications' },
     setting,
     origin: location.origin,
-    browserContextId: info.targetInfo.browserContextId,
-  } as never);
+    browserContextId: targetInfo.browserContextId,
+  });
 }
 
 /**
