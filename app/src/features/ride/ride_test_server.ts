@@ -25,14 +25,11 @@ export class RideTestServer {
   seen: SeenRequest[] = [];
   private readonly replies = new Map<string, Reply>();
 
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-  ) {}
+  private readonly server: Server;
+  origin = '';
 
-  static async start(): Promise<RideTestServer> {
-    let self: RideTestServer | undefined;
-    const server = createServer((req, res) => {
+  private constructor() {
+    this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -41,8 +38,8 @@ export class RideTestServer {
         const path = at < 0 ? url : url.slice(0, at);
         const query = at < 0 ? '' : url.slice(at + 1);
         const method = req.method ?? '';
-        self!.seen.push({ method, path, query, body: Buffer.concat(chunks).toString('utf8'), headers: req.headers });
-        const reply = self!.replies.get(`${method} ${path}`) ?? { status: 500, type: 'text/plain', body: 'no reply set' };
+        this.seen.push({ method, path, query, body: Buffer.concat(chunks).toString('utf8'), headers: req.headers });
+        const reply = this.replies.get(`${method} ${path}`) ?? { status: 500, type: 'text/plain', body: 'no reply set' };
         const send = () => {
           const type = reply.type === undefined ? 'application/json' : reply.type;
           res.writeHead(reply.status ?? 200, type === null ? {} : { 'Content-Type': type });
@@ -52,8 +49,12 @@ export class RideTestServer {
         else send();
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    self = new RideTestServer(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  }
+
+  static async start(): Promise<RideTestServer> {
+    const self = new RideTestServer();
+    await new Promise<void>((resolve) => self.server.listen(0, '127.0.0.1', resolve));
+    self.origin = `http://127.0.0.1:${(self.server.address() as AddressInfo).port}`;
     return self;
   }
 
