@@ -2,10 +2,12 @@
 import { AppScope } from './app/app_scope';
 import { registerAppObjects } from './app/app_wiring';
 import { DioClient } from './core/network/dio_client';
+import { installAudioUnlock } from './core/platform/audio';
 import { lockPortrait } from './core/platform/orientation';
 import { setSystemBarStyle } from './core/platform/system_bars';
 import { MAP_STORE, TileCache } from './core/platform/tile_cache';
 import { initializeBackgroundService } from './core/services/background_service';
+import { NotificationService } from './core/services/notification_service';
 import { AuthRepository } from './features/auth/data/repositories/auth_repository';
 import { RideRepository } from './features/ride/data/repositories/ride_repository';
 
@@ -24,7 +26,7 @@ export interface StartupSteps {
 export const platformSteps: StartupSteps = {
   openTileCache: () => TileCache.open(),
   createTileStore: (name) => TileCache.createStore(name),
-  initializeNotifications: async () => {},
+  initializeNotifications: () => NotificationService.initialize(),
   initializeBackgroundService,
   lockPortrait,
   setSystemBarStyle: () =>
@@ -36,6 +38,8 @@ export const platformSteps: StartupSteps = {
     }),
   makeDioClient: () => new DioClient(),
   startApp: (scope) => {
+    // Browsers allow sound only after a user gesture: the first tap unlocks the chime.
+    installAudioUnlock();
     void import('./app/kavoro_customer_app').then(({ runApp }) => runApp(scope, document.getElementById('app')!));
   },
 };
