@@ -15,14 +15,24 @@ export const apiBaseUrl = `${webOrigin}/api`;
 /** The notification chime; by default the service's own copy. */
 export const chimeUrl: string = (env.VITE_CHIME_URL as string | undefined) || `${webOrigin}/assets/chime.mp3`;
 
+/**
+ * A tile template may start with "{origin}" to name the service's own tiles
+ * (offline machines and the tests): it is resolved against `webOrigin`.
+ */
+export function resolveTileTemplate(template: string, origin: string = webOrigin): string {
+  return template.startsWith('{origin}') ? origin + template.slice('{origin}'.length) : template;
+}
+
 /** Street tiles ({s} from a, b, c). */
-export const streetTileUrl: string =
-  (env.VITE_STREET_TILE_URL as string | undefined) || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const streetTileUrl: string = resolveTileTemplate(
+  (env.VITE_STREET_TILE_URL as string | undefined) || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+);
 
 /** Satellite tiles, row before column. */
-export const satelliteTileUrl: string =
+export const satelliteTileUrl: string = resolveTileTemplate(
   (env.VITE_SATELLITE_TILE_URL as string | undefined) ||
-  'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}';
+    'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+);
 
 /** Identifies the app to tile services where the platform lets us set it. */
 export const applicationId = 'com.kavoro.kavoro_customer';
