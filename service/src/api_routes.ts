@@ -119,7 +119,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
     api.get('/captains/live', async (_request, reply) => json(reply, simulator.liveCaptainsJson()));
 
     await api.register(async (customer) => {
-      customer.addHook('preHandler', requireCustomer);
+      customer.addHook('onRequest', requireCustomer);
 
       customer.post<{
         Body: {

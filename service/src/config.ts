@@ -92,7 +92,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /** Settings for tests: test mode, nothing seeded, simulator off, quiet. */
-export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+export type ConfigOverrides = Omit<Partial<Config>, 'sim'> & { sim?: Partial<SimulatorSettings> };
+
+export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Config {
   const base = loadConfig({ KAVORO_MODE: 'test', DATA_DIR: dataDir });
   return { ...base, log: () => {}, ...overrides, sim: { ...base.sim, ...overrides.sim } };
 }

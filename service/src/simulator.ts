@@ -165,6 +165,7 @@ export class Simulator {
   private assign(captain: Captain, rideId: number): void {
     captain.rideId = rideId;
     this.assigned.set(rideId, captain);
+    this.refreshLiveList();
   }
 
   private nearestFree(lat: number, lng: number): Captain | undefined {
@@ -232,6 +233,7 @@ export class Simulator {
     this.assigned.delete(rideId);
     captain.rideId = null;
     captain.leg = null;
+    this.refreshLiveList();
     this.dispatch();
   }
 

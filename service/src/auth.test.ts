@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { startTestServer, uniquePhone, type Account, type TestServer } from './test_support.ts';
+
+let t: TestServer;
+let customer: Account;
+let captain: Account;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  customer = await t.customer({ name: 'سارة' });
+  captain = await t.captain();
+});
+afterAll(() => t.close());
+
+describe('POST /api/auth/login', () => {
+  it('answers a token and the user for the right password', async () => {
+    const res = await t.api('/auth/login', { body: { phone_number: customer.phone_number, password: 'secret-123' } });
+    expect(res.status).toBe(200);
+    expect(res.body.user).toEqual({ id: customer.id, name: 'سارة', phone_number: customer.phone_number, role: 'customer' });
+    expect(typeof res.body.token).toBe('string');
+    const me = await t.api(`/rides/history/${customer.id}`, { token: res.body.token });
+    expect(me.status).toBe(200);
+  });
+
+  it('signs captains in too, with their role', async () => {
+    const res = await t.api('/auth/login', { body: { phone_number: captain.phone_number, password: 'secret-123' } });
+    expect(res.status).toBe(200);
+    expect(res.body.user.role).toBe('captain');
+  });
+
+  it('leaves "name" out for an account without one, and passes full_name', async () => {
+    const phone_number = uniquePhone();
+    await t.dev('/accounts', { phone_number, password: 'pw-123456', omit_name: true, full_name: 'Full Name' });
+    const res = await t.api('/auth/login', { body: { phone_number, password: 'pw-123456' } });
+    expect(res.body.user).not.toHaveProperty('name');
+    expect(res.body.user.full_name).toBe('Full Name');
+  });
+
+  it.each([
+    ['wrong password', () => ({ phone_number: customer.phone_number, password: 'nope' })],
+    ['unknown phone', () => ({ phone_number: '01999999999', password: 'secret-123' })],
+    ['empty fields', () => ({ phone_number: '', password: '' })],
+  ])('refuses a %s with 401 and an Arabic error', async (_name, body) => {
+    const res = await t.api('/auth/login', { body: body() });
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual({ error: 'رقم الهاتف أو كلمة المرور غير صحيحة' });
+  });
+
+  it.each([
+    ['missing password', { phone_number: '01000000000' }],
+    ['number phone', { phone_number: 1000000000, password: 'x' }],
+    ['not an object', [1, 2]],
+  ])('answers 400 {error} for %s', async (_name, body) => {
+    const res = await t.api('/auth/login', { body });
+    expect(res.status).toBe(400);
+    expect(typeof res.body.error).toBe('string');
+  });
+
+  it('answers 400 {error} for a body that is not JSON', async () => {
+    const res = await t.api('/auth/login', { body: '{"phone_number":' });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
+  });
+});
+
+describe('bearer token on protected routes', () => {
+  const routes: [string, string, unknown?][] = [
+    ['GET', '/pricing'],
+    ['GET', '/rides/calculate-distance?pickupLat=1&pickupLng=1&dropoffLat=2&dropoffLng=2'],
+    ['GET', '/captains/live'],
+    ['POST', '/rides/request', {}],
+    ['GET', '/rides/history/1'],
+    ['GET', '/rides/active-customer/1'],
+    ['POST', '/rides/cancel', { rideId: 1, userId: '1' }],
+    ['POST', '/sos/trigger', { userId: '1', lat: 1, lng: 1 }],
+    ['POST', '/customer/profile/image', {}],
+  ];
+  const forged = () =>
+    new SignJWT({ role: 'customer' }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(customer.id)).setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not-the-service-key'));
+  const expired = async () => {
+    // A token signed with the right key but already past its expiry.
+    const { readFileSync } = await import('node:fs');
+    const key = readFileSync(`${t.dataDir}/jwt_secret`, 'utf8').trim();
+    return new SignJWT({ role: 'customer' }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(customer.id))
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 60).sign(new TextEncoder().encode(key));
+  };
+  const tokens: [string, () => Promise<string | undefined>][] = [
+    ['no token', async () => undefined],
+    ['a forged token', forged],
+    ['an expired token', expired],
+    ['garbage', async () => 'abc.def.ghi'],
+  ];
+
+  for (const [label, token] of tokens) {
+    it.each(routes)(`${label}: %s %s → 401`, async (method, path, body) => {
+      const res = await t.api(path, { method, body, token: await token() });
+      expect(res.status).toBe(401);
+      expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
+    });
+  }
+
+  it.each(routes.slice(3))('a captain token on customer route %s %s → 403', async (method, path, body) => {
+    const res = await t.api(path, { method, body, token: captain.token });
+    expect(res.status).toBe(403);
+    expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it.each(routes.slice(0, 3))('a captain token may read %s %s', async (method, path) => {
+    const res = await t.api(path, { method, token: captain.token });
+    expect(res.status).toBe(200);
+  });
+
+  it('refuses the token of an account that no longer exists', async () => {
+    const gone = await t.customer();
+    t.server.store.db.prepare('DELETE FROM users WHERE id = ?').run(gone.id);
+    const res = await t.api('/pricing', { token: gone.token });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('unknown API paths', () => {
+  it('answer 404 with a JSON error', async () => {
+    const res = await t.api('/no/such/route', { token: customer.token });
+    expect(res.status).toBe(404);
+    expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
+  });
+});

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, uniquePhone, type TestServer } from './test_support.ts';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+function register(fields: Record<string, string>) {
+  return fetch(`${t.origin}/register-customer/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('registration page', () => {
+  it('is an Arabic right-to-left form', async () => {
+    const res = await fetch(`${t.origin}/register-customer/`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('dir="rtl"');
+    expect(html).toContain('lang="ar"');
+    expect(html).toMatch(/<form method="post" action="\/register-customer\/"/);
+  });
+
+  it('creates a customer who can then sign in', async () => {
+    const phone = uniquePhone();
+    const res = await register({ name: 'منى', phone_number: phone, password: 'abcdef', password_confirm: 'abcdef' });
+    expect(res.status).toBe(201);
+    expect(await res.text()).toContain('تم إنشاء حسابك بنجاح');
+    const login = await t.api('/auth/login', { body: { phone_number: phone, password: 'abcdef' } });
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({ name: 'منى', role: 'customer', phone_number: phone });
+  });
+
+  it.each([
+    ['no name', { name: ' ' }],
+    ['a phone that is too short', { phone_number: '0100000' }],
+    ['a phone with letters', { phone_number: '010abcdefgh' }],
+    ['a phone of another country', { phone_number: '+4915112345678' }],
+    ['a short password', { password: '12345', password_confirm: '12345' }],
+    ['passwords that differ', { password_confirm: 'abcdefg' }],
+  ])('refuses %s with 400 and keeps the entered values', async (_name, patch) => {
+    const res = await register({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef', ...patch });
+    expect(res.status).toBe(400);
+    const html = await res.text();
+    expect(html).toContain('class="error"');
+    expect(html).not.toContain('value="abcdef"');
+  });
+
+  it('refuses a phone number that is already registered with 409', async () => {
+    const phone = uniquePhone();
+    await register({ name: 'a', phone_number: phone, password: 'abcdef', password_confirm: 'abcdef' });
+    const res = await register({ name: 'b', phone_number: phone, password: 'abcdef', password_confirm: 'abcdef' });
+    expect(res.status).toBe(409);
+  });
+
+  it('escapes what it shows back', async () => {
+    const res = await register({ name: '"><script>alert(1)</script>', phone_number: 'x', password: 'abcdef', password_confirm: 'abcdef' });
+    const html = await res.text();
+    expect(html).not.toContain('<script>alert(1)');
+    expect(html).toContain('&quot;&gt;&lt;script&gt;');
+  });
+});
+
+describe('tracking page', () => {
+  it('shows the status and the captain name but no phone numbers', async () => {
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: '<b>كريم</b>', captain_phone: '01512345678' });
+    const res = await fetch(`${t.origin}/track/${ride.id}`);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toContain('الطيار في الطريق');
+    expect(html).toContain('&lt;b&gt;كريم&lt;/b&gt;');
+    expect(html).not.toContain('01512345678');
+    expect(html).not.toContain(me.phone_number);
+    expect(html).not.toContain('موقعي الحالي');
+  });
+
+  it.each(['999999', 'abc', '1%3Cscript%3E'])('answers 404 for /track/%s', async (id) => {
+    const res = await fetch(`${t.origin}/track/${id}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('<script>');
+  });
+});

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import type { Socket } from 'socket.io-client';
+import { nextEvent, recordEvents, sleep, startTestServer, type Account, type TestServer } from './test_support.ts';
+
+let t: TestServer;
+let alice: Account;
+let bob: Account;
+
+beforeAll(async () => {
+  t = await startTestServer();
+  [alice, bob] = await Promise.all([t.customer(), t.customer()]);
+});
+afterAll(() => t.close());
+
+function refusal(socket: Socket): Promise<Error> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => reject(new Error('connected with a bad token')));
+    socket.once('connect_error', resolve);
+  });
+}
+
+describe('handshake', () => {
+  it.each([
+    ['no token', async () => undefined],
+    ['an empty token', async () => ''],
+    ['garbage', async () => 'abc'],
+    ['a token signed with another key', () =>
+      new SignJWT({ role: 'customer' }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(alice.id)).sign(new TextEncoder().encode('other'))],
+  ])('refuses %s', async (_name, token) => {
+    const err = await refusal(t.socket(await token()));
+    expect(err.message).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('accepts a valid token', async () => {
+    const s = await t.connected(alice.token);
+    expect(s.connected).toBe(true);
+  });
+});
+
+describe('ride events', () => {
+  it('reach only the sockets of the ride’s customer', async () => {
+    const [a1, a2, b] = await Promise.all([t.connected(alice.token), t.connected(alice.token), t.connected(bob.token)]);
+    const seenByBob = recordEvents(b);
+    const created = nextEvent(a2, 'new_ride_request');
+    const ride = await t.requestRide(alice);
+    expect((await created).ride.id).toBe(ride.id);
+
+    const updated = [nextEvent(a1, `ride_status_updated_${ride.id}`), nextEvent(a2, `ride_status_updated_${ride.id}`)];
+    const accepted = nextEvent(a1, `ride_accepted_${ride.id}`);
+    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كابتن سعيد', captain_phone: '01511111111' });
+    for (const record of await Promise.all(updated)) {
+      expect(record).toMatchObject({ id: ride.id, status: 'accepted', captain_name: 'كابتن سعيد', captain_phone: '01511111111' });
+    }
+    expect((await accepted).ride).toMatchObject({ id: ride.id, status: 'accepted', captain_name: 'كابتن سعيد' });
+
+    const arrived = nextEvent(a1, `ride_status_updated_${ride.id}`);
+    await t.dev(`/rides/${ride.id}/status`, { status: 'arrived' });
+    expect((await arrived).status).toBe('arrived');
+    await t.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'وصلت' });
+    await sleep(150);
+    expect(seenByBob).toEqual([]);
+  });
+
+  it('sends "ride_accepted_" only on acceptance', async () => {
+    const a = await t.connected(alice.token);
+    const ride = await t.requestRide(alice);
+    const seen = recordEvents(a);
+    for (const status of ['arrived', 'picked_up', 'completed']) await t.dev(`/rides/${ride.id}/status`, { status });
+    await sleep(150);
+    expect(seen.map((e) => [e.name, e.payload.status])).toEqual([
+      [`ride_status_updated_${ride.id}`, 'arrived'],
+      [`ride_status_updated_${ride.id}`, 'picked_up'],
+      [`ride_status_updated_${ride.id}`, 'completed'],
+    ]);
+  });
+
+  it('tells the customer of a cancellation made from another device', async () => {
+    const a = await t.connected(alice.token);
+    const ride = await t.requestRide(alice);
+    const update = nextEvent(a, `ride_status_updated_${ride.id}`);
+    await t.api('/rides/cancel', { token: alice.token, body: { rideId: ride.id, userId: String(alice.id) } });
+    expect((await update).status).toBe('cancelled');
+  });
+
+  it('delivers dev events to one customer only', async () => {
+    const [a, b] = await Promise.all([t.connected(alice.token), t.connected(bob.token)]);
+    const seenByBob = recordEvents(b);
+    const got = nextEvent(a, 'new_ride_request');
+    await t.dev('/emit', { userId: String(alice.id), event: 'new_ride_request', payload: { any: 1 } });
+    expect(await got).toEqual({ any: 1 });
+    await sleep(100);
+    expect(seenByBob).toEqual([]);
+  });
+});
+
+describe('chat', () => {
+  it('relays captain and support messages to the customer with an English hh:mm a time', async () => {
+    const a = await t.connected(alice.token);
+    const ride = await t.requestRide(alice);
+    for (const sender of ['captain', 'support'] as const) {
+      const got = nextEvent(a, `new_chat_message_${ride.id}`);
+      await t.dev(`/rides/${ride.id}/chat`, { sender, text: `مرحبا من ${sender}` });
+      const msg = await got;
+      expect(msg).toEqual({ sender, text: `مرحبا من ${sender}`, time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/) });
+    }
+  });
+
+  it('stores the customer’s messages for the captain side, without echoing them back', async () => {
+    const a = await t.connected(alice.token);
+    const ride = await t.requestRide(alice);
+    const seen = recordEvents(a);
+    a.emit('send_chat_message', { ride_id: ride.id, text: '  أنا عند الباب  ', sender: 'customer', time: '09:05 PM' });
+    a.emit('send_chat_message', { ride_id: String(ride.id), text: 'second', sender: 'customer', time: '09:06 PM' });
+    await sleep(200);
+    const stored = (await t.dev(`/rides/${ride.id}/chat`)).body;
+    expect(stored.map((m: { sender: string; text: string; time: string }) => [m.sender, m.text, m.time])).toEqual([
+      ['customer', 'أنا عند الباب', '09:05 PM'],
+      ['customer', 'second', '09:06 PM'],
+    ]);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a ride of another customer', (rideId: number) => ({ ride_id: rideId, text: 'hi', sender: 'customer' }), 'bob'],
+    ['an empty text', (rideId: number) => ({ ride_id: rideId, text: '   ', sender: 'customer' }), 'alice'],
+    ['no text', (rideId: number) => ({ ride_id: rideId }), 'alice'],
+    ['a payload that is not an object', () => 'hello', 'alice'],
+  ])('ignores a message for %s', async (_name, payload, who) => {
+    const ride = await t.requestRide(alice);
+    const s = await t.connected(who === 'bob' ? bob.token : alice.token);
+    s.emit('send_chat_message', payload(ride.id));
+    await sleep(150);
+    expect((await t.dev(`/rides/${ride.id}/chat`)).body).toEqual([]);
+  });
+});

@@ -1,0 +1,146 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, repoRoot, testConfig } from './config.ts';
+import { buildServer, type KavoroServer } from './server.ts';
+
+const dirs: string[] = [];
+const servers: KavoroServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'kavoro-start-'));
+  dirs.push(d);
+  return d;
+}
+
+async function start(dir: string, overrides: Parameters<typeof testConfig>[1] = {}) {
+  const lines: string[] = [];
+  const server = await buildServer(testConfig(dir, { log: (l) => lines.push(l), ...overrides }));
+  servers.push(server);
+  const { port } = await server.listen(0, '127.0.0.1');
+  const login = async (phone_number: string, password: string) =>
+    (await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone_number, password }),
+    })).status;
+  return { server, lines, login };
+}
+
+describe('settings', () => {
+  it.each([
+    [{}, 'production', false],
+    [{ NODE_ENV: 'development' }, 'development', true],
+    [{ KAVORO_MODE: 'development' }, 'development', true],
+    [{ KAVORO_MODE: 'test' }, 'test', false],
+    [{ KAVORO_MODE: 'test', SIM_ENABLED: 'on' }, 'test', true],
+  ])('%j gives mode %s, simulator %s', (env, mode, sim) => {
+    const c = loadConfig(env);
+    expect([c.mode, c.sim.enabled]).toEqual([mode, sim]);
+  });
+
+  it('has the documented defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080, host: 'localhost', demoPhone: '01000000000', captainPhone: '01100000000', roadFactor: 1.3,
+      uploadLimitBytes: 5 * 1024 * 1024, dataDir: join(repoRoot, 'data'), appDist: join(repoRoot, 'app', 'dist'),
+    });
+    expect(c.sim.captains).toBe(12);
+  });
+
+  it.each([['PORT', 'abc'], ['ROAD_FACTOR', '0.5'], ['KAVORO_MODE', 'staging'], ['SIM_ENABLED', 'maybe']])('refuses %s=%s', (key, value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+});
+
+describe('first start', () => {
+  it('seeds demo accounts with generated passwords printed once, and keeps them', async () => {
+    const dir = dataDir();
+    const first = await start(dir, { mode: 'development' });
+    const shown = first.lines.map((l) => /phone (\d+), password (\w+) \(generated/.exec(l)).filter(Boolean) as RegExpExecArray[];
+    expect(shown.map((m) => m[1])).toEqual(['01000000000', '01100000000']);
+    expect(await first.login('01000000000', shown[0][2])).toBe(200);
+    expect(await first.login('01100000000', shown[1][2])).toBe(200);
+    await first.server.close();
+    servers.length = 0;
+
+    const second = await start(dir, { mode: 'development' });
+    expect(second.lines.join('\n')).not.toContain('password');
+    expect(await second.login('01000000000', shown[0][2])).toBe(200);
+  });
+
+  it('uses DEMO_PASSWORD and CAPTAIN_PASSWORD when set, also over an earlier password', async () => {
+    const dir = dataDir();
+    const first = await start(dir, { mode: 'development' });
+    await first.server.close();
+    servers.length = 0;
+    const second = await start(dir, { mode: 'development', demoPassword: 'demo-pass', captainPassword: 'cap-pass', demoPhone: '01000000000' });
+    expect(await second.login('01000000000', 'demo-pass')).toBe(200);
+    expect(await second.login('01100000000', 'cap-pass')).toBe(200);
+    expect(second.lines.join('\n')).not.toContain('demo-pass');
+  });
+
+  it('seeds no accounts in test mode', async () => {
+    const { server } = await start(dataDir());
+    expect(server.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+
+  it('keeps a generated signing key readable only by its owner, across restarts', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    const token = await first.server.app.inject({
+      method: 'POST', url: '/dev/accounts', payload: { phone_number: '01234567890', password: 'pw' },
+    });
+    await first.server.close();
+    servers.length = 0;
+    expect(statSync(join(dir, 'jwt_secret')).mode & 0o777).toBe(0o600);
+    const second = await start(dir);
+    const res = await second.server.app.inject({ url: '/api/pricing', headers: { authorization: `Bearer ${token.json().token}` } });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('does not accept tokens signed before JWT_SECRET changed', async () => {
+    const dir = dataDir();
+    const first = await start(dir, { jwtSecret: 'one-secret-one-secret-one-secret' });
+    const made = await first.server.app.inject({ method: 'POST', url: '/dev/accounts', payload: { phone_number: '01234567891', password: 'pw' } });
+    await first.server.close();
+    servers.length = 0;
+    const second = await start(dir, { jwtSecret: 'two-secret-two-secret-two-secret' });
+    const res = await second.server.app.inject({ url: '/api/pricing', headers: { authorization: `Bearer ${made.json().token}` } });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('main entry', () => {
+  it('prints its address once listening and stops on SIGTERM', async () => {
+    const dir = dataDir();
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'service', 'src', 'main.ts')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVORO_MODE: 'test', DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const line = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start line:\n${out}`)), 20_000);
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Kavoro is running at (http:\/\/localhost:\d+\/)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
+      });
+      child.stderr.on('data', (d) => (out += d));
+    });
+    const port = new URL(line).port;
+    expect((await fetch(`http://127.0.0.1:${port}/tiles/street/a/0/0/0.png`)).status).toBe(200);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});

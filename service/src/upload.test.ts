@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestServer, type Account, type TestServer } from './test_support.ts';
+
+let t: TestServer;
+let me: Account;
+
+const LIMIT = 64 * 1024;
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108020000009077', 'hex');
+const bytes = (head: string, size = 64) => Buffer.concat([Buffer.from(head, 'latin1'), Buffer.alloc(size)]);
+
+beforeAll(async () => {
+  t = await startTestServer({ uploadLimitBytes: LIMIT });
+  me = await t.customer();
+});
+afterAll(() => t.close());
+
+function upload(data: Buffer, opts: { field?: string; type?: string; token?: string } = {}) {
+  const form = new FormData();
+  form.append(opts.field ?? 'image', new Blob([new Uint8Array(data)], { type: opts.type ?? 'image/jpeg' }), 'profile.jpg');
+  return fetch(`${t.origin}/api/customer/profile/image`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${opts.token ?? me.token}` },
+    body: form,
+  });
+}
+
+describe('POST /api/customer/profile/image', () => {
+  it.each([
+    ['PNG', PNG, 'image/png'],
+    ['JPEG', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]), 'image/jpeg'],
+    ['GIF', bytes('GIF89a'), 'image/gif'],
+    ['WebP', bytes('RIFF\x10\x00\x00\x00WEBPVP8 '), 'image/webp'],
+  ])('stores a %s and serves it back with its real type', async (_name, data, type) => {
+    const res = await upload(data);
+    expect(res.status).toBe(200);
+    const { imageUrl } = (await res.json()) as { imageUrl: string };
+    expect(imageUrl).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const back = await fetch(t.origin + imageUrl);
+    expect(back.status).toBe(200);
+    expect(back.headers.get('content-type')).toBe(type);
+    expect(back.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await back.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('never uses the client file name', async () => {
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), '../../evil.jpg');
+    const res = await fetch(`${t.origin}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${me.token}` }, body: form });
+    expect(res.status).toBe(200);
+    expect(readdirSync(join(t.dataDir, 'uploads')).every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
+  });
+
+  it.each([
+    ['text declared as JPEG', Buffer.from('hello, not an image at all'), 'image/jpeg', 415],
+    ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>'), 'text/html', 415],
+    ['an empty file', Buffer.alloc(0), 'image/jpeg', 400],
+  ])('refuses %s', async (_name, data, type, status) => {
+    const res = await upload(data, { type });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toBeTruthy();
+  });
+
+  it('answers 413 {error} above the size limit and keeps nothing', async () => {
+    const before = readdirSync(join(t.dataDir, 'uploads')).length;
+    const big = Buffer.concat([PNG, Buffer.alloc(LIMIT * 2)]);
+    const res = await upload(big);
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { error: string }).error).toMatch(/[\u0600-\u06FF]/);
+    expect(readdirSync(join(t.dataDir, 'uploads')).length).toBe(before);
+  });
+
+  it('answers 400 when the part is not named "image"', async () => {
+    const res = await upload(PNG, { field: 'photo' });
+    expect(res.status).toBe(400);
+  });
+
+  it('answers 415 for a body that is not multipart', async () => {
+    const res = await t.api('/customer/profile/image', { token: me.token, body: { image: 'x' } });
+    expect(res.status).toBe(415);
+    expect(res.body.error).toBeTruthy();
+  });
+
+  it.each(['nothere.jpg', '0123456789abcdef0123456789abcdef.jpg', '..%2Fkavoro.sqlite'])('answers 404 for /uploads/%s', async (name) => {
+    const res = await fetch(`${t.origin}/uploads/${name}`);
+    expect(res.status).toBe(404);
+  });
+});
