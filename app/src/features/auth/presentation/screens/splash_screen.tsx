@@ -1,4 +1,74 @@
-// STUB — the splash screen lands with the account work.
+// The first screen: the brand while permissions are asked and the session is found.
+import type { CSSProperties } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { useScope } from '../../../../app/app_scope';
+import { useNavigator, useScreenHandle } from '../../../../app/navigator';
+import { requestPermissions } from '../../../../core/platform/permissions';
+import { AuthBloc } from '../bloc/auth_bloc';
+import { AuthInitial, Authenticated, type AuthState } from '../bloc/auth_state';
+import './splash_screen.css';
+
+export const logoUrl = `${import.meta.env.BASE_URL}assets/images/icon.png`;
+
+/** Entrance animation: fade with a slide, duration and delay in ms. */
+export function entrance(durationMs: number, delayMs = 0): CSSProperties {
+  return { '--dur': `${durationMs}ms`, '--delay': `${delayMs}ms` };
+}
+
+export interface SplashSteps {
+  requestPermissions(): Promise<unknown>;
+  wait(ms: number): Promise<void>;
+  isShown(): boolean;
+  /** The first call creates the state machine, which starts the session check. */
+  authState(): AuthState;
+  replace(route: string): void;
+}
+
+export async function _checkPermissions(steps: SplashSteps): Promise<void> {
+  await steps.requestPermissions();
+  await steps.wait(2000);
+  if (!steps.isShown()) return;
+  if (steps.authState() instanceof AuthInitial) await steps.wait(1000);
+  if (!steps.isShown()) return;
+  steps.replace(steps.authState() instanceof Authenticated ? '/home' : '/login');
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export default function SplashScreen() {
-  return <div class="splash" />;
+  const scope = useScope();
+  const navigator = useNavigator();
+  const handle = useScreenHandle();
+
+  useEffect(() => {
+    void _checkPermissions({
+      requestPermissions: () => requestPermissions(['location', 'camera', 'notifications']),
+      wait,
+      isShown: () => handle.mounted,
+      authState: () => scope.get(AuthBloc).state,
+      replace: (route) => navigator.replace(route),
+    });
+  }, []);
+
+  return (
+    <div class="splash">
+      <div class="splash-brand">
+        <div class="splash-logo anim-fade-down" style={entrance(1000)}>
+          <img src={logoUrl} alt="" width={150} height={150} />
+        </div>
+        <h1 class="splash-title anim-fade-up" dir="rtl" style={entrance(800, 500)}>
+          كـافـورو
+        </h1>
+        <p class="splash-subtitle anim-fade" dir="rtl" style={entrance(500, 800)}>
+          الجيل القادم من النقل الذكي
+        </p>
+      </div>
+      <div class="splash-footer anim-fade-up" style={entrance(800, 1000)}>
+        <span class="spinner splash-spinner" role="progressbar" aria-label="loading" />
+        <p class="splash-credit" dir="rtl">
+          بكل حب.. من أبناء الإسماعيلية
+        </p>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { AuthFailure, AuthInitial, Authenticated, Unauthenticated, type AuthState } from '../bloc/auth_state';
+import { _checkPermissions } from './splash_screen';
+
+interface Case {
+  name: string;
+  /** The state at each read: the first read creates the state machine. */
+  states: AuthState[];
+  /** Whether the screen is still shown at each check. */
+  shown?: boolean[];
+  log: string[];
+}
+
+describe('splash sequence', () => {
+  it.each<Case>([
+    {
+      name: 'start check answers during the extra second: home',
+      states: [new AuthInitial(), new Authenticated({})],
+      log: ['permissions', 'answered', 'wait 2000', 'state AuthInitial', 'wait 1000', 'state Authenticated', 'replace /home'],
+    },
+    {
+      name: 'no answer after the extra second: login',
+      states: [new AuthInitial(), new AuthInitial()],
+      log: ['permissions', 'answered', 'wait 2000', 'state AuthInitial', 'wait 1000', 'state AuthInitial', 'replace /login'],
+    },
+    {
+      name: 'signed out: login',
+      states: [new AuthInitial(), new Unauthenticated()],
+      log: ['permissions', 'answered', 'wait 2000', 'state AuthInitial', 'wait 1000', 'state Unauthenticated', 'replace /login'],
+    },
+    {
+      name: 'already answered at the first read: no extra second',
+      states: [new Authenticated({}), new Authenticated({})],
+      log: ['permissions', 'answered', 'wait 2000', 'state Authenticated', 'state Authenticated', 'replace /home'],
+    },
+    {
+      name: 'any other state: login',
+      states: [new AuthFailure('x'), new AuthFailure('x')],
+      log: ['permissions', 'answered', 'wait 2000', 'state AuthFailure', 'state AuthFailure', 'replace /login'],
+    },
+    {
+      name: 'gone after the first wait: the state machine is never asked',
+      states: [],
+      shown: [false],
+      log: ['permissions', 'answered', 'wait 2000'],
+    },
+    {
+      name: 'gone during the extra second: nothing routed',
+      states: [new AuthInitial(), new Authenticated({})],
+      shown: [true, false],
+      log: ['permissions', 'answered', 'wait 2000', 'state AuthInitial', 'wait 1000'],
+    },
+  ])('$name', async ({ states, shown = [true, true], log }) => {
+    const seen: string[] = [];
+    let reads = 0;
+    let checks = 0;
+    await _checkPermissions({
+      requestPermissions: async () => {
+        seen.push('permissions');
+        await new Promise((r) => setTimeout(r, 10));
+        seen.push('answered');
+      },
+      wait: async (ms) => {
+        seen.push(`wait ${ms}`);
+      },
+      isShown: () => shown[checks++] ?? true,
+      authState: () => {
+        const s = states[reads++];
+        seen.push(`state ${s.constructor.name}`);
+        return s;
+      },
+      replace: (route) => seen.push(`replace ${route}`),
+    });
+    expect(seen).toEqual(log);
+  });
+});
