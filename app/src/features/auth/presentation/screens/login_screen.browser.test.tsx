@@ -17,12 +17,12 @@ function gate<T>() {
   return { promise, open };
 }
 
-function standInRepository() {
+function standInRepository(login: () => Promise<Record<string, unknown>> = async () => ({ token: 't', user: { id: 1 } })) {
   const session = { loggedIn: gate<boolean>(), loggedOut: gate<void>() };
   const repo = {
     isLoggedIn: () => session.loggedIn.promise,
     logout: () => session.loggedOut.promise,
-    login: async () => ({ token: 't', user: { id: 1 } }),
+    login,
   } as unknown as AuthRepository;
   return { repo, session };
 }
@@ -101,10 +101,9 @@ describe('LoginScreen and late states', () => {
   });
 
   it('keeps the typed fields while the message bar of a failure shows', async () => {
-    const { repo } = standInRepository();
-    (repo as { login: () => Promise<never> }).login = async () => {
+    const { repo } = standInRepository(async () => {
       throw new Error('رقم الهاتف غير مسجل');
-    };
+    });
     const navigator = mount(new AuthBloc(repo));
     await settle();
     const [phone, password] = host.querySelectorAll('input');
