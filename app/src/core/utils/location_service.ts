@@ -1,0 +1,66 @@
+// Where the device is now, after making sure the location service is on and
+// the app may read it. Each obstacle becomes a fixed text meant for the user.
+import {
+  GeolocationFailure,
+  geolocationPlatform,
+  type DevicePosition,
+} from '../platform/geolocation';
+
+export type { DevicePosition } from '../platform/geolocation';
+
+export const LOCATION_SERVICE_DISABLED = 'خدمة الموقع معطلة، برجاء تفعيل الـ GPS';
+export const LOCATION_PERMISSION_REFUSED = 'تم رفض إذن الوصول للموقع';
+export const LOCATION_PERMISSION_DENIED_FOREVER = 'أذونات الموقع مرفوضة تماماً، يرجى تفعيلها من الإعدادات';
+
+/** A failure that is only its text: String(failure) is the message, nothing added. */
+export class MessageFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessageFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class LocationService {
+  static async getCurrentLocation(): Promise<DevicePosition> {
+    const platform = geolocationPlatform();
+    if (!(await platform.isLocationServiceEnabled())) {
+      throw new MessageFailure(LOCATION_SERVICE_DISABLED);
+    }
+    let permission = await platform.checkPermission();
+    if (permission === 'denied') {
+      permission = await platform.requestPermission();
+      if (permission === 'denied') throw new MessageFailure(LOCATION_PERMISSION_REFUSED);
+    }
+    if (permission === 'deniedForever') {
+      throw new MessageFailure(LOCATION_PERMISSION_DENIED_FOREVER);
+    }
+    try {
+      return await platform.getCurrentPosition({ highAccuracy: true });
+    } catch (error) {
+      throw translatePositionFailure(error);
+    }
+  }
+}
+
+/**
+ * Position at the platform's best accuracy, without any permission handling
+ * (the recenter button); failures arrive as the platform reports them.
+ */
+export function getCurrentPositionBestAccuracy(): Promise<DevicePosition> {
+  return geolocationPlatform().getCurrentPosition({ highAccuracy: true });
+}
+
+// A position request that fails because the service went off, or because the
+// permission was withdrawn after the checks, gets the same text the checks
+// would have given; every other failure passes through untouched.
+function translatePositionFailure(error: unknown): unknown {
+  if (error instanceof GeolocationFailure) {
+    if (error.code === 'serviceDisabled') return new MessageFailure(LOCATION_SERVICE_DISABLED);
+    if (error.code === 'permissionDenied') return new MessageFailure(LOCATION_PERMISSION_DENIED_FOREVER);
+  }
+  return error;
+}
