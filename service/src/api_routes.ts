@@ -116,7 +116,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       },
     );
 
-    api.get('/captains/live', async (_request, reply) => json(reply, simulator.liveCaptainsJson()));
+    api.get('/captains/live', async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(simulator.liveCaptainsBody()));
 
     await api.register(async (customer) => {
       customer.addHook('onRequest', requireCustomer);

@@ -130,7 +130,7 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
     return { ok: true };
   });
 
-  app.get('/captains', async (_request, reply) => reply.type('application/json; charset=utf-8').send(simulator.liveCaptainsJson()));
+  app.get('/captains', async (_request, reply) => reply.type('application/json; charset=utf-8').send(simulator.liveCaptainsBody()));
 
   app.get('/rides', async () => store.allRides());
 
@@ -279,7 +279,7 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
     const rows = (items: string[][]) => items.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('');
     const sos = store.sosAlerts().map((s) => [String(s.id), s.created_at, `${s.user_id} ${s.name ?? ''}`, s.phone_number ?? '', `${s.lat}, ${s.lng}`]);
     const rides = store.allRides().slice(0, 100).map((r) => [String(r.id), r.created_at, String(r.customer_id), r.status, r.captain_name ?? '', String(r.fare), `${r.pickup_address} → ${r.dropoff_address}`]);
-    const captains = (JSON.parse(simulator.liveCaptainsJson()) as unknown[]).slice(0, 200).map((c) => [JSON.stringify(c)]);
+    const captains = (JSON.parse(simulator.liveCaptainsBody().toString()) as unknown[]).slice(0, 200).map((c) => [JSON.stringify(c)]);
     const table = (title: string, head: string[], body: string[][]) =>
       `<h2>${escapeHtml(title)} (${body.length})</h2><table><tr>${head.map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr>${rows(body)}</table>`;
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(`<!doctype html>

@@ -34,6 +34,8 @@ interface Captain {
 
 export type SimulatorPatch = Partial<Omit<SimulatorSettings, 'captains'>>;
 
+const EMPTY_LIST = Buffer.from('[]');
+
 const NEXT: Partial<Record<RideStatus, RideStatus>> = {
   requested: 'accepted',
   accepted: 'arrived',
@@ -50,9 +52,10 @@ export class Simulator {
   private pending: number[] = [];
   /** Rides moved by hand through the dev API; the simulator leaves them alone. */
   private readonly handControlled = new Set<number>();
-  private liveJson = '[]';
-  /** A fixed live list set through the dev API, as JSON text. */
-  private override: string | null = null;
+  // Encoded once per change, not per request: the list is read far more often than it moves.
+  private liveBody = EMPTY_LIST;
+  /** A fixed live list set through the dev API. */
+  private override: Buffer | null = null;
   readonly settings: SimulatorSettings;
 
   constructor(
@@ -96,13 +99,13 @@ export class Simulator {
   }
 
   setOverride(captains: unknown[] | null): void {
-    this.override = captains === null ? null : JSON.stringify(captains);
+    this.override = captains === null ? null : Buffer.from(JSON.stringify(captains));
   }
 
-  /** The live captains list as JSON text (built once per tick, not per request). */
-  liveCaptainsJson(): string {
+  /** The live captains list as UTF-8 JSON. */
+  liveCaptainsBody(): Buffer {
     if (this.override !== null) return this.override;
-    return this.settings.enabled ? this.liveJson : '[]';
+    return this.settings.enabled ? this.liveBody : EMPTY_LIST;
   }
 
   rideRequested(ride: Ride): void {
@@ -263,7 +266,7 @@ export class Simulator {
   }
 
   private refreshLiveList(): void {
-    this.liveJson = JSON.stringify(
+    this.liveBody = Buffer.from(JSON.stringify(
       this.captains.map((c) => ({
         id: c.id,
         lat: round6(c.lat),
@@ -271,7 +274,7 @@ export class Simulator {
         vehicle_type: c.vehicle_type,
         status: c.rideId === null ? 'available' : 'on_trip',
       })),
-    );
+    ));
   }
 
   private makeCaptains(count: number): Captain[] {

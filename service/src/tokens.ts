@@ -1,7 +1,7 @@
 // Bearer tokens: HS256 JWTs whose subject is the user id.
 import { SignJWT, jwtVerify } from 'jose';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
 import type { Role } from './db.ts';
 
@@ -11,12 +11,14 @@ export interface TokenClaims {
 }
 
 const TOKEN_LIFETIME = '30d';
+const VERIFIED_CACHE_SIZE = 10_000;
 
 export class Tokens {
-  private readonly key: Uint8Array;
+  // A KeyObject spares jose importing the raw key again on every call.
+  private readonly key: KeyObject;
 
   constructor(secret: string) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
 
   sign(userId: number, role: Role): Promise<string> {
@@ -28,14 +30,23 @@ export class Tokens {
       .sign(this.key);
   }
 
+  // Checking a signature costs far more than serving a small request, and a client sends the same
+  // token every time: tokens already verified are remembered until they expire.
+  private readonly verified = new Map<string, { claims: TokenClaims; expiresAt: number }>();
+
   /** The claims of a valid token, or null for anything else. */
   async verify(token: string): Promise<TokenClaims | null> {
+    const known = this.verified.get(token);
+    if (known && Date.now() < known.expiresAt) return known.claims;
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const userId = Number(payload.sub);
       const role = payload.role;
-      if (!Number.isSafeInteger(userId) || (role !== 'customer' && role !== 'captain')) return null;
-      return { userId, role };
+      if (!Number.isSafeInteger(userId) || (role !== 'customer' && role !== 'captain') || payload.exp === undefined) return null;
+      const claims: TokenClaims = { userId, role };
+      if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, { claims, expiresAt: payload.exp * 1000 });
+      return claims;
     } catch {
       return null;
     }
