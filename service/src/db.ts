@@ -145,7 +145,6 @@ export class Store {
       settings: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings ORDER BY rowid'),
       clearSettings: db.prepare('DELETE FROM settings'),
       insertSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)'),
-      setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       insertRide: db.prepare(
         `INSERT INTO rides (customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
            dropoff_address, fare, distance_km, created_at, updated_at)

@@ -97,7 +97,6 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
         return { raw };
       }
       store.replacePricing(values!);
-      deps.setRawPricing(null);
       return store.pricing();
     },
   );

@@ -2,9 +2,7 @@
 // each note is one spectral line per granule whose level is set by the global gain and the
 // scale factors, so no encoder library is needed. 48 kHz mono, 32 kbit/s, constant bit rate.
 
-const SAMPLE_RATE = 48000;
 const FRAME_BYTES = 96; // 144 * 32000 / 48000
-const SIDE_INFO_BYTES = 17;
 const GRANULES_PER_FRAME = 2;
 // Long-block scale factor band starts at 48 kHz.
 const SFB_START = [0, 4, 8, 12, 16, 20, 24, 30, 36, 42, 50, 60, 72, 88, 106, 128, 156, 190, 230, 276, 330, 384, 576];
@@ -158,10 +156,3 @@ export function buildChime(): Buffer {
   for (let g = 0; g < GRANULES; g += GRANULES_PER_FRAME) out.push(...frame(granule(g), granule(g + 1)));
   return Buffer.from(out);
 }
-
-export const CHIME_INFO = {
-  sampleRate: SAMPLE_RATE,
-  frameBytes: FRAME_BYTES,
-  sideInfoBytes: SIDE_INFO_BYTES,
-  frames: GRANULES / GRANULES_PER_FRAME,
-};
