@@ -41,6 +41,9 @@ export default function SplashScreen() {
   const handle = useScreenHandle();
 
   useEffect(() => {
+    // Fetch the likely next screen while the splash waits anyway; the route's
+    // own loader then finds the module ready.
+    import('./login_screen').catch(() => {});
     void _checkPermissions({
       requestPermissions: () => requestPermissions(['location', 'camera', 'notifications']),
       wait,
