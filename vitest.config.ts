@@ -21,6 +21,8 @@ export default defineConfig({
       },
       {
         plugins: [preact()],
+        // Pre-bundle up front: a mid-run pre-bundle would load a second copy of Preact.
+        optimizeDeps: { include: ['preact', 'preact/hooks', 'preact/jsx-runtime', 'lucide-preact', 'socket.io-client', 'date-fns', 'leaflet'] },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
