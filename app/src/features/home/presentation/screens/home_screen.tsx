@@ -1,4 +1,69 @@
-// STUB — lands with the home screen work.
+// The home screen: the map with the customer, the captains and the trip being
+// planned, and the controls floating over it. Its state and operations live in
+// HomeController; the views here draw from it.
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { useScope } from '../../../../app/app_scope';
+import { showMessageBar } from '../../../../app/messenger';
+import { useScreenHandle, type ScreenHandle } from '../../../../app/navigator';
+import type { AppScope } from '../../../../app/app_scope';
+import { DioClient } from '../../../../core/network/dio_client';
+import { getCurrentPositionBestAccuracy, LocationService } from '../../../../core/utils/location_service';
+import { PricingRepository } from '../../../ride/data/repositories/pricing_repository';
+import { _buildRideSelectionPanel, DestinationButton } from './home/booking_panel';
+import { HomeController, type HomeDeps } from './home/home_controller';
+import { HomeMapView, MapAttribution } from './home/home_map_view';
+import { LoadingOverlay, MapButtons } from './home/map_buttons';
+import { TopBar } from './home/top_bar';
+import { useController } from './home/use_controller';
+import './home/home.css';
+
+function homeDeps(scope: AppScope, handle: ScreenHandle): HomeDeps {
+  return {
+    isShown: () => handle.mounted,
+    getCurrentLocation: () => LocationService.getCurrentLocation(),
+    getBestPosition: () => getCurrentPositionBestAccuracy(),
+    pricing: scope.get(PricingRepository),
+    fetchLiveCaptains: async () => (await new DioClient().dio.get('/captains/live')).data,
+    showMessageBar: (text) => showMessageBar(text),
+    debugPrint: (line) => console.log(line),
+    now: () => new Date(),
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+}
+
 export default function HomeScreen() {
-  return <div />;
+  const scope = useScope();
+  const handle = useScreenHandle();
+  const [controller] = useState(() => new HomeController(homeDeps(scope, handle)));
+  const c = useController(controller);
+
+  useLayoutEffect(() => {
+    controller.start();
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timeout = setTimeout(() => controller.afterFirstFrame(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timeout);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const panel = c._showBookingPanel;
+  return (
+    <div class="home-screen">
+      <HomeMapView controller={c} top={handle.top} />
+      <div class="home-controls" inert={c._isLoading}>
+        {!panel && <TopBar controller={c} />}
+        <MapButtons controller={c} />
+        <div class="home-bottom">
+          <MapAttribution style={c._mapStyle} />
+          {panel ? _buildRideSelectionPanel(c) : <DestinationButton controller={c} />}
+        </div>
+      </div>
+      {c._isLoading && <LoadingOverlay />}
+    </div>
+  );
 }

@@ -1,0 +1,231 @@
+// The home screen's map, Leaflet used directly: tiles by map style through the
+// tile store, the customer's pulsing marker, the destination pin, the captains'
+// canvas layer and the straight route line above all markers. It follows the
+// controller's state and hands taps back to it.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { h, render, type ComponentChild } from 'preact';
+import { LocateFixed, MapPin } from 'lucide-preact';
+import { satelliteTileUrl, streetTileUrl } from '../../../../../config';
+import { CachedTileLayer } from '../../../../../core/platform/map_tiles';
+import { CaptainLayer, type DrawnCaptain } from './captain_layer';
+import { MapStyle, type HomeController, type LatLng } from './home_controller';
+
+export const DARK_FILTER_ID = 'kavoro-dark-tiles';
+/** Each of R, G, B becomes 255 − (0.2126 R + 0.7152 G + 0.0722 B); alpha is kept. */
+export const DARK_MATRIX =
+  '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '0 0 0 1 0';
+
+const BLUE = '#0066ff';
+const RED = '#ff3333';
+const ORANGE = '#ff6b00';
+
+function iconElement(icon: ComponentChild, className: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  render(icon, el);
+  return el;
+}
+
+/** The customer's marker: the current-location glyph breathing between 0.8 and 1.2. */
+export function pulseIcon(): L.DivIcon {
+  return L.divIcon({
+    className: 'home-marker',
+    iconSize: [60, 60],
+    iconAnchor: [30, 30],
+    html: iconElement(h('div', { class: 'pulse-icon' }, h(LocateFixed, { size: 30, color: BLUE })), 'home-marker-box'),
+  });
+}
+
+function destinationIcon(): L.DivIcon {
+  return L.divIcon({
+    className: 'home-marker',
+    iconSize: [60, 60],
+    iconAnchor: [30, 30],
+    html: iconElement(h('div', { class: 'destination-pin' }, h(MapPin, { size: 40, color: RED, fill: RED, 'fill-opacity': 0.25 })), 'home-marker-box'),
+  });
+}
+
+function tileLayer(style: MapStyle): L.TileLayer {
+  const options: L.TileLayerOptions = { tileSize: 256, minZoom: 0, maxZoom: 19, maxNativeZoom: 19, subdomains: ['a', 'b', 'c'] };
+  return new CachedTileLayer(style === MapStyle.satellite ? satelliteTileUrl : streetTileUrl, options);
+}
+
+/** What tests and the benchmark may read from the page. */
+export interface HomeMapProbe {
+  captains(): DrawnCaptain[];
+  /** Page coordinates of a point, for tapping it. */
+  pagePointOf(lat: number, lng: number): { x: number; y: number };
+  view(): { lat: number; lng: number; zoom: number };
+  /** Applies a "/captains/live" reply as if it had just arrived. */
+  applyCaptainsReply(reply: unknown): void;
+}
+
+declare global {
+  interface Window {
+    __kavoroHomeMap?: HomeMapProbe;
+  }
+}
+
+export class HomeMap {
+  readonly map: L.Map;
+  private readonly pickupMarker: L.Marker;
+  private destinationMarker: L.Marker | null = null;
+  private routeLine: L.Polyline | null = null;
+  private readonly captains: CaptainLayer;
+  private readonly routeRenderer: L.Renderer;
+  private tiles: L.TileLayer;
+  private shown = {
+    style: -1 as number,
+    pickup: null as LatLng | null,
+    destination: null as LatLng | null,
+    captains: null as unknown,
+  };
+  private readonly unsubscribe: () => void;
+  private readonly probe: HomeMapProbe;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly controller: HomeController,
+  ) {
+    const start = controller._pickupLocation;
+    this.map = L.map(container, {
+      center: [start.lat, start.lng],
+      zoom: 15,
+      zoomControl: false,
+      attributionControl: false,
+      fadeAnimation: true,
+      inertia: true,
+      worldCopyJump: false,
+    });
+    // Captains above the customer and destination markers; the route line above all markers.
+    this.map.createPane('captainPane').style.zIndex = '650';
+    this.map.createPane('routePane').style.zIndex = '700';
+
+    this.tiles = tileLayer(controller._mapStyle).addTo(this.map);
+    this.pickupMarker = L.marker([start.lat, start.lng], { icon: pulseIcon(), interactive: false, keyboard: false }).addTo(this.map);
+    this.captains = new CaptainLayer(BLUE, 'captainPane');
+    this.map.addLayer(this.captains);
+    this.routeRenderer = L.svg({ pane: 'routePane' });
+
+    this.map.on('click', (e: L.LeafletMouseEvent) => controller._onMapTap({ lat: e.latlng.lat, lng: e.latlng.lng }));
+    this.map.on('moveend', () => this.publishView());
+    this.publishView();
+
+    const camera = {
+      setView: (center: LatLng, zoom: number) => this.map.setView([center.lat, center.lng], zoom, { animate: false }),
+    };
+    controller._mapController.attach(camera);
+    this.unsubscribe = controller.subscribe(() => this.sync());
+    this.sync();
+
+    this.probe = {
+      captains: () => this.captains.drawn(),
+      pagePointOf: (lat, lng) => {
+        const p = this.map.latLngToContainerPoint([lat, lng]);
+        const box = container.getBoundingClientRect();
+        return { x: box.left + p.x, y: box.top + p.y };
+      },
+      view: () => ({ ...this.map.getCenter(), zoom: this.map.getZoom() }),
+      applyCaptainsReply: (reply) => controller._applyCaptainsReply(reply),
+    };
+    window.__kavoroHomeMap = this.probe;
+    const detach = () => controller._mapController.detach(camera);
+    this.destroy = () => {
+      detach();
+      this.unsubscribe();
+      if (window.__kavoroHomeMap === this.probe) delete window.__kavoroHomeMap;
+      this.map.remove();
+    };
+  }
+
+  readonly destroy: () => void;
+
+  /** After the container changed size (or was shown again). */
+  invalidateSize(): void {
+    this.map.invalidateSize({ pan: false });
+  }
+
+  private publishView(): void {
+    const c = this.map.getCenter();
+    this.container.dataset.center = `${c.lat.toFixed(6)},${c.lng.toFixed(6)}`;
+    this.container.dataset.zoom = String(this.map.getZoom());
+  }
+
+  /** Brings the layers in line with the controller's state; only what changed is touched. */
+  private sync(): void {
+    const c = this.controller;
+    if (c._mapStyle !== this.shown.style) this.setStyle(c._mapStyle);
+
+    const pickupMoved = c._pickupLocation !== this.shown.pickup;
+    if (pickupMoved) {
+      this.pickupMarker.setLatLng([c._pickupLocation.lat, c._pickupLocation.lng]);
+      this.shown.pickup = c._pickupLocation;
+    }
+
+    const destinationMoved = c._destination !== this.shown.destination;
+    if (destinationMoved) {
+      this.shown.destination = c._destination;
+      this.placeDestination(c._destination);
+    }
+    if ((pickupMoved || destinationMoved) && c._destination) {
+      const line: L.LatLngExpression[] = [
+        [c._pickupLocation.lat, c._pickupLocation.lng],
+        [c._destination.lat, c._destination.lng],
+      ];
+      if (this.routeLine) this.routeLine.setLatLngs(line);
+      else {
+        this.routeLine = L.polyline(line, {
+          pane: 'routePane',
+          renderer: this.routeRenderer,
+          color: ORANGE,
+          opacity: 0.5,
+          weight: 4,
+          lineCap: 'round',
+          lineJoin: 'round',
+          interactive: false,
+          className: 'route-line',
+        }).addTo(this.map);
+      }
+    }
+
+    if (c._liveCaptains !== this.shown.captains) {
+      this.shown.captains = c._liveCaptains;
+      this.captains.setCaptains(c.captainMarkers);
+    }
+  }
+
+  private placeDestination(point: LatLng | null): void {
+    if (!point) {
+      this.destinationMarker?.remove();
+      this.destinationMarker = null;
+      this.routeLine?.remove();
+      this.routeLine = null;
+      return;
+    }
+    if (this.destinationMarker) this.destinationMarker.setLatLng([point.lat, point.lng]);
+    else {
+      this.destinationMarker = L.marker([point.lat, point.lng], { icon: destinationIcon(), interactive: false, keyboard: false }).addTo(this.map);
+    }
+  }
+
+  private setStyle(style: MapStyle): void {
+    const satellite = style === MapStyle.satellite;
+    if (this.shown.style !== -1 && satellite !== (this.shown.style === MapStyle.satellite)) {
+      const next = tileLayer(style).addTo(this.map);
+      this.tiles.remove();
+      this.tiles = next;
+    }
+    this.shown.style = style;
+    this._applyMapTheme(style);
+    this.container.dataset.mapStyle = String(style);
+  }
+
+  /**
+   * The dark style draws each tile picture through the inverted grey-scale
+   * matrix (a rule on the tile pane's tiles); markers keep their colours.
+   */
+  private _applyMapTheme(style: MapStyle): void {
+    this.map.getPane('tilePane')!.classList.toggle('dark-tiles', style === MapStyle.dark);
+  }
+}

@@ -1,0 +1,60 @@
+// The map's place in the screen: a div that Leaflet owns, the dark style's
+// colour filter, and the tile sources' attribution.
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { DARK_FILTER_ID, DARK_MATRIX, HomeMap } from './home_map';
+import { MapStyle, type HomeController } from './home_controller';
+
+export function HomeMapView({ controller, top }: { controller: HomeController; top: boolean }) {
+  const div = useRef<HTMLDivElement>(null);
+  const map = useRef<HomeMap | null>(null);
+
+  useLayoutEffect(() => {
+    const view = new HomeMap(div.current!, controller);
+    map.current = view;
+    return () => {
+      map.current = null;
+      view.destroy();
+    };
+  }, [controller]);
+
+  // Sizes may have changed while another screen was on top.
+  useLayoutEffect(() => {
+    if (top) map.current?.invalidateSize();
+  }, [top]);
+
+  return (
+    <>
+      <svg class="home-map-filters" width="0" height="0" aria-hidden="true" focusable="false">
+        <filter id={DARK_FILTER_ID} color-interpolation-filters="sRGB" x="0" y="0" width="100%" height="100%">
+          <feColorMatrix type="matrix" values={DARK_MATRIX} />
+        </filter>
+      </svg>
+      <div ref={div} class="home-map" />
+    </>
+  );
+}
+
+/** The attribution each tile source asks for, small in a corner. */
+export function MapAttribution({ style }: { style: MapStyle }) {
+  return (
+    <div class="home-map-attribution" dir="ltr">
+      {style === MapStyle.satellite ? (
+        <>
+          Powered by{' '}
+          <a href="https://www.esri.com/" target="_blank" rel="noopener noreferrer">
+            Esri
+          </a>{' '}
+          | Esri, Maxar, Earthstar Geographics, and the GIS User Community
+        </>
+      ) : (
+        <>
+          ©{' '}
+          <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">
+            OpenStreetMap
+          </a>{' '}
+          contributors
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// The round map buttons at the right edge: recenter, and SOS under it.
+import { Compass } from 'lucide-preact';
+import type { HomeController } from './home_controller';
+
+function SosLettering() {
+  return (
+    <svg width="30" height="30" viewBox="0 0 30 30" aria-hidden="true">
+      <text x="15" y="19.5" text-anchor="middle" font-size="11" font-weight="900" fill="#fff" font-family="Outfit, sans-serif">
+        SOS
+      </text>
+    </svg>
+  );
+}
+
+export function MapButtons({ controller: c }: { controller: HomeController }) {
+  return (
+    <div class={c._showBookingPanel ? 'home-map-buttons raised' : 'home-map-buttons'}>
+      <button
+        type="button"
+        class="home-round-btn home-recenter-btn anim-slide-in-right"
+        style={{ '--dur': '800ms' }}
+        onClick={() => void c._recenter()}
+        aria-label="موقعي الحالي"
+      >
+        <Compass size={26} color="#0066ff" />
+      </button>
+      <button
+        type="button"
+        class="home-round-btn home-sos-btn anim-slide-in-right"
+        style={{ '--dur': '800ms', '--delay': '200ms' }}
+        onClick={() => void c._triggerSOSManual()}
+        aria-label="SOS"
+      >
+        <SosLettering />
+      </button>
+    </div>
+  );
+}
+
+/** Covers the whole screen and takes every tap while the first position fix runs. */
+export function LoadingOverlay() {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  return (
+    <div class="home-loading-overlay" role="progressbar" aria-busy="true" onClick={swallow} onWheel={swallow} onTouchMove={swallow}>
+      <span class="spinner home-loading-spinner" />
+    </div>
+  );
+}
