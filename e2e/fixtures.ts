@@ -89,6 +89,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
 
 export const test = base.extend<{ service: Service }, { workerService: Service & { stop(): Promise<void> } }>({
   workerService: [
+    // Playwright requires a destructuring pattern for fixtures without dependencies.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await startService();
       await use(service);
