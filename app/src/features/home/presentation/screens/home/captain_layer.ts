@@ -8,6 +8,8 @@ import type { CaptainMarker } from './home_controller';
 
 export const CAPTAIN_BOX = 40;
 const GLYPH = 25;
+/** The glyph and its stroke; the rest of the 40-pixel box is empty, so it is not blended. */
+const SPRITE = 28;
 const MAX_LAT = 85.0511287798;
 const RAD = Math.PI / 180;
 
@@ -20,16 +22,16 @@ export interface DrawnCaptain {
   y: number;
 }
 
-/** Draws a line-icon glyph (its SVG paths and circles) into a canvas box. */
+/** Draws a line-icon glyph (its SVG paths and circles) centred in a canvas. */
 function glyphSprite(icon: ComponentChild, color: string, ratio: number): HTMLCanvasElement {
   const holder = document.createElement('div');
   render(icon, holder);
   const svg = holder.querySelector('svg');
   const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = Math.ceil(CAPTAIN_BOX * ratio);
+  canvas.width = canvas.height = Math.ceil(SPRITE * ratio);
   const ctx = canvas.getContext('2d')!;
   ctx.scale(ratio, ratio);
-  ctx.translate((CAPTAIN_BOX - GLYPH) / 2, (CAPTAIN_BOX - GLYPH) / 2);
+  ctx.translate((SPRITE - GLYPH) / 2, (SPRITE - GLYPH) / 2);
   ctx.scale(GLYPH / 24, GLYPH / 24);
   ctx.strokeStyle = color;
   ctx.lineWidth = 2;
@@ -78,7 +80,8 @@ const CaptainRendererBase = (L.Renderer as unknown as { extend(props: object): n
       (L.Renderer.prototype as unknown as { _update(): void })._update.call(this);
       const bounds = this._bounds!;
       const size = bounds.getSize();
-      const ratio = window.devicePixelRatio || 1;
+      // Past 2× the glyphs look the same and every pixel more costs fill time.
+      const ratio = Math.min(2, window.devicePixelRatio || 1);
       const canvas = this._container;
       L.DomUtil.setPosition(canvas, bounds.min!);
       canvas.width = Math.round(size.x * ratio);
@@ -155,7 +158,7 @@ export class CaptainLayer extends CaptainRendererBase {
     const corner = map.layerPointToContainerPoint(bounds.min!);
     const width = canvas.width;
     const height = canvas.height;
-    const box = Math.ceil(CAPTAIN_BOX * ratio);
+    const box = Math.ceil(SPRITE * ratio);
     const half = box / 2;
     const world = this.world;
     let cars = 0;
