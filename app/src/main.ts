@@ -40,6 +40,8 @@ export const platformSteps: StartupSteps = {
   startApp: (scope) => {
     // Browsers allow sound only after a user gesture: the first tap unlocks the chime.
     installAudioUnlock();
+    // The first route's screen loads beside the shell rather than after it.
+    void import('./features/auth/presentation/screens/splash_screen');
     void import('./app/kavoro_customer_app').then(({ runApp }) => runApp(scope, document.getElementById('app')!));
   },
 };
