@@ -5,13 +5,20 @@ import { loadTile } from './tile_cache';
 
 export const TILE_FADE_MS = 100;
 
-const loading = new WeakMap<HTMLElement, AbortController>();
+const loading = new WeakMap<HTMLElement, { abort: AbortController; objectUrl?: string }>();
 
 /** A Leaflet tile layer whose pictures come through `loadTile`. */
 export class CachedTileLayer extends L.TileLayer {
   constructor(urlTemplate: string, options: L.TileLayerOptions = {}) {
     super(urlTemplate, options);
-    const abort = (e: L.TileEvent) => loading.get(e.tile)?.abort();
+    // A tile dropped before its picture was shown: stop the request, free the picture.
+    const abort = (e: L.TileEvent) => {
+      const pending = loading.get(e.tile);
+      if (!pending) return;
+      loading.delete(e.tile);
+      pending.abort.abort();
+      if (pending.objectUrl) URL.revokeObjectURL(pending.objectUrl);
+    };
     this.on('tileunload', abort);
     this.on('tileabort', abort);
   }
@@ -20,11 +27,13 @@ export class CachedTileLayer extends L.TileLayer {
     const tile = document.createElement('img');
     tile.alt = '';
     const controller = new AbortController();
-    loading.set(tile, controller);
+    const pending: { abort: AbortController; objectUrl?: string } = { abort: controller };
+    loading.set(tile, pending);
     loadTile(this.getTileUrl(coords), controller.signal).then(
       (picture) => {
         if (controller.signal.aborted) return;
         const objectUrl = URL.createObjectURL(picture);
+        pending.objectUrl = objectUrl;
         tile.onload = () => {
           URL.revokeObjectURL(objectUrl);
           loading.delete(tile);

@@ -205,7 +205,13 @@ export class HomeMap {
     }
     if (this.destinationMarker) this.destinationMarker.setLatLng([point.lat, point.lng]);
     else {
-      this.destinationMarker = L.marker([point.lat, point.lng], { icon: destinationIcon(), interactive: false, keyboard: false }).addTo(this.map);
+      // Above the customer's marker wherever the two stand (Leaflet otherwise stacks by latitude).
+      this.destinationMarker = L.marker([point.lat, point.lng], {
+        icon: destinationIcon(),
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: 10_000,
+      }).addTo(this.map);
     }
   }
 
