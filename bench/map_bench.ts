@@ -3,14 +3,12 @@
 // apply a "/captains/live" reply of 100, 1,000 and 10,000 captains to the map
 // (parse, project, draw), against 16 ms at 1,000 and 100 ms at 10,000.
 // Expects a built app in app/dist; starts the reference service in test mode.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
+import { repoRoot, startService, type Service } from '../e2e/service_process';
 
 const BUNDLE_BUDGET_KB = 120;
 const SIZES = [100, 1_000, 10_000];
@@ -19,73 +17,19 @@ const WARMUP = 5;
 const RUNS = 30;
 const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
 
-const repoRoot = join(import.meta.dirname, '..');
 const dist = join(repoRoot, 'app', 'dist');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
-async function startService(): Promise<{ origin: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavoro-bench-'));
-  let output = '';
-  const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'service', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', KAVORO_MODE: 'test', DATA_DIR: dataDir, APP_DIST: dist },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const origin = `http://localhost:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-    try {
-      if ((await fetch(origin + '/')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    origin,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function dev(origin: string, path: string, body: unknown, method = 'POST'): Promise<void> {
-  const res = await fetch(origin + '/dev' + path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`dev ${path} → ${res.status} ${await res.text()}`);
-}
 
 let accountMade = false;
 
 /** Signs in through the login screen; answers the scripts requested from the press of the button on. */
-async function signInToHome(page: Page, origin: string): Promise<string[]> {
+async function signInToHome(page: Page, service: Service): Promise<string[]> {
   const phone = '01099990001';
   const password = 'bench-password';
-  if (!accountMade) await dev(origin, '/accounts', { phone_number: phone, password });
+  if (!accountMade) await service.dev('/accounts', { phone_number: phone, password });
   accountMade = true;
   // No captains from the simulator: the benchmark feeds its own replies.
-  await dev(origin, '/captains', { captains: [] }, 'PUT');
-  await page.goto(origin + '/');
+  await service.dev('/captains', { captains: [] }, 'PUT');
+  await page.goto(service.origin + '/');
   const login = page.locator('[data-route="/login"]');
   await login.getByLabel('رقم الموبايل').fill(phone, { timeout: 20_000 });
   await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
@@ -175,7 +119,7 @@ async function main() {
         geolocation: DEVICE,
       });
       const page = await context.newPage();
-      const scripts = await signInToHome(page, service.origin);
+      const scripts = await signInToHome(page, service);
       if (scale === 1) await bundleReport(scripts);
       console.log(`\nApplying a /captains/live reply, 375 × 812 at ${scale}× pixels (ms; median / p95 of ${RUNS} runs):`);
       console.log('  captains    apply   apply95  to frame   (JSON.parse)  drawn   budget');
