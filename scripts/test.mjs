@@ -56,24 +56,17 @@ if (unit) {
   failed += 1;
 }
 
-// The end-to-end build draws the service's own offline tiles.
-const e2eBuildEnv = {
-  VITE_STREET_TILE_URL: '{origin}/tiles/street/{s}/{z}/{x}/{y}.png',
-  VITE_SATELLITE_TILE_URL: '{origin}/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-};
-if (step('build app', 'npm', ['run', 'build', '-w', 'app'], e2eBuildEnv)) {
-  const e2eReport = join(out, 'playwright.json');
-  step('end-to-end tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
-    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
-  });
-  const e2e = readJson(e2eReport);
-  if (e2e?.stats) {
-    passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
-    failed += e2e.stats.unexpected ?? 0;
-    if ((e2e.errors ?? []).length > 0 && !e2e.stats.unexpected) failed += 1;
-  } else {
-    failed += 1;
-  }
+// The end-to-end run builds the app itself (e2e/global_setup.ts).
+const e2eReport = join(out, 'playwright.json');
+step('end-to-end tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
+  PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+});
+const e2e = readJson(e2eReport);
+if (e2e?.stats) {
+  passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0);
+  failed += e2e.stats.unexpected ?? 0;
+  // Errors outside tests (such as a failed build in the global setup) fail the run too.
+  if ((e2e.errors ?? []).length > 0 && !e2e.stats.unexpected) failed += 1;
 } else {
   failed += 1;
 }
