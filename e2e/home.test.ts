@@ -130,7 +130,8 @@ test.describe('home map', () => {
     const context = await browser.newContext({ permissions: [], baseURL });
     const page = await context.newPage();
     const home = await openHome(page, service);
-    await expect(messageBar(page)).toHaveText(/^خطأ في الموقع: (خدمة الموقع معطلة|تم رفض إذن|أذونات الموقع مرفوضة)/);
+    // The splash's prompt was refused, and a page cannot ask again: denied for good.
+    await expect(messageBar(page)).toHaveText('خطأ في الموقع: أذونات الموقع مرفوضة تماماً، يرجى تفعيلها من الإعدادات');
     await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
     const map = home.locator('.home-map');
     await expect(map).toHaveAttribute('data-center', '30.604400,32.271300');
