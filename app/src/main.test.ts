@@ -76,7 +76,13 @@ describe('main', () => {
     const scope: AppScope = await main(recordingSteps(log));
     expect(scope.isCreated(PricingRepository)).toBe(false);
     expect(scope.isCreated(AuthBloc)).toBe(false);
-    expect(log.filter((l) => l.startsWith('dio'))).toEqual(['dio1', 'dio2']);
+    const clients = () => log.filter((l) => l.startsWith('dio'));
+    expect(clients()).toEqual(['dio1', 'dio2']);
+    const pricing = scope.get(PricingRepository);
+    expect(scope.get(PricingRepository)).toBe(pricing);
+    expect(clients()).toEqual(['dio1', 'dio2', 'dio3']);
+    scope.get(SOSRepository);
+    expect(clients()).toEqual(['dio1', 'dio2', 'dio3', 'dio4']);
     expect(scope.get(AuthBloc).repository).toBe(scope.get(AuthRepository));
     expect(scope.get(RideBloc).repository).toBe(scope.get(RideRepository));
   });

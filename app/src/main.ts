@@ -56,7 +56,7 @@ export async function main(steps: StartupSteps = platformSteps): Promise<AppScop
   const authRepository = new AuthRepository(steps.makeDioClient().dio);
   const rideRepository = new RideRepository(steps.makeDioClient().dio);
   const scope = new AppScope();
-  registerAppObjects(scope, authRepository, rideRepository);
+  registerAppObjects(scope, authRepository, rideRepository, () => steps.makeDioClient());
   steps.startApp(scope);
   return scope;
 }

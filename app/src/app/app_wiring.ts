@@ -8,11 +8,16 @@ import { SOSRepository } from '../features/ride/data/repositories/sos_repository
 import { RideBloc } from '../features/ride/presentation/bloc/ride_bloc';
 import { AppScope } from './app_scope';
 
-export function registerAppObjects(scope: AppScope, authRepository: AuthRepository, rideRepository: RideRepository): void {
+export function registerAppObjects(
+  scope: AppScope,
+  authRepository: AuthRepository,
+  rideRepository: RideRepository,
+  makeDioClient: () => DioClient = () => new DioClient(),
+): void {
   scope.registerInstance(AuthRepository, authRepository);
   scope.registerInstance(RideRepository, rideRepository);
-  scope.registerLazy(PricingRepository, () => new PricingRepository(new DioClient().dio));
-  scope.registerLazy(SOSRepository, () => new SOSRepository(new DioClient().dio));
+  scope.registerLazy(PricingRepository, () => new PricingRepository(makeDioClient().dio));
+  scope.registerLazy(SOSRepository, () => new SOSRepository(makeDioClient().dio));
   scope.registerLazy(AuthBloc, () => {
     const bloc = new AuthBloc(scope.get(AuthRepository));
     bloc.add(new AppStarted());
