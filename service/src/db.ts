@@ -110,17 +110,19 @@ const MIGRATIONS: string[] = [
    );`,
 ];
 
-export interface NewRide {
-  customer_id: number;
-  pickup_lat: number;
-  pickup_lng: number;
-  pickup_address: string;
-  dropoff_lat: number;
-  dropoff_lng: number;
-  dropoff_address: string;
-  fare: number;
-  distance_km: number;
-}
+/** What a ride request supplies; the store fills in the rest. */
+export type NewRide = Pick<
+  Ride,
+  | 'customer_id'
+  | 'pickup_lat'
+  | 'pickup_lng'
+  | 'pickup_address'
+  | 'dropoff_lat'
+  | 'dropoff_lng'
+  | 'dropoff_address'
+  | 'fare'
+  | 'distance_km'
+>;
 
 export class Store {
   readonly db: Database.Database;
