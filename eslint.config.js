@@ -21,4 +21,18 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  // One direction of imports in the app: config ← core ← shell ← features ← app
+  // (the composition root: main, routes, wiring), so a screen never pulls in
+  // the whole app and the lower layers stay usable on their own.
+  layerRule('app/src/features/**', ['app', 'main', 'entry'], 'features may not import the composition root'),
+  layerRule('app/src/shell/**', ['app', 'main', 'entry', 'features'], 'the shell sits below the features'),
+  layerRule('app/src/core/**', ['app', 'main', 'entry', 'features', 'shell'], 'core sits below the shell and the features'),
 );
+
+function layerRule(files, layers, message) {
+  const group = layers.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`]);
+  return {
+    files: [files],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
+  };
+}

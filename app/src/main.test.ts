@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppScope } from './app/app_scope';
+import type { AppScope } from './shell/app_scope';
 import type { DioClient } from './core/network/dio_client';
 import { main, type StartupSteps } from './main';
 import { PricingRepository } from './features/ride/data/repositories/pricing_repository';

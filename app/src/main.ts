@@ -1,5 +1,5 @@
 // main(): the start-up sequence, then the shell.
-import { AppScope } from './app/app_scope';
+import { AppScope } from './shell/app_scope';
 import { registerAppObjects } from './app/app_wiring';
 import { DioClient } from './core/network/dio_client';
 import { installAudioUnlock } from './core/platform/audio';

@@ -6,7 +6,7 @@ import { PricingRepository } from '../features/ride/data/repositories/pricing_re
 import { RideRepository } from '../features/ride/data/repositories/ride_repository';
 import { SOSRepository } from '../features/ride/data/repositories/sos_repository';
 import { RideBloc } from '../features/ride/presentation/bloc/ride_bloc';
-import { AppScope } from './app_scope';
+import { AppScope } from '../shell/app_scope';
 
 export function registerAppObjects(
   scope: AppScope,

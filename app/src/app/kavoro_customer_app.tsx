@@ -1,10 +1,11 @@
 // The root of the interface: scaling, theme, named routes and the navigator.
 import { render } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { AppScope, ScopeContext } from './app_scope';
-import { MessengerHost, closeTopDialog } from './messenger';
-import { Navigator, NavigatorView, browserHistory, type HistoryPort, type RouteTable } from './navigator';
-import { ScaleContext, applyScaleToRoot, computeScale } from './scale';
+import { AppScope, ScopeContext } from '../shell/app_scope';
+import { appTitle } from '../shell/brand';
+import { MessengerHost, closeTopDialog } from '../shell/messenger';
+import { Navigator, NavigatorView, browserHistory, type HistoryPort, type RouteTable } from '../shell/navigator';
+import { ScaleContext, applyScaleToRoot, computeScale } from '../shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
 import '@fontsource/outfit/100.css';
 import '@fontsource/outfit/200.css';
@@ -15,9 +16,7 @@ import '@fontsource/outfit/600.css';
 import '@fontsource/outfit/700.css';
 import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
-import './theme.css';
-
-export const appTitle = 'كـافـورو';
+import '../shell/theme.css';
 
 function useScreenScale() {
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));

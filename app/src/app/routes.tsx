@@ -1,7 +1,7 @@
 // The named routes. Each entry makes a fresh screen every time it is entered;
 // screens load on first use.
-import type { RouteTable } from './navigator';
-import { lazyScreen } from './lazy_screen';
+import type { RouteTable } from '../shell/navigator';
+import { lazyScreen } from '../shell/lazy_screen';
 
 const SplashScreen = lazyScreen(() => import('../features/auth/presentation/screens/splash_screen'));
 const LoginScreen = lazyScreen(() => import('../features/auth/presentation/screens/login_screen'));

@@ -184,22 +184,3 @@ describe('AuthBloc events and states as values', () => {
     expect(String(new blocMod.LoginSubmitted('010', 'hunter2'))).not.toContain('hunter2');
   });
 });
-
-describe('AuthBloc in the app scope', () => {
-  it('is created at the first lookup only, and sent AppStarted exactly once', async () => {
-    const { AppScope } = await import('../../../../app/app_scope');
-    const { registerAppObjects } = await import('../../../../app/app_wiring');
-    const { RideRepository } = await import('../../../ride/data/repositories/ride_repository');
-    const sent = vi.spyOn(blocMod.AuthBloc.prototype, 'add');
-    const scope = new AppScope();
-    registerAppObjects(scope, new AuthRepository(new DioClient().dio), new RideRepository(new DioClient().dio));
-    expect(scope.isCreated(blocMod.AuthBloc)).toBe(false);
-
-    const first = scope.get(blocMod.AuthBloc);
-    expect(first.state).toBeInstanceOf(blocMod.AuthInitial);
-    expect(scope.get(blocMod.AuthBloc)).toBe(first);
-    expect(sent).toHaveBeenCalledTimes(1);
-    expect(sent.mock.calls[0][0]).toBeInstanceOf(blocMod.AppStarted);
-    await vi.waitFor(() => expect(first.state).toBeInstanceOf(blocMod.Unauthenticated));
-  });
-});

@@ -3,9 +3,9 @@
 // real store answers too fast to land in these windows.
 import { render } from 'preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppScope, ScopeContext } from '../../../../app/app_scope';
-import { MessengerHost, hideMessageBar } from '../../../../app/messenger';
-import { Navigator, NavigatorView } from '../../../../app/navigator';
+import { AppScope, ScopeContext } from '../../../../shell/app_scope';
+import { MessengerHost, hideMessageBar } from '../../../../shell/messenger';
+import { Navigator, NavigatorView } from '../../../../shell/navigator';
 import type { AuthRepository } from '../../data/repositories/auth_repository';
 import { AppStarted, AuthBloc, LoginSubmitted, LogoutRequested } from '../bloc/auth_bloc';
 import { Authenticated, Unauthenticated } from '../bloc/auth_state';

@@ -1,15 +1,16 @@
 // Sign-in with a phone number and a password.
 import { Eye, EyeOff, Lock, Phone } from 'lucide-preact';
 import { useState } from 'preact/hooks';
-import { useScope } from '../../../../app/app_scope';
-import { showMessageBar } from '../../../../app/messenger';
-import { useNavigator, useScreenHandle } from '../../../../app/navigator';
+import { useScope } from '../../../../shell/app_scope';
+import { logoUrl } from '../../../../shell/brand';
+import { entrance } from '../../../../shell/entrance';
+import { showMessageBar } from '../../../../shell/messenger';
+import { useNavigator, useScreenHandle } from '../../../../shell/navigator';
 import { appVersion } from '../../../../config';
 import { useBlocListener, useBlocState } from '../../../../core/bloc/bloc';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { LoginSubmitted } from '../bloc/auth_event';
 import { AuthFailure, AuthLoading, Authenticated } from '../bloc/auth_state';
-import { entrance, logoUrl } from './splash_screen';
 import './login_screen.css';
 
 export const LoginTexts = {

@@ -1,10 +1,10 @@
 // New customers register on the service's web page, opened in the browser.
 import { ArrowLeft, ExternalLink, Globe } from 'lucide-preact';
-import { showMessageBar } from '../../../../app/messenger';
-import { useNavigator, useScreenHandle } from '../../../../app/navigator';
+import { entrance } from '../../../../shell/entrance';
+import { showMessageBar } from '../../../../shell/messenger';
+import { useNavigator, useScreenHandle } from '../../../../shell/navigator';
 import { webOrigin } from '../../../../config';
 import { launchUrl } from '../../../../core/platform/url_launcher';
-import { entrance } from './splash_screen';
 import './register_screen.css';
 
 export const registrationPage = `${webOrigin}/register-customer/`;

@@ -1,19 +1,13 @@
 // The first screen: the brand while permissions are asked and the session is found.
-import type { CSSProperties } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { useScope } from '../../../../app/app_scope';
-import { useNavigator, useScreenHandle } from '../../../../app/navigator';
+import { useScope } from '../../../../shell/app_scope';
+import { logoUrl } from '../../../../shell/brand';
+import { entrance } from '../../../../shell/entrance';
+import { useNavigator, useScreenHandle } from '../../../../shell/navigator';
 import { requestPermissions } from '../../../../core/platform/permissions';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthInitial, Authenticated, type AuthState } from '../bloc/auth_state';
 import './splash_screen.css';
-
-export const logoUrl = `${import.meta.env.BASE_URL}assets/images/icon.png`;
-
-/** Entrance animation: fade with a slide, duration and delay in ms. */
-export function entrance(durationMs: number, delayMs = 0): CSSProperties {
-  return { '--dur': `${durationMs}ms`, '--delay': `${delayMs}ms` };
-}
 
 export interface SplashSteps {
   requestPermissions(): Promise<unknown>;

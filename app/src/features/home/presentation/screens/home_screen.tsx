@@ -2,10 +2,10 @@
 // planned, and the controls floating over it. Its state and operations live in
 // HomeController; the views here draw from it.
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { useScope } from '../../../../app/app_scope';
-import { showMessageBar } from '../../../../app/messenger';
-import { useScreenHandle, type ScreenHandle } from '../../../../app/navigator';
-import type { AppScope } from '../../../../app/app_scope';
+import { useScope } from '../../../../shell/app_scope';
+import { showMessageBar } from '../../../../shell/messenger';
+import { useScreenHandle, type ScreenHandle } from '../../../../shell/navigator';
+import type { AppScope } from '../../../../shell/app_scope';
 import { DioClient } from '../../../../core/network/dio_client';
 import { getCurrentPositionBestAccuracy, LocationService } from '../../../../core/utils/location_service';
 import { PricingRepository } from '../../../ride/data/repositories/pricing_repository';
