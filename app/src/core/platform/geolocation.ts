@@ -112,6 +112,58 @@ function toFailure(error: GeolocationPositionError): GeolocationFailure {
   }
 }
 
+/** The part of a PermissionStatus the prompt listens to. */
+export interface PermissionStatusLike {
+  readonly state: string;
+  addEventListener?(type: 'change', listener: () => void): void;
+  removeEventListener?(type: 'change', listener: () => void): void;
+}
+
+export type LocationPromptAnswer = 'granted' | 'denied' | 'unanswered';
+
+/**
+ * The web's location prompt: a position request shows the browser's dialog.
+ * PERMISSION_DENIED means the customer refused; a fix or any other failure
+ * means the permission was given. A change of the permission state settles it
+ * early (a slow first fix does not hold the answer back), and without an
+ * answer within `limitMs` it settles 'unanswered'. Only the dialog matters, so
+ * any earlier fix will do. A synchronous throw of the facility rejects.
+ */
+export function promptLocation(
+  geolocation: Pick<Geolocation, 'getCurrentPosition'>,
+  status: PermissionStatusLike | null,
+  limitMs?: number,
+): Promise<LocationPromptAnswer> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (answer: LocationPromptAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      status?.removeEventListener?.('change', onChange);
+      resolve(answer);
+    };
+    const onChange = () => {
+      if (status?.state === 'granted') finish('granted');
+      else if (status?.state === 'denied') finish('denied');
+    };
+    const timer = limitMs === undefined ? undefined : setTimeout(() => finish('unanswered'), limitMs);
+    status?.addEventListener?.('change', onChange);
+    try {
+      geolocation.getCurrentPosition(
+        () => finish('granted'),
+        (error) => finish(error.code === PERMISSION_DENIED ? 'denied' : 'granted'),
+        { enableHighAccuracy: false, maximumAge: ANY_AGE_MS },
+      );
+    } catch (err) {
+      settled = true;
+      clearTimeout(timer);
+      status?.removeEventListener?.('change', onChange);
+      reject(err);
+    }
+  });
+}
+
 function geolocationApi(): Geolocation | null {
   return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
 }
@@ -129,27 +181,8 @@ export const webGeolocation: GeolocationPlatform = {
   async requestPermission() {
     const geolocation = geolocationApi();
     if (!geolocation) return 'denied';
-    const status = await queryGeolocationPermission();
-    return new Promise<LocationPermission>((resolve) => {
-      let settled = false;
-      const settle = (permission: LocationPermission) => {
-        if (settled) return;
-        settled = true;
-        status?.removeEventListener('change', onChange);
-        resolve(permission);
-      };
-      const onChange = () => {
-        if (status?.state === 'granted') settle('whileInUse');
-        else if (status?.state === 'denied') settle('denied');
-      };
-      status?.addEventListener('change', onChange);
-      // Only the dialog matters here, so any recent fix will do.
-      geolocation.getCurrentPosition(
-        () => settle('whileInUse'),
-        (error) => settle(error.code === PERMISSION_DENIED ? 'denied' : 'whileInUse'),
-        { enableHighAccuracy: false, maximumAge: ANY_AGE_MS },
-      );
-    });
+    const answer = await promptLocation(geolocation, await queryGeolocationPermission());
+    return answer === 'granted' ? 'whileInUse' : 'denied';
   },
 
   getCurrentPosition({ highAccuracy }) {

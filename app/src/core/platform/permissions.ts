@@ -4,6 +4,8 @@
 // refusal, a missing facility (no camera, no Notification API, an insecure
 // page) or a prompt nobody answers all end as an answer for the caller.
 
+import { promptLocation, type PermissionStatusLike } from './geolocation';
+
 export type PermissionKind = 'location' | 'camera' | 'notifications';
 
 export type PermissionAnswer =
@@ -13,11 +15,6 @@ export type PermissionAnswer =
   /** The prompt got no answer within the limit (a quiet or hidden prompt). */
   | 'unanswered';
 
-interface PermissionStatusLike {
-  readonly state: string;
-  addEventListener?(type: 'change', listener: () => void): void;
-  removeEventListener?(type: 'change', listener: () => void): void;
-}
 
 /** The browser facilities this adapter uses; tests hand in their own. */
 export interface PermissionHost {
@@ -106,15 +103,7 @@ async function requestLocation(host: PermissionHost, limitMs: number): Promise<P
   const status = await queryState(host, 'location');
   const known = status && answerOf(status.state);
   if (known) return known;
-  // Asking for a position is the web's way to show the location prompt; the
-  // answer to the prompt is what counts, not the fix.
-  return prompt(limitMs, status, (answer) =>
-    geolocation.getCurrentPosition(
-      () => answer('granted'),
-      (error) => answer(error.code === 1 ? 'denied' : 'granted'),
-      { maximumAge: Infinity, timeout: limitMs },
-    ),
-  );
+  return promptLocation(geolocation, status, limitMs).catch(() => 'unavailable' as const);
 }
 
 async function requestCamera(host: PermissionHost, limitMs: number): Promise<PermissionAnswer> {
