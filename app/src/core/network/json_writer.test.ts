@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TypeFailure, decimal, decimalText, writeJson } from './json_writer';
+import { TypeFailure } from '../utils/json';
+import { decimal, decimalText, writeJson } from './json_writer';
 
 describe('decimalText', () => {
   it.each([

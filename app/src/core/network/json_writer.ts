@@ -6,36 +6,7 @@
 // shortest round-trip form with a whole value keeping ".0". Query strings use
 // `decimalText` for the same form.
 
-/**
- * A value of the wrong kind: an answer body that is not the JSON kind an
- * operation returns, or a request value that cannot be written. The message
- * names the kind expected.
- */
-export class TypeFailure extends TypeError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TypeFailure';
-  }
-}
-
-/** A short name of a value's JSON kind, for failure messages ("a JSON array", "null", …). */
-export function jsonKindOf(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a JSON array';
-  switch (typeof value) {
-    case 'string':
-      return value === '' ? 'an empty text' : 'a text';
-    case 'number':
-      return Number.isFinite(value) ? 'a number' : String(value);
-    case 'boolean':
-      return 'a truth value';
-    case 'object':
-      return 'a JSON object';
-    default:
-      return `a ${typeof value}`;
-  }
-}
+import { TypeFailure, jsonKindOf } from '../utils/json';
 
 /** Marks a number to be written as a decimal. */
 export class JsonDecimal {

@@ -2,6 +2,7 @@
 import { HttpFailure, type HttpClient } from '../../../../core/network/dio_client';
 import { PreferenceStore } from '../../../../core/storage/preference_store';
 import { PrefKeys } from '../../../../core/storage/preference_keys';
+import { isJsonObject, textForm, type JsonObject } from '../../../../core/utils/json';
 
 export const AuthMessages = {
   unexpectedStatus: 'حدث خطأ غير متوقع في الخادم',
@@ -21,19 +22,6 @@ export class AuthError extends Error {
   }
 }
 
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value: a text as it is, a number in its shortest decimal form. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 function isScalar(value: unknown): value is string | number | boolean {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
@@ -43,11 +31,11 @@ export function loginFailureMessage(error: unknown): string {
   if (error instanceof HttpFailure) {
     const body = error.response?.data;
     const hasBody = body !== undefined && body !== null && body !== '';
-    if (hasBody && isObject(body)) {
+    if (hasBody && isJsonObject(body)) {
       const message = body.error;
-      return message === undefined || message === null ? AuthMessages.serverUnreachable : textOf(message);
+      return message === undefined || message === null ? AuthMessages.serverUnreachable : textForm(message);
     }
-    if (hasBody) return textOf(body);
+    if (hasBody) return textForm(body);
     return error.description || AuthMessages.serverUnreachable;
   }
   if (error instanceof Error) return error.message;
@@ -64,9 +52,9 @@ interface Session {
 // The whole answer is checked before anything is written, so a malformed
 // answer never leaves half a session behind.
 function sessionOf(answer: unknown): Session {
-  if (!isObject(answer)) throw new AuthError('The sign-in answer is not a JSON object.');
+  if (!isJsonObject(answer)) throw new AuthError('The sign-in answer is not a JSON object.');
   const user = answer.user;
-  if (!isObject(user)) throw new AuthError('The sign-in answer has no "user" object.');
+  if (!isJsonObject(user)) throw new AuthError('The sign-in answer has no "user" object.');
   if (user.role === 'captain') throw new AuthError(AuthMessages.captainRefused);
   if (typeof answer.token !== 'string') throw new AuthError('The sign-in answer has no text "token".');
   if (!isScalar(user.id)) throw new AuthError('The sign-in answer has no "user"."id".');
@@ -79,9 +67,9 @@ function sessionOf(answer: unknown): Session {
   }
   return {
     token: answer.token,
-    userId: textOf(user.id),
+    userId: textForm(user.id),
     userName: name,
-    phone: phone === undefined || phone === null ? '' : textOf(phone),
+    phone: phone === undefined || phone === null ? '' : textForm(phone),
   };
 }
 

@@ -1,7 +1,7 @@
 // The service-wide pricing configuration and road distances.
 import type { HttpClient } from '../../../../core/network/dio_client';
 import { decimalText } from '../../../../core/network/json_writer';
-import { expectJsonObject } from './ride_repository';
+import { expectJsonObject } from '../../../../core/utils/json';
 
 export class PricingRepository {
   constructor(readonly dio: HttpClient) {}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpFailure as HttpFailureType } from '../../../../core/network/dio_client';
-import type { TypeFailure as TypeFailureType } from '../../../../core/network/json_writer';
+import type { TypeFailure as TypeFailureType } from '../../../../core/utils/json';
 import { RideTestServer, type Reply } from '../../ride_test_server';
 import type { PricingRepository as PricingRepositoryType } from './pricing_repository';
 import type { RideRepository as RideRepositoryType } from './ride_repository';
@@ -18,7 +18,7 @@ beforeAll(async () => {
   // The app's origin is read when its config loads, so load the modules after pointing it here.
   vi.stubEnv('VITE_WEB_ORIGIN', server.origin);
   const { DioClient, HttpFailure: httpFailure } = await import('../../../../core/network/dio_client');
-  ({ TypeFailure } = await import('../../../../core/network/json_writer'));
+  ({ TypeFailure } = await import('../../../../core/utils/json'));
   HttpFailure = httpFailure;
   rides = new (await import('./ride_repository')).RideRepository(new DioClient().dio);
   pricing = new (await import('./pricing_repository')).PricingRepository(new DioClient().dio);

@@ -1,18 +1,7 @@
 // Ride requests and the customer's ride history.
 import { JsonText, type HttpClient } from '../../../../core/network/dio_client';
-import { TypeFailure, decimal, jsonKindOf, writeJson } from '../../../../core/network/json_writer';
-
-/** The answer body as a JSON object, or a TypeFailure naming what was expected. */
-export function expectJsonObject(data: unknown, request: string): Record<string, unknown> {
-  if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as Record<string, unknown>;
-  throw new TypeFailure(`Expected a JSON object as the answer to ${request}, got ${jsonKindOf(data)}`);
-}
-
-/** The answer body as a JSON array, or a TypeFailure naming what was expected. */
-export function expectJsonArray(data: unknown, request: string): unknown[] {
-  if (Array.isArray(data)) return data;
-  throw new TypeFailure(`Expected a JSON array as the answer to ${request}, got ${jsonKindOf(data)}`);
-}
+import { decimal, writeJson } from '../../../../core/network/json_writer';
+import { TypeFailure, expectJsonArray, expectJsonObject } from '../../../../core/utils/json';
 
 /**
  * One path segment from an opaque id. Percent-encoding keeps "/", "?" and "#"

@@ -1,7 +1,7 @@
 // The state machine for ride requests and the ride history.
 import { Bloc, type Emit } from '../../../../core/bloc/bloc';
 import { HttpFailure } from '../../../../core/network/dio_client';
-import { TypeFailure, jsonKindOf } from '../../../../core/network/json_writer';
+import { TypeFailure, jsonKindOf } from '../../../../core/utils/json';
 import type { RideRepository } from '../../data/repositories/ride_repository';
 import { CheckActiveRide, FetchRideHistory, RideCancelled, RideRequested, type RideEvent } from './ride_event';
 import { RideFailure, RideHistoryLoaded, RideInitial, RideLoading, RideRequestSuccess, type RideState } from './ride_state';
@@ -43,8 +43,10 @@ export class RideBloc extends Bloc<RideEvent, RideState> {
     super(new RideInitial());
     this.on(RideRequested, (event, emit) => this._onRideRequested(event, emit));
     this.on(FetchRideHistory, (event, emit) => this._onFetchRideHistory(event, emit));
-    this.on(RideCancelled, (event, emit) => this._onRideCancelled(event, emit));
-    this.on(CheckActiveRide, (event, emit) => this._onCheckActiveRide(event, emit));
+    // The home screen cancels and finds the active ride itself: these two are
+    // accepted and do nothing.
+    this.on(RideCancelled, async () => {});
+    this.on(CheckActiveRide, async () => {});
   }
 
   private async _onRideRequested(event: RideRequested, emit: Emit<RideState>): Promise<void> {
@@ -92,24 +94,5 @@ export class RideBloc extends Bloc<RideEvent, RideState> {
       return;
     }
     emit(new RideHistoryLoaded(rides));
-  }
-
-  // No screen raises RideCancelled or CheckActiveRide: the home screen cancels
-  // and finds the active ride itself. Only their failure frames are kept, so
-  // work added here reports (or drops) failures as the rest of the app expects.
-  private async _onRideCancelled(_event: RideCancelled, emit: Emit<RideState>): Promise<void> {
-    try {
-      // nothing to do
-    } catch (error) {
-      emit(new RideFailure(failureText(error)));
-    }
-  }
-
-  private async _onCheckActiveRide(_event: CheckActiveRide, _emit: Emit<RideState>): Promise<void> {
-    try {
-      // nothing to do
-    } catch {
-      // a failed check shows nothing
-    }
   }
 }

@@ -9,12 +9,9 @@ import {
   formatFare,
   isNightHour,
   isPeakHour,
-  parseDecimal,
   parsePricing,
-  parseWhole,
   rateFor,
   straightLineKm,
-  textForm,
   type Estimate,
   type LatLng,
   type PricingConfig,
@@ -190,64 +187,6 @@ describe('pricing reply', () => {
     ['objects and lists fall back', '{"base_fare": {"v": 1}, "price_per_km": [5]}', {}],
   ])('%s', (_name, json, changed) => {
     expect(parsePricing(decoded(json))).toEqual({ ...DEFAULT_PRICING, ...changed });
-  });
-});
-
-describe('text forms and number syntax', () => {
-  it.each([
-    ['abc', 'abc'],
-    [' 7 ', ' 7 '],
-    [23, '23'],
-    [7.25, '7.25'],
-    [-0.5, '-0.5'],
-    [1e21, '1e+21'],
-    [null, 'null'],
-    [undefined, 'null'],
-    [true, 'true'],
-    [false, 'false'],
-  ])('textForm(%j) = %j', (value, text) => {
-    expect(textForm(value)).toBe(text);
-  });
-
-  it.each([
-    ['12', 12],
-    ['-3.5', -3.5],
-    ['+4', 4],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['1e3', 1000],
-    ['2.5E-1', 0.25],
-    [' \t7.25\n', 7.25],
-    ['', null],
-    ['   ', null],
-    ['12abc', null],
-    ['1,5', null],
-    ['0x10', null],
-    ['.', null],
-    ['e5', null],
-    ['1e', null],
-    ['null', null],
-    ['NaN', null],
-    ['Infinity', null],
-    ['1e999', null],
-  ])('parseDecimal(%j) = %j', (text, value) => {
-    expect(parseDecimal(text)).toBe(value);
-  });
-
-  it.each([
-    ['22', 22],
-    ['+5', 5],
-    ['-3', -3],
-    [' 6 ', 6],
-    ['007', 7],
-    ['22.0', null],
-    ['22.5', null],
-    ['2e1', null],
-    ['', null],
-    ['0x16', null],
-    ['99999999999999999999', null],
-  ])('parseWhole(%j) = %j', (text, value) => {
-    expect(parseWhole(text)).toBe(value);
   });
 });
 

@@ -1,6 +1,7 @@
 // The fare estimate's arithmetic, kept free of the screen so that every rule
 // (parsing, rounding, night window, the two stages, display) is plain logic.
 import { vincentyInverse } from '../../../../../core/utils/geodesy';
+import { parseDecimal, parseWhole, textForm } from '../../../../../core/utils/json';
 
 export interface LatLng {
   lat: number;
@@ -31,45 +32,6 @@ export const DEFAULT_PRICING: PricingConfig = Object.freeze({
 export const PEAK_LABEL = 'وقت ذروة (+20%)';
 export const DISTANCE_SUFFIX = ' كم • سعر الكيلو من الإدارة';
 export const CURRENCY_SUFFIX = ' ج.م';
-
-/**
- * The text form of a decoded JSON value: a text as it is, a number in its
- * shortest decimal form, null (or a missing key) as "null". JSON numbers
- * arrive as JS numbers, so 23.0 on the wire is written "23" here.
- */
-export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE = /^[+-]?\d+$/;
-
-/**
- * A decimal number ("12", "-3.5", ".5", "1e3"), surrounding white space
- * allowed. Texts such as "NaN" or "Infinity", and values too large to be
- * finite, are refused: they would turn into a fare nobody can pay.
- */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A whole decimal number ("22", "+5", "-3"); "22.0" is not one. */
-export function parseWhole(text: string): number | null {
-  const t = text.trim();
-  if (!WHOLE.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** Each key falls back to its own default when its value does not parse. */
 export function parsePricing(reply: Record<string, unknown>): PricingConfig {

@@ -261,7 +261,7 @@ describe('live captains', () => {
   });
 
   test.each([
-    ['an object reply', (d: Deferred<unknown>) => d.resolve({ captains: [] }), 'Error fetching live captains: TypeError: /captains/live answered with an object, not a list'],
+    ['an object reply', (d: Deferred<unknown>) => d.resolve({ captains: [] }), 'Error fetching live captains: TypeError: /captains/live answered with a JSON object, not a list'],
     ['a null reply', (d: Deferred<unknown>) => d.resolve(null), 'Error fetching live captains: TypeError: /captains/live answered with null, not a list'],
     ['a failed request', (d: Deferred<unknown>) => d.reject({ toString: () => 'HttpFailure [connection error]: down' }), 'Error fetching live captains: HttpFailure [connection error]: down'],
   ])('%s writes the debug line and keeps the previous markers', async (_name, settle, line) => {

@@ -5,15 +5,14 @@ import {
   estimateFallback,
   estimateFirstStage,
   estimateFromRoadReply,
-  parseDecimal,
   parsePricing,
   rateFor,
   straightLineKm,
-  textForm,
   type LatLng,
   type PricingConfig,
 } from './fare_estimate';
 import { MapCameraController } from './map_camera';
+import { isJsonObject, jsonKindOf, parseDecimal, textForm, type JsonObject } from '../../../../../core/utils/json';
 
 export type { LatLng } from './fare_estimate';
 
@@ -23,7 +22,7 @@ export interface PositionLike {
   longitude: number;
 }
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from '../../../../../core/utils/json';
 
 /** Everything the controller needs from outside; the screen passes the real ones. */
 export interface HomeDeps {
@@ -55,16 +54,6 @@ export interface CaptainMarker {
   readonly lat: number;
   readonly lng: number;
   readonly car: boolean;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function describeKind(value: unknown): string {
-  if (value === null) return 'null';
-  if (isJsonObject(value)) return 'an object';
-  return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
 }
 
 /** "lat"/"lng" by their text form, 0 when missing or not a number; "car" or else a bicycle. */
@@ -209,7 +198,7 @@ export class HomeController {
   /** A reply that is not a list is a failure; elements that are not objects are skipped. */
   _applyCaptainsReply(reply: unknown): void {
     if (!Array.isArray(reply)) {
-      throw new TypeError(`/captains/live answered with ${describeKind(reply)}, not a list`);
+      throw new TypeError(`/captains/live answered with ${jsonKindOf(reply)}, not a list`);
     }
     const captains = reply.filter(isJsonObject);
     this.setState(() => {
