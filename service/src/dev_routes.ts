@@ -8,7 +8,7 @@ import type { FailureInjector, FailureRule } from './failures.ts';
 import type { Tokens } from './tokens.ts';
 import { hashPassword } from './passwords.ts';
 import { fail } from './http_auth.ts';
-import { userJson } from './api_routes.ts';
+import { userJson } from './routes/shared.ts';
 import { escapeHtml } from './pages.ts';
 import { Msg } from './messages.ts';
 

@@ -12,7 +12,7 @@ import { Tokens, signingSecret } from './tokens.ts';
 import { Realtime } from './realtime.ts';
 import { Simulator } from './simulator.ts';
 import { FailureInjector } from './failures.ts';
-import { apiRoutes } from './api_routes.ts';
+import { apiRoutes } from './routes/api/index.ts';
 import { devRoutes } from './dev_routes.ts';
 import { pageRoutes } from './pages.ts';
 import { seedDemo } from './seed.ts';
