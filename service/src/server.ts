@@ -13,7 +13,7 @@ import { Realtime } from './realtime.ts';
 import { Simulator } from './simulator.ts';
 import { FailureInjector } from './failures.ts';
 import { apiRoutes } from './routes/api/index.ts';
-import { devRoutes } from './dev_routes.ts';
+import { devRoutes } from './routes/dev/index.ts';
 import { pageRoutes } from './pages.ts';
 import { seedDemo } from './seed.ts';
 import { fail } from './http_auth.ts';
