@@ -8,6 +8,9 @@ export type RideStatus = (typeof RIDE_STATUSES)[number];
 export const ACTIVE_STATUSES: readonly RideStatus[] = ['requested', 'accepted', 'arrived', 'picked_up'];
 export const CANCELLABLE_STATUSES: readonly RideStatus[] = ['requested', 'accepted', 'arrived'];
 
+// Bound as parameters, so the queries follow the list above.
+const ACTIVE_IN = `status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`;
+
 export interface User {
   id: number;
   phone_number: string;
@@ -155,13 +158,10 @@ export class Store {
       ),
       rideById: db.prepare<[number], Ride>('SELECT * FROM rides WHERE id = ?'),
       ridesOf: db.prepare<[number], Ride>('SELECT * FROM rides WHERE customer_id = ? ORDER BY id DESC'),
-      activeRideOf: db.prepare<[number], Ride>(
-        `SELECT * FROM rides WHERE customer_id = ? AND status IN ('requested', 'accepted', 'arrived', 'picked_up')
-         ORDER BY id DESC LIMIT 1`,
+      activeRideOf: db.prepare<[number, ...RideStatus[]], Ride>(
+        `SELECT * FROM rides WHERE customer_id = ? AND ${ACTIVE_IN} ORDER BY id DESC LIMIT 1`,
       ),
-      activeRides: db.prepare<[], Ride>(
-        `SELECT * FROM rides WHERE status IN ('requested', 'accepted', 'arrived', 'picked_up') ORDER BY id`,
-      ),
+      activeRides: db.prepare<RideStatus[], Ride>(`SELECT * FROM rides WHERE ${ACTIVE_IN} ORDER BY id`),
       allRides: db.prepare<[], Ride>('SELECT * FROM rides ORDER BY id DESC'),
       updateRide: db.prepare(
         `UPDATE rides SET status = @status, captain_name = @captain_name, captain_phone = @captain_phone,
@@ -254,11 +254,11 @@ export class Store {
   }
 
   activeRideOf(customerId: number): Ride | undefined {
-    return this.stmts.activeRideOf.get(customerId);
+    return this.stmts.activeRideOf.get(customerId, ...ACTIVE_STATUSES);
   }
 
   activeRides(): Ride[] {
-    return this.stmts.activeRides.all();
+    return this.stmts.activeRides.all(...ACTIVE_STATUSES);
   }
 
   allRides(): Ride[] {

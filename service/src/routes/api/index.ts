@@ -1,0 +1,49 @@
+// The REST API under /api that the app calls. Who may call what is decided here, by scope; the
+// plugins only add their routes.
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { Store } from '../../db.ts';
+import type { Tokens } from '../../tokens.ts';
+import type { Realtime } from '../../realtime.ts';
+import type { Simulator } from '../../simulator.ts';
+import { authenticator, requireCustomer } from '../../http_auth.ts';
+import { authRoutes } from './auth.ts';
+import { pricingRoutes } from './pricing.ts';
+import { distanceRoutes, rideRoutes } from './rides.ts';
+import { captainRoutes } from './captains.ts';
+import { sosRoutes } from './sos.ts';
+import { profileImageRoutes, uploadOptions } from './profile_images.ts';
+
+export interface ApiDeps {
+  store: Store;
+  tokens: Tokens;
+  realtime: Realtime;
+  simulator: Simulator;
+  roadFactor: number;
+  uploadLimitBytes: number;
+  uploadsDir: string;
+  log: (line: string) => void;
+  /** Set through the dev API: GET /pricing answers this exact text. */
+  rawPricing: () => string | null;
+}
+
+export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  await app.register(authRoutes, deps);
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', authenticator(deps.store, deps.tokens));
+    await signedIn.register(pricingRoutes, deps);
+    await signedIn.register(distanceRoutes, deps);
+    await signedIn.register(captainRoutes, deps);
+
+    await signedIn.register(async (customer) => {
+      customer.addHook('onRequest', requireCustomer);
+      // On the whole customer scope and before the plugins below take their copy of it: a
+      // multipart body sent to a JSON route fails its schema (400) rather than its type (415).
+      await customer.register(multipart, uploadOptions(deps.uploadLimitBytes));
+      await customer.register(rideRoutes, deps);
+      await customer.register(sosRoutes, deps);
+      await customer.register(profileImageRoutes, deps);
+    });
+  });
+}

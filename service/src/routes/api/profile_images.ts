@@ -1,0 +1,53 @@
+// A customer's profile picture, uploaded as multipart form data.
+import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyMultipartOptions } from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ApiDeps } from './index.ts';
+import { fail } from '../../http_auth.ts';
+import { Msg } from '../../messages.ts';
+
+/** How @fastify/multipart is set up for the upload (it is registered by the API's index). */
+export function uploadOptions(uploadLimitBytes: number): FastifyMultipartOptions {
+  return { limits: { fileSize: uploadLimitBytes, files: 1, fields: 10, parts: 20, fieldSize: 1024, headerPairs: 100 } };
+}
+
+/** What the first bytes say the file is; the declared type is not trusted. */
+function imageType(buf: Buffer): string | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'image/jpeg';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (buf.length >= 6 && ['GIF87a', 'GIF89a'].includes(buf.toString('latin1', 0, 6))) return 'image/gif';
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'uploadsDir'>> = async (app, { store, uploadsDir }) => {
+  app.post('/customer/profile/image', async (request, reply) => {
+    if (!request.isMultipart()) return fail(reply, 415, Msg.unsupportedType);
+    let data: Buffer | undefined;
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'image' || data) {
+        part.file.resume();
+        continue;
+      }
+      try {
+        data = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, Msg.tooLarge);
+        throw err;
+      }
+    }
+    if (!data || data.length === 0) return fail(reply, 400, Msg.noImage);
+    const type = imageType(data);
+    if (!type) return fail(reply, 415, Msg.notImage);
+    // The stored name is ours alone; nothing of the client's file name is used.
+    const name = randomBytes(16).toString('hex') + '.jpg';
+    await writeFile(join(uploadsDir, name), data, { mode: 0o644 });
+    store.addUpload(name, request.user!.id, type);
+    const imageUrl = `/uploads/${name}`;
+    store.setProfileImage(request.user!.id, imageUrl);
+    return { imageUrl };
+  });
+};

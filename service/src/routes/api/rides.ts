@@ -1,0 +1,124 @@
+// Rides: the distance quote for any signed-in user, and a customer's own rides.
+import type { FastifyPluginAsync } from 'fastify';
+import type { ApiDeps } from './index.ts';
+import { CANCELLABLE_STATUSES } from '../../db.ts';
+import { fail, sameUser } from '../../http_auth.ts';
+import { haversineKm } from '../../geo.ts';
+import { Msg } from '../../messages.ts';
+import { latSchema, lngSchema, rideIdText, sendJson, userIdSchema } from '../shared.ts';
+
+type Point = 'pickupLat' | 'pickupLng' | 'dropoffLat' | 'dropoffLng';
+
+const distanceSchema = {
+  querystring: {
+    type: 'object',
+    required: ['pickupLat', 'pickupLng', 'dropoffLat', 'dropoffLng'],
+    properties: {
+      pickupLat: { type: 'string' },
+      pickupLng: { type: 'string' },
+      dropoffLat: { type: 'string' },
+      dropoffLng: { type: 'string' },
+    },
+  },
+};
+
+const address = { type: 'string', maxLength: 500 } as const;
+
+const requestSchema = {
+  body: {
+    type: 'object',
+    required: ['customerId', 'pickupLat', 'pickupLng', 'pickupAddress', 'dropoffLat', 'dropoffLng', 'dropoffAddress', 'fare', 'distanceKm'],
+    properties: {
+      customerId: userIdSchema,
+      pickupLat: latSchema,
+      pickupLng: lngSchema,
+      pickupAddress: address,
+      dropoffLat: latSchema,
+      dropoffLng: lngSchema,
+      dropoffAddress: address,
+      fare: { type: 'number', minimum: 0, maximum: 1_000_000 },
+      distanceKm: { type: 'number', minimum: 0, maximum: 40_075 },
+    },
+  },
+};
+
+const userParamSchema = {
+  params: { type: 'object', required: ['userId'], properties: { userId: { type: 'string', maxLength: 32 } } },
+};
+
+const cancelSchema = {
+  body: {
+    type: 'object',
+    required: ['rideId'],
+    properties: {
+      rideId: { anyOf: [{ type: 'integer', minimum: 1 }, rideIdText] },
+      userId: { anyOf: [userIdSchema, { type: 'null' }] },
+    },
+  },
+};
+
+export const distanceRoutes: FastifyPluginAsync<Pick<ApiDeps, 'roadFactor'>> = async (app, { roadFactor }) => {
+  app.get<{ Querystring: Record<Point, string> }>('/rides/calculate-distance', { schema: distanceSchema }, async (request, reply) => {
+    const q = request.query;
+    const values: number[] = [];
+    for (const [key, max] of [['pickupLat', 90], ['pickupLng', 180], ['dropoffLat', 90], ['dropoffLng', 180]] as const) {
+      const text = q[key].trim();
+      const value = text === '' ? NaN : Number(text);
+      if (!Number.isFinite(value) || Math.abs(value) > max) return fail(reply, 400, `${Msg.invalid} (${key})`);
+      values.push(value);
+    }
+    // Stand-in for a routing engine: the great-circle distance times a road factor.
+    const km = haversineKm(values[0], values[1], values[2], values[3]) * roadFactor;
+    return { distanceKm: Math.round(km * 1000) / 1000 };
+  });
+};
+
+export const rideRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'realtime' | 'simulator'>> = async (app, { store, realtime, simulator }) => {
+  app.post<{
+    Body: {
+      customerId: string | number; pickupLat: number; pickupLng: number; pickupAddress: string;
+      dropoffLat: number; dropoffLng: number; dropoffAddress: string; fare: number; distanceKm: number;
+    };
+  }>('/rides/request', { schema: requestSchema }, async (request, reply) => {
+    const b = request.body;
+    if (!sameUser(request, b.customerId)) return fail(reply, 403, Msg.notYours);
+    const ride = store.createRide({
+      customer_id: request.user!.id,
+      pickup_lat: b.pickupLat,
+      pickup_lng: b.pickupLng,
+      pickup_address: b.pickupAddress,
+      dropoff_lat: b.dropoffLat,
+      dropoff_lng: b.dropoffLng,
+      dropoff_address: b.dropoffAddress,
+      fare: b.fare,
+      distance_km: b.distanceKm,
+    });
+    realtime.rideCreated(ride);
+    simulator.rideRequested(ride);
+    return ride;
+  });
+
+  app.get<{ Params: { userId: string } }>('/rides/history/:userId', { schema: userParamSchema }, async (request, reply) => {
+    if (!sameUser(request, request.params.userId)) return fail(reply, 403, Msg.notYours);
+    return store.ridesOf(request.user!.id);
+  });
+
+  app.get<{ Params: { userId: string } }>('/rides/active-customer/:userId', { schema: userParamSchema }, async (request, reply) => {
+    if (!sameUser(request, request.params.userId)) return fail(reply, 403, Msg.notYours);
+    const ride = store.activeRideOf(request.user!.id);
+    return ride ? ride : sendJson(reply, 'null');
+  });
+
+  app.post<{ Body: { rideId: string | number; userId?: string | number | null } }>('/rides/cancel', { schema: cancelSchema }, async (request, reply) => {
+    const { rideId, userId } = request.body;
+    if (userId !== undefined && userId !== null && !sameUser(request, userId)) return fail(reply, 403, Msg.notYours);
+    const ride = store.rideById(Number(rideId));
+    if (!ride) return fail(reply, 404, Msg.rideNotFound);
+    if (ride.customer_id !== request.user!.id) return fail(reply, 403, Msg.notYours);
+    if (!CANCELLABLE_STATUSES.includes(ride.status)) return fail(reply, 409, Msg.cannotCancel);
+    const updated = store.updateRide(ride.id, { status: 'cancelled' })!;
+    simulator.rideEnded(ride.id);
+    realtime.rideChanged(updated);
+    return { success: true, message: 'تم إلغاء الرحلة بنجاح', ride: updated };
+  });
+};

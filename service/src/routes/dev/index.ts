@@ -1,0 +1,40 @@
+// Dev control API under /dev (development and test modes only): the end-to-end tests drive the
+// service through it. One plugin per concern, registered in this order.
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../../db.ts';
+import type { Realtime } from '../../realtime.ts';
+import type { Simulator } from '../../simulator.ts';
+import type { FailureInjector } from '../../failures.ts';
+import type { Tokens } from '../../tokens.ts';
+import { accountRoutes } from './accounts.ts';
+import { pricingRoutes } from './pricing.ts';
+import { captainRoutes } from './captains.ts';
+import { rideRoutes } from './rides.ts';
+import { chatRoutes } from './chat.ts';
+import { sosRoutes } from './sos.ts';
+import { failureRoutes } from './failures.ts';
+import { eventRoutes } from './events.ts';
+import { simulatorRoutes } from './simulator.ts';
+import { consoleRoutes } from './console.ts';
+
+export interface DevDeps {
+  store: Store;
+  tokens: Tokens;
+  realtime: Realtime;
+  simulator: Simulator;
+  failures: FailureInjector;
+  setRawPricing: (raw: string | null) => void;
+}
+
+export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
+  await app.register(accountRoutes, deps);
+  await app.register(pricingRoutes, deps);
+  await app.register(captainRoutes, deps);
+  await app.register(rideRoutes, deps);
+  await app.register(chatRoutes, deps);
+  await app.register(sosRoutes, deps);
+  await app.register(failureRoutes, deps);
+  await app.register(eventRoutes, deps);
+  await app.register(simulatorRoutes, deps);
+  await app.register(consoleRoutes, deps);
+}

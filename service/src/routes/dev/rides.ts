@@ -1,0 +1,52 @@
+// Rides as stored, and moving one by hand.
+import type { FastifyPluginAsync } from 'fastify';
+import type { DevDeps } from './index.ts';
+import { RIDE_STATUSES, type RideStatus, type Store } from '../../db.ts';
+import { fail } from '../../http_auth.ts';
+import { Msg } from '../../messages.ts';
+import { rideIdParam } from '../shared.ts';
+
+interface StatusBody {
+  status: RideStatus;
+  captain_name?: string | null;
+  captain_phone?: string | null;
+  vehicle_type?: string | null;
+}
+
+const statusSchema = {
+  params: rideIdParam,
+  body: {
+    type: 'object',
+    required: ['status'],
+    additionalProperties: false,
+    properties: {
+      status: { type: 'string', enum: [...RIDE_STATUSES] },
+      captain_name: { type: ['string', 'null'], maxLength: 200 },
+      captain_phone: { type: ['string', 'null'], maxLength: 64 },
+      vehicle_type: { type: ['string', 'null'], maxLength: 64 },
+    },
+  },
+};
+
+export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' | 'simulator'>> = async (app, { store, realtime, simulator }) => {
+  app.get('/rides', async () => store.allRides());
+
+  app.get<{ Params: { id: string } }>('/rides/:id', { schema: { params: rideIdParam } }, async (request, reply) => {
+    return store.rideById(Number(request.params.id)) ?? fail(reply, 404, Msg.rideNotFound);
+  });
+
+  app.post<{ Params: { id: string }; Body: StatusBody }>('/rides/:id/status', { schema: statusSchema }, async (request, reply) => {
+    const id = Number(request.params.id);
+    if (!store.rideById(id)) return fail(reply, 404, Msg.rideNotFound);
+    // From now on the ride moves only by hand.
+    simulator.takeOver(id);
+    const { status, captain_name, captain_phone, vehicle_type } = request.body;
+    const patch: Parameters<Store['updateRide']>[1] = { status };
+    if (captain_name !== undefined) patch.captain_name = captain_name;
+    if (captain_phone !== undefined) patch.captain_phone = captain_phone;
+    if (vehicle_type !== undefined) patch.vehicle_type = vehicle_type;
+    const ride = store.updateRide(id, patch)!;
+    realtime.rideChanged(ride);
+    return ride;
+  });
+};

@@ -1,0 +1,26 @@
+// The captain simulator's settings.
+import type { FastifyPluginAsync } from 'fastify';
+import type { DevDeps } from './index.ts';
+import type { SimulatorPatch } from '../../simulator.ts';
+import { delaySchema } from '../shared.ts';
+
+const settingsSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      enabled: { type: 'boolean' },
+      acceptMs: delaySchema,
+      arriveMs: delaySchema,
+      pickupMs: delaySchema,
+      completeMs: delaySchema,
+      chatReplyMs: delaySchema,
+    },
+  },
+};
+
+export const simulatorRoutes: FastifyPluginAsync<Pick<DevDeps, 'simulator'>> = async (app, { simulator }) => {
+  app.get('/simulator', async () => simulator.settings);
+
+  app.put<{ Body: SimulatorPatch }>('/simulator', { schema: settingsSchema }, async (request) => simulator.configure(request.body));
+};

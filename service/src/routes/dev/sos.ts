@@ -1,0 +1,7 @@
+// The emergency alerts received so far.
+import type { FastifyPluginAsync } from 'fastify';
+import type { DevDeps } from './index.ts';
+
+export const sosRoutes: FastifyPluginAsync<Pick<DevDeps, 'store'>> = async (app, { store }) => {
+  app.get('/sos', async () => store.sosAlerts());
+};
