@@ -5,18 +5,30 @@ import { loadTile } from './tile_cache';
 
 export const TILE_FADE_MS = 100;
 
-const loading = new WeakMap<HTMLElement, { abort: AbortController; objectUrl?: string }>();
+interface Pending {
+  abort: AbortController;
+  objectUrl?: string;
+  fade?: Animation;
+}
 
-/** A Leaflet tile layer whose pictures come through `loadTile`. */
+const loading = new WeakMap<HTMLElement, Pending>();
+
+/**
+ * A Leaflet tile layer whose pictures come through `loadTile`. Each picture
+ * fades in over TILE_FADE_MS and is reported ready to Leaflet only once opaque,
+ * so the tiles it covers stay until then; the map's own fade (200 ms) is meant
+ * to be off (`fadeAnimation: false`).
+ */
 export class CachedTileLayer extends L.TileLayer {
   constructor(urlTemplate: string, options: L.TileLayerOptions = {}) {
     super(urlTemplate, options);
-    // A tile dropped before its picture was shown: stop the request, free the picture.
+    // A tile dropped before its picture was shown: stop the request and the fade, free the picture.
     const abort = (e: L.TileEvent) => {
       const pending = loading.get(e.tile);
       if (!pending) return;
       loading.delete(e.tile);
       pending.abort.abort();
+      pending.fade?.cancel();
       if (pending.objectUrl) URL.revokeObjectURL(pending.objectUrl);
     };
     this.on('tileunload', abort);
@@ -27,7 +39,7 @@ export class CachedTileLayer extends L.TileLayer {
     const tile = document.createElement('img');
     tile.alt = '';
     const controller = new AbortController();
-    const pending: { abort: AbortController; objectUrl?: string } = { abort: controller };
+    const pending: Pending = { abort: controller };
     loading.set(tile, pending);
     loadTile(this.getTileUrl(coords), controller.signal).then(
       (picture) => {
@@ -36,8 +48,20 @@ export class CachedTileLayer extends L.TileLayer {
         pending.objectUrl = objectUrl;
         tile.onload = () => {
           URL.revokeObjectURL(objectUrl);
-          loading.delete(tile);
-          done(undefined, tile);
+          pending.objectUrl = undefined;
+          if (controller.signal.aborted) return;
+          // Leaflet's stylesheet hides a tile until it is reported loaded; this one shows while it fades in.
+          tile.style.visibility = 'inherit';
+          const fade = tile.animate([{ opacity: 0 }, { opacity: 1 }], { duration: TILE_FADE_MS, easing: 'linear' });
+          pending.fade = fade;
+          fade.finished.then(
+            () => {
+              loading.delete(tile);
+              done(undefined, tile);
+            },
+            // Cancelled: the tile was dropped meanwhile.
+            () => {},
+          );
         };
         tile.onerror = () => {
           URL.revokeObjectURL(objectUrl);
@@ -53,43 +77,4 @@ export class CachedTileLayer extends L.TileLayer {
     );
     return tile;
   }
-
-  // Leaflet's own fade takes 200 ms; this one takes TILE_FADE_MS.
-  _updateOpacity(): void {
-    const self = this as unknown as LeafletGridInternals;
-    if (!self._map) return;
-    L.DomUtil.setOpacity(self._container, this.options.opacity ?? 1);
-    const now = Date.now();
-    let nextFrame = false;
-    let willPrune = false;
-    for (const key in self._tiles) {
-      const tile = self._tiles[key];
-      if (!tile.current || !tile.loaded) continue;
-      const fade = Math.min(1, (now - tile.loaded) / TILE_FADE_MS);
-      L.DomUtil.setOpacity(tile.el, fade);
-      if (fade < 1) {
-        nextFrame = true;
-      } else {
-        if (tile.active) willPrune = true;
-        else self._onOpaqueTile(tile);
-        tile.active = true;
-      }
-    }
-    if (willPrune && !self._noPrune) self._pruneTiles();
-    if (nextFrame) {
-      L.Util.cancelAnimFrame(self._fadeFrame);
-      self._fadeFrame = L.Util.requestAnimFrame(this._updateOpacity, this);
-    }
-  }
-}
-
-/** The parts of Leaflet's grid layer that its fade works on. */
-interface LeafletGridInternals {
-  _map: L.Map | undefined;
-  _container: HTMLElement;
-  _tiles: Record<string, { el: HTMLElement; current: boolean; loaded?: number; active?: boolean }>;
-  _noPrune?: boolean;
-  _fadeFrame: number;
-  _onOpaqueTile(tile: unknown): void;
-  _pruneTiles(): void;
 }

@@ -52,48 +52,26 @@ function glyphSprite(icon: ComponentChild, color: string, ratio: number): HTMLCa
   return canvas;
 }
 
-interface RendererInternals {
-  _map: L.Map & { _animatingZoom?: boolean };
-  _container: HTMLCanvasElement;
-  _bounds: L.Bounds | undefined;
-}
+/** Share of the view's size drawn beyond each edge, so a pan shows markers before it ends. */
+const PADDING = 0.1;
 
-type Self = CaptainLayer & RendererInternals;
-
-// Leaflet's renderer base keeps the canvas placed over the view (10 % margin)
-// and scales it along with zoom animations; this layer only draws.
-const CaptainRendererBase = (L.Renderer as unknown as { extend(props: object): new (options?: L.RendererOptions) => L.Renderer })
-  .extend({
-    _initContainer(this: Self) {
-      const canvas = document.createElement('canvas');
-      canvas.className = 'captain-layer';
-      canvas.style.pointerEvents = 'none';
-      this._container = canvas;
-      this.ctx = canvas.getContext('2d');
-    },
-    _destroyContainer(this: Self) {
-      L.DomUtil.remove(this._container);
-      this.ctx = null;
-    },
-    _update(this: Self) {
-      if (this._map._animatingZoom && this._bounds) return;
-      (L.Renderer.prototype as unknown as { _update(): void })._update.call(this);
-      const bounds = this._bounds!;
-      const size = bounds.getSize();
-      // Past 2× the glyphs look the same and every pixel more costs fill time.
-      const ratio = Math.min(2, window.devicePixelRatio || 1);
-      const canvas = this._container;
-      L.DomUtil.setPosition(canvas, bounds.min!);
-      canvas.width = Math.round(size.x * ratio);
-      canvas.height = Math.round(size.y * ratio);
-      canvas.style.width = `${size.x}px`;
-      canvas.style.height = `${size.y}px`;
-      this.draw();
-    },
-  });
-
-export class CaptainLayer extends CaptainRendererBase {
-  ctx: CanvasRenderingContext2D | null = null;
+/**
+ * The canvas covers the view and a margin around it, in the coordinates of its
+ * map pane: a pan carries it along, a zoom animation scales it, and it is
+ * redrawn once the view settles.
+ */
+export class CaptainLayer extends L.Layer {
+  private host: L.Map | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private ctx: CanvasRenderingContext2D | null = null;
+  /** The canvas's top-left corner in layer pixels, as last drawn. */
+  private corner: L.Point | null = null;
+  /** The canvas's size in CSS pixels, as last drawn. */
+  private size: L.Point | null = null;
+  /** The zoom and pixel origin it was last drawn at. */
+  private drawnZoom = 0;
+  private drawnOrigin: L.Point | null = null;
+  private zooming = false;
   private markers: readonly CaptainMarker[] = [];
   /** Web Mercator position of each marker on a world of side 1 (x, y pairs). */
   private world = new Float64Array(0);
@@ -103,7 +81,86 @@ export class CaptainLayer extends CaptainRendererBase {
     private readonly color: string,
     pane: string,
   ) {
-    super({ pane, padding: 0.1 });
+    super({ pane });
+  }
+
+  override onAdd(map: L.Map): this {
+    const canvas = document.createElement('canvas');
+    // leaflet-zoom-animated: scaled from its top-left corner, and eased along with the map's zoom animation.
+    canvas.className = 'captain-layer leaflet-zoom-animated';
+    canvas.style.pointerEvents = 'none';
+    canvas.style.position = 'absolute';
+    canvas.style.left = canvas.style.top = '0';
+    this.canvas = canvas;
+    this.ctx = canvas.getContext('2d');
+    this.host = map;
+    this.getPane()!.appendChild(canvas);
+    this.zooming = false;
+    this.corner = null;
+    this.reset();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.canvas?.remove();
+    this.canvas = null;
+    this.ctx = null;
+    this.corner = null;
+    this.host = null;
+    return this;
+  }
+
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {
+      viewreset: () => this.reset(),
+      moveend: () => this.reset(),
+      zoom: () => this.scaleTo(this.host!.getZoom(), this.host!.getPixelOrigin()),
+      zoomanim: (e) => this.onZoomAnimation(e as L.ZoomAnimEvent),
+      zoomend: () => {
+        this.zooming = false;
+      },
+    };
+  }
+
+  /** Places the canvas over the view and its margin, and redraws. */
+  private reset(): void {
+    const { canvas, host: map } = this;
+    // Mid-animation the view is not where it will end; the end of the zoom redraws.
+    if (!canvas || !map || (this.zooming && this.corner)) return;
+    const view = map.getSize();
+    const min = map.containerPointToLayerPoint(view.multiplyBy(-PADDING)).round();
+    const size = min.add(view.multiplyBy(1 + 2 * PADDING)).round().subtract(min);
+    this.corner = min;
+    this.size = size;
+    this.drawnZoom = map.getZoom();
+    this.drawnOrigin = map.getPixelOrigin();
+    // Past 2× the glyphs look the same and every pixel more costs fill time.
+    const ratio = Math.min(2, window.devicePixelRatio || 1);
+    L.DomUtil.setPosition(canvas, min);
+    canvas.width = Math.round(size.x * ratio);
+    canvas.height = Math.round(size.y * ratio);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    this.draw();
+  }
+
+  private onZoomAnimation(e: L.ZoomAnimEvent): void {
+    this.zooming = true;
+    const map = this.host;
+    if (!map) return;
+    // The pixel origin the map will have at the end of the animation; the map pane stays put meanwhile.
+    const panePosition = map.layerPointToContainerPoint([0, 0]);
+    const origin = map.project(e.center, e.zoom).subtract(map.getSize().divideBy(2)).add(panePosition).round();
+    this.scaleTo(e.zoom, origin);
+  }
+
+  /** Moves and scales the drawn canvas to where it belongs at another zoom and pixel origin. */
+  private scaleTo(zoom: number, origin: L.Point): void {
+    const { canvas, host: map } = this;
+    if (!canvas || !map || !this.corner || !this.drawnOrigin) return;
+    const scale = map.getZoomScale(zoom, this.drawnZoom);
+    const offset = this.corner.add(this.drawnOrigin).multiplyBy(scale).subtract(origin);
+    L.DomUtil.setTransform(canvas, offset, scale);
   }
 
   setCaptains(markers: readonly CaptainMarker[]): void {
@@ -133,13 +190,9 @@ export class CaptainLayer extends CaptainRendererBase {
   }
 
   private paint(collect: DrawnCaptain[] | null): void {
-    const self = this as unknown as Self;
-    const ctx = this.ctx;
-    const map = self._map;
-    const bounds = self._bounds;
-    if (!ctx || !map || !bounds) return;
-    const canvas = self._container;
-    const ratio = canvas.width / Math.max(1, bounds.getSize().x) || 1;
+    const { ctx, canvas, host: map, corner: min, size, drawnOrigin: origin } = this;
+    if (!ctx || !canvas || !map || !min || !size || !origin) return;
+    const ratio = canvas.width / Math.max(1, size.x) || 1;
     if (!collect) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, canvas.width, canvas.height);
@@ -150,12 +203,12 @@ export class CaptainLayer extends CaptainRendererBase {
       return;
     }
     const sprites = this.spritesFor(ratio);
-    const scale = 256 * Math.pow(2, map.getZoom());
-    const origin = map.getPixelOrigin();
-    const offX = origin.x + bounds.min!.x;
-    const offY = origin.y + bounds.min!.y;
+    // The view the canvas was placed for, which a pinch may have left behind meanwhile.
+    const scale = 256 * Math.pow(2, this.drawnZoom);
+    const offX = origin.x + min.x;
+    const offY = origin.y + min.y;
     // Where the canvas's top-left corner sits in the map container.
-    const corner = map.layerPointToContainerPoint(bounds.min!);
+    const corner = map.layerPointToContainerPoint(min);
     const width = canvas.width;
     const height = canvas.height;
     const box = Math.ceil(SPRITE * ratio);
@@ -183,7 +236,7 @@ export class CaptainLayer extends CaptainRendererBase {
   }
 
   private label(cars: number, bicycles: number): void {
-    const canvas = (this as unknown as Self)._container;
+    const canvas = this.canvas!;
     canvas.dataset.cars = String(cars);
     canvas.dataset.bicycles = String(bicycles);
   }

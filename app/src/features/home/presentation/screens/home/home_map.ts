@@ -94,7 +94,8 @@ export class HomeMap {
       zoom: 15,
       zoomControl: false,
       attributionControl: false,
-      fadeAnimation: true,
+      // The tile layer fades its own tiles in, faster than Leaflet does.
+      fadeAnimation: false,
       inertia: true,
       worldCopyJump: false,
     });

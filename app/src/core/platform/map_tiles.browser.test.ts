@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { CachedTileLayer, TILE_FADE_MS } from './map_tiles';
+
+// One grey pixel; every tile of the layer shows it.
+const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+let map: L.Map | null = null;
+
+function mapWithTiles() {
+  const el = document.createElement('div');
+  el.style.width = el.style.height = '256px';
+  document.body.appendChild(el);
+  map = L.map(el, { center: [0, 0], zoom: 1, fadeAnimation: false, zoomControl: false, attributionControl: false });
+  const layer = new CachedTileLayer(PICTURE);
+  // When each tile's picture was decoded, and when Leaflet was told the tile is ready.
+  const decoded = new Map<HTMLElement, number>();
+  const ready = new Map<HTMLElement, number>();
+  layer.on('tileloadstart', (e: L.TileEvent) => e.tile.addEventListener('load', () => decoded.set(e.tile, performance.now())));
+  layer.on('tileload', (e: L.TileEvent) => ready.set(e.tile, performance.now()));
+  const urls = { made: 0, freed: 0 };
+  const create = URL.createObjectURL.bind(URL);
+  const revoke = URL.revokeObjectURL.bind(URL);
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((o) => (urls.made++, create(o)));
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => (urls.freed++, revoke(u)));
+  return { map, layer, decoded, ready, urls };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  map?.getContainer().remove();
+  map?.remove();
+  map = null;
+});
+
+describe('CachedTileLayer', () => {
+  it('shows each picture while it fades in and reports the tile ready once opaque', async () => {
+    const { map, layer, decoded, ready, urls } = mapWithTiles();
+    map.addLayer(layer);
+    await vi.waitUntil(() => decoded.size > 0, { interval: 1, timeout: 5000 });
+    const [tile] = decoded.keys();
+    expect(getComputedStyle(tile).visibility).toBe('visible');
+    expect(Number(getComputedStyle(tile).opacity)).toBeLessThan(1);
+    await vi.waitUntil(() => ready.size === 4, { timeout: 5000 });
+    for (const [el, at] of ready) {
+      // Animation time runs on frame times, a frame behind the clock at worst.
+      expect(at - decoded.get(el)!).toBeGreaterThan(TILE_FADE_MS / 2);
+      expect(getComputedStyle(el).opacity).toBe('1');
+    }
+    expect(urls.freed).toBe(urls.made);
+  });
+
+  it.each([
+    ['before its picture arrives', 0],
+    ['while it fades in', 1],
+  ])('frees a tile dropped %s and never reports it ready', async (_, decodedFirst) => {
+    const { map, layer, decoded, ready, urls } = mapWithTiles();
+    map.addLayer(layer);
+    if (decodedFirst) await vi.waitUntil(() => decoded.size > 0, { interval: 1, timeout: 5000 });
+    map.removeLayer(layer);
+    await new Promise((r) => setTimeout(r, TILE_FADE_MS * 2));
+    expect(ready.size).toBe(0);
+    expect(urls.freed).toBe(urls.made);
+  });
+});

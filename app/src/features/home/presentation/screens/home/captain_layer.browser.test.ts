@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { CaptainLayer } from './captain_layer';
+
+const WIDTH = 300;
+const HEIGHT = 400;
+const CAPTAINS = [
+  { lat: 30.0444, lng: 31.2357, car: true },
+  { lat: 30.047, lng: 31.231, car: false },
+  { lat: 30.041, lng: 31.239, car: false },
+];
+
+let map: L.Map | null = null;
+
+function mapWithCaptains() {
+  const el = document.createElement('div');
+  el.style.width = `${WIDTH}px`;
+  el.style.height = `${HEIGHT}px`;
+  document.body.appendChild(el);
+  map = L.map(el, { center: [30.0444, 31.2357], zoom: 15, zoomControl: false, attributionControl: false });
+  map.createPane('captainPane');
+  const layer = new CaptainLayer('#0066ff', 'captainPane');
+  map.addLayer(layer);
+  layer.setCaptains(CAPTAINS);
+  const canvas = el.querySelector<HTMLCanvasElement>('canvas.captain-layer')!;
+  return { map, layer, canvas };
+}
+
+const settled = (m: L.Map) => new Promise((r) => m.once('moveend', r));
+
+afterEach(() => {
+  map?.getContainer().remove();
+  map?.remove();
+  map = null;
+});
+
+describe('CaptainLayer', () => {
+  it('covers the view and a tenth of it on each side, with each marker on its point, after pans and zooms', async () => {
+    const { map, layer, canvas } = mapWithCaptains();
+    const steps: Array<[string, () => void]> = [
+      ['start', () => map.fire('moveend')],
+      ['pan', () => map.panBy([70, -40], { animate: false })],
+      ['animated zoom in', () => map.setZoom(16)],
+      ['zoom out without animation', () => map.setZoom(14, { animate: false })],
+      ['animated zoom around a point', () => map.setZoomAround(L.point(40, 60), 15)],
+    ];
+    for (const [name, step] of steps) {
+      const done = settled(map);
+      step();
+      await done;
+      const box = map.getContainer().getBoundingClientRect();
+      const rect = canvas.getBoundingClientRect();
+      expect([rect.left - box.left, rect.top - box.top, rect.width, rect.height], name).toEqual([
+        -WIDTH / 10,
+        -HEIGHT / 10,
+        (WIDTH * 12) / 10,
+        (HEIGHT * 12) / 10,
+      ]);
+      const drawn = layer.drawn();
+      expect(drawn.length, name).toBe(CAPTAINS.filter((c) => map.getBounds().pad(0.1).contains(c)).length);
+      for (const c of drawn) {
+        const p = map.latLngToContainerPoint(c);
+        expect(Math.abs(c.x - p.x) + Math.abs(c.y - p.y), name).toBeLessThan(1);
+      }
+      expect(Number(canvas.dataset.cars) + Number(canvas.dataset.bicycles), name).toBe(drawn.length);
+    }
+  });
+
+  it('is scaled by a zoom animation to where its markers stand when it ends', async () => {
+    const { map, canvas } = mapWithCaptains();
+    const start = new DOMMatrix(canvas.style.transform);
+    // Each marker's place on the canvas, carried by the transform the animation eases to.
+    const local = CAPTAINS.map((c) => map.project(c).subtract(map.getPixelOrigin()).subtract([start.e, start.f]));
+    let predicted: L.Point[] = [];
+    map.once('zoomanim', () => {
+      const m = new DOMMatrix(canvas.style.transform);
+      predicted = local.map((p) => map.layerPointToContainerPoint([m.e + m.a * p.x, m.f + m.d * p.y]));
+    });
+    const done = settled(map);
+    map.setZoomAround(L.point(60, 300), 17);
+    await done;
+    expect(predicted).toHaveLength(CAPTAINS.length);
+    CAPTAINS.forEach((c, i) => expect(predicted[i].distanceTo(map.latLngToContainerPoint(c))).toBeLessThan(1));
+  });
+});
