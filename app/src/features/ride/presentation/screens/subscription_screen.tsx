@@ -6,9 +6,10 @@ import { entrance } from '../../../../shell/entrance';
 import { showMessageBar } from '../../../../shell/messenger';
 import { useNavigator, useScreenHandle } from '../../../../shell/navigator';
 import { Switch } from '../../../../shell/switch';
-import { deviceUses24HourTime, formatTimeOfDay, timeOfDay, type TimeOfDay } from '../../../../shell/time_of_day';
+import { deviceUses24HourTime, formatTimeOfDay, type TimeOfDay } from '../../../../shell/time_of_day';
 import { showTimePicker } from '../../../../shell/time_picker';
 import { TitleBar } from '../../../../shell/title_bar';
+import { confirmedBarColor, dayNames, initialSubscriptionForm, toggleDay } from './subscription_form';
 import './subscription_screen.css';
 
 export const SubscriptionTexts = {
@@ -27,28 +28,6 @@ export const SubscriptionTexts = {
   confirm: 'تأكيد وحفظ اشتراك الأسبوع',
   confirmed: 'تم تفعيل اشتراكك المجدول! سيقوم الطيار بالتواصل معك قريباً.',
 } as const;
-
-/** Index 0 to 6, Saturday to Friday. */
-export const dayNames = ['السبت', 'الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة'] as const;
-
-export const confirmedBarColor = '#4CAF50';
-
-export interface SubscriptionForm {
-  /** Day indexes in the order they were selected. */
-  readonly selectedDays: readonly number[];
-  readonly outbound: TimeOfDay;
-  readonly returnTime: TimeOfDay;
-  readonly fixedDriver: boolean;
-}
-
-export function initialSubscriptionForm(): SubscriptionForm {
-  return { selectedDays: [1, 2, 3, 4, 5], outbound: timeOfDay(7, 30), returnTime: timeOfDay(15, 30), fixedDriver: true };
-}
-
-/** A selected day leaves the list; an unselected one is appended. */
-export function toggleDay(selected: readonly number[], index: number): number[] {
-  return selected.includes(index) ? selected.filter((d) => d !== index) : [...selected, index];
-}
 
 export default function SubscriptionScreen() {
   const navigator = useNavigator();
