@@ -69,5 +69,8 @@ export function runApp(
   document.documentElement.dir = 'ltr';
   const navigator = new Navigator(routes, initialRoute, historyWithDialogs(browserHistory));
   render(<KavoroCustomerApp scope={scope} navigator={navigator} />, container);
+  if (import.meta.env.VITE_E2E_HOOKS === '1') {
+    void import('./test_hooks').then(({ installTestHooks }) => installTestHooks(navigator, scope));
+  }
   return navigator;
 }

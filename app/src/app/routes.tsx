@@ -7,6 +7,8 @@ const SplashScreen = lazyScreen(() => import('../features/auth/presentation/scre
 const LoginScreen = lazyScreen(() => import('../features/auth/presentation/screens/login_screen'));
 const RegisterScreen = lazyScreen(() => import('../features/auth/presentation/screens/register_screen'));
 const HomeScreen = lazyScreen(() => import('../features/home/presentation/screens/home_screen'));
+const SubscriptionScreen = lazyScreen(() => import('../features/ride/presentation/screens/subscription_screen'));
+const WalletScreen = lazyScreen(() => import('../features/auth/presentation/screens/wallet_screen'));
 
 export const initialRoute = '/';
 
@@ -15,4 +17,6 @@ export const routes: RouteTable = {
   '/login': () => <LoginScreen />,
   '/register': () => <RegisterScreen />,
   '/home': () => <HomeScreen />,
+  '/subscription': () => <SubscriptionScreen />,
+  '/wallet': () => <WalletScreen />,
 };

@@ -6,18 +6,21 @@ export interface MessageBarOptions {
   /** How long the bar stays; 4 s unless a screen says otherwise. */
   durationMs?: number;
   background?: string;
+  bold?: boolean;
 }
 
 interface Bar {
   id: number;
   text: string;
   background?: string;
+  bold?: boolean;
 }
 
 interface Dialog {
   id: number;
   render: (close: (result?: unknown) => void) => ComponentChild;
   dismissible: boolean;
+  label?: string;
   close: (result?: unknown) => void;
 }
 
@@ -32,7 +35,7 @@ const notify = () => listeners.forEach((l) => l());
 /** Shows a message bar at the bottom; a newer bar replaces the one showing. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {
   clearTimeout(barTimer);
-  const bar: Bar = { id: nextId++, text, background: options.background };
+  const bar: Bar = { id: nextId++, text, background: options.background, bold: options.bold };
   currentBar = bar;
   barTimer = setTimeout(() => {
     if (currentBar === bar) {
@@ -52,13 +55,14 @@ export function hideMessageBar(): void {
 /** Shows a modal dialog; resolves with what the dialog passes to `close` (undefined when dismissed). */
 export function showDialog<T = unknown>(
   render: (close: (result?: T) => void) => ComponentChild,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     const dialog: Dialog = {
       id: nextId++,
       render: render as Dialog['render'],
       dismissible: options.dismissible ?? true,
+      label: options.label,
       close: (result) => {
         if (!dialogs.includes(dialog)) return;
         dialogs = dialogs.filter((d) => d !== dialog);
@@ -90,7 +94,7 @@ export function MessengerHost() {
     <>
       {dialogs.map((d) => (
         <div key={d.id} class="dialog-barrier" onClick={(e) => e.target === e.currentTarget && d.dismissible && d.close()}>
-          <div class="dialog" role="dialog" aria-modal="true">
+          <div class="dialog" role="dialog" aria-modal="true" aria-label={d.label}>
             {d.render(d.close)}
           </div>
         </div>
@@ -99,11 +103,14 @@ export function MessengerHost() {
         <div
           key={currentBar.id}
           class="message-bar"
+          lang="ar"
           role="status"
           aria-live="polite"
           style={currentBar.background ? { background: currentBar.background } : undefined}
         >
-          <span dir="auto">{currentBar.text}</span>
+          <span dir="auto" style={currentBar.bold ? { fontWeight: 700 } : undefined}>
+            {currentBar.text}
+          </span>
         </div>
       )}
     </>
