@@ -200,8 +200,9 @@ export class PreferenceStore {
    */
   async reload(): Promise<void> {
     for (;;) {
-      await this.queue;
       const generation = this.generation;
+      await this.queue;
+      if (generation !== this.generation) continue;
       const values = await readAll(await this.database(), this.key);
       if (generation !== this.generation) continue;
       this.values.clear();
