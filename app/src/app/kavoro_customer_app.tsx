@@ -1,9 +1,11 @@
 // The root of the interface: scaling, theme, named routes and the navigator.
 import { render } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { pageOverlayHost } from '../core/platform/overlay_window';
 import { AppScope, ScopeContext } from '../shell/app_scope';
 import { appTitle } from '../shell/brand';
 import { MessengerHost, closeTopDialog } from '../shell/messenger';
+import { RideBubbleHost } from '../shell/ride_bubble_host';
 import { Navigator, NavigatorView, browserHistory, type HistoryPort, type RouteTable } from '../shell/navigator';
 import { ScaleContext, applyScaleToRoot, computeScale } from '../shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
@@ -37,6 +39,7 @@ export function KavoroCustomerApp({ scope, navigator }: { scope: AppScope; navig
       <ScaleContext.Provider value={scale}>
         <NavigatorView navigator={navigator} />
         <MessengerHost />
+        <RideBubbleHost host={pageOverlayHost} navigator={navigator} />
       </ScaleContext.Provider>
     </ScopeContext.Provider>
   );

@@ -74,6 +74,23 @@ describe('Navigator', () => {
     expect(history.length).toBe(1);
   });
 
+  it('popTo pops down to the route and leaves a stack without it alone', async () => {
+    const history = new FakeHistory();
+    const nav = new Navigator(routes, '/home', history);
+    const first = nav.push('/login');
+    nav.push('/register');
+    expect(nav.popTo('/home')).toBe(true);
+    expect(nav.stack.map((e) => e.route)).toEqual(['/home']);
+    expect(await first).toBeUndefined();
+    history.flush();
+    expect(history.length).toBe(1);
+    expect(nav.popTo('/home')).toBe(true);
+
+    nav.clearAndShow('/login');
+    expect(nav.popTo('/home')).toBe(false);
+    expect(nav.currentRoute).toBe('/login');
+  });
+
   it('ignores unknown routes', () => {
     const nav = new Navigator(routes, '/');
     const errors: unknown[] = [];

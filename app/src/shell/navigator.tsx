@@ -111,6 +111,15 @@ export class Navigator {
     return true;
   }
 
+  /** Pops the screens above the nearest one shown for the route; false when the route is not in the stack. */
+  popTo(route: string): boolean {
+    if (!this.entries.some((e) => e.route === route)) return false;
+    while (this.currentRoute !== route && this.pop()) {
+      // each pop settles its screen's result
+    }
+    return true;
+  }
+
   private makeEntry(route: string | null, render: () => ComponentChild, resolve: (r: unknown) => void): NavEntry {
     return { key: this.nextKey++, route, render, resolve, handle: new ScreenHandle() };
   }

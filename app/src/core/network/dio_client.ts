@@ -61,6 +61,8 @@ export interface RequestOptions {
   query?: Query;
   /** Aborting it ends the call with a failure of kind 'cancel'. */
   signal?: AbortSignal;
+  /** Headers of this request alone; request interceptors run after and may replace them. */
+  headers?: Record<string, string>;
 }
 
 export interface HttpClient {
@@ -80,14 +82,14 @@ export type ErrorInterceptor = (failure: HttpFailure) => HttpFailure | Promise<H
 
 export interface HttpClientConfig {
   baseUrl: string;
-  /** Longest wait for the head of the answer. */
-  connectTimeoutMs: number;
-  /** Longest silence while the body arrives. */
-  receiveTimeoutMs: number;
+  /** Longest wait for the head of the answer; null waits for ever. */
+  connectTimeoutMs: number | null;
+  /** Longest silence while the body arrives; null waits for ever. */
+  receiveTimeoutMs: number | null;
 }
 
-function seconds(ms: number): string {
-  return `${ms / 1000} s`;
+function seconds(ms: number | null): string {
+  return `${(ms ?? 0) / 1000} s`;
 }
 
 function isJsonType(contentType: string | null): boolean {
@@ -174,7 +176,7 @@ export class FetchHttpClient implements HttpClient {
     } catch {
       throw new HttpFailure('unknown', null, `The request URL is not valid: ${url}`);
     }
-    const headers = new Headers();
+    const headers = new Headers(options.headers);
     let payload: BodyInit | undefined;
     try {
       payload = encodeBody(body, headers);
@@ -192,9 +194,10 @@ export class FetchHttpClient implements HttpClient {
     let phase: 'connect' | 'receive' | null = null;
     let timedOut: 'connect' | 'receive' | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (which: 'connect' | 'receive', ms: number) => {
+    const arm = (which: 'connect' | 'receive', ms: number | null) => {
       clearTimeout(timer);
       phase = which;
+      if (ms === null) return;
       timer = setTimeout(() => {
         timedOut = which;
         controller.abort();

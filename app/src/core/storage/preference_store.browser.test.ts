@@ -249,4 +249,35 @@ describe('in a worker', () => {
       worker.terminate();
     }
   });
+
+  it('sees what the page wrote or cleared since it opened only after a reload', async () => {
+    const page = await PreferenceStore.open();
+    await page.setString('auth_token', 'first');
+    const worker = new Worker(new URL('./preference_store_test_worker.ts', import.meta.url), { type: 'module' });
+    const ask = (message: unknown) =>
+      new Promise<unknown>((resolve, reject) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.postMessage(message);
+      });
+    try {
+      expect(await ask('auth_token')).toEqual({ value: 'first' });
+      await page.setString('auth_token', 'second');
+      expect(await ask('auth_token')).toEqual({ value: 'first' });
+      expect(await ask({ key: 'auth_token', reload: true })).toEqual({ value: 'second' });
+      await page.clear();
+      expect(await ask({ key: 'auth_token', reload: true })).toEqual({ value: null });
+    } finally {
+      worker.terminate();
+    }
+  });
+
+  it('a reload keeps a value written in this context meanwhile', async () => {
+    const store = await PreferenceStore.open();
+    await store.setString('k', 'old');
+    const reloading = store.reload();
+    const writing = store.setString('k', 'new');
+    await Promise.all([reloading, writing]);
+    expect(store.getString('k')).toBe('new');
+  });
 });

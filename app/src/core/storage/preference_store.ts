@@ -118,12 +118,29 @@ async function unseal(key: CryptoKey, name: string, record: unknown): Promise<Va
   }
 }
 
+/** Every readable entry; damaged ones are left out with a warning naming only the key. */
+async function readAll(db: IDBDatabase, key: CryptoKey): Promise<Map<string, Value>> {
+  const tx = db.transaction(PREFS_ENTRIES_STORE, 'readonly');
+  const entries = tx.objectStore(PREFS_ENTRIES_STORE);
+  const [names, records] = await Promise.all([requestResult(entries.getAllKeys()), requestResult(entries.getAll())]);
+  const values = await Promise.all(names.map((name, i) => unseal(key, String(name), records[i])));
+  const out = new Map<string, Value>();
+  names.forEach((name, i) => {
+    const value = values[i];
+    if (value) out.set(String(name), value);
+    else console.warn(`PreferenceStore: the stored value of "${String(name)}" is unreadable; treating it as absent`);
+  });
+  return out;
+}
+
 export class PreferenceStore {
   private static opening: Promise<PreferenceStore> | null = null;
 
   private readonly values = new Map<string, Value>();
   /** Writes reach IndexedDB in the order they were made. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Counts the changes made in this context, so a reload never undoes one. */
+  private generation = 0;
   private db: IDBDatabase | null;
 
   private constructor(
@@ -167,23 +184,30 @@ export class PreferenceStore {
     const db = await openDatabase();
     try {
       const key = await loadCryptoKey(db);
-      const tx = db.transaction(PREFS_ENTRIES_STORE, 'readonly');
-      const entries = tx.objectStore(PREFS_ENTRIES_STORE);
-      const [names, records] = await Promise.all([
-        requestResult(entries.getAllKeys()),
-        requestResult(entries.getAll()),
-      ]);
       const store = new PreferenceStore(db, key);
-      const values = await Promise.all(names.map((name, i) => unseal(key, String(name), records[i])));
-      names.forEach((name, i) => {
-        const value = values[i];
-        if (value) store.values.set(String(name), value);
-        else console.warn(`PreferenceStore: the stored value of "${String(name)}" is unreadable; treating it as absent`);
-      });
+      for (const [name, value] of await readAll(db, key)) store.values.set(name, value);
       return store;
     } catch (error) {
       db.close();
       throw error;
+    }
+  }
+
+  /**
+   * Loads the stored values again, for a context that must see what another
+   * context (the page, the background watcher) wrote since it opened the store.
+   * A write made here while the values are read keeps its own value.
+   */
+  async reload(): Promise<void> {
+    for (;;) {
+      const generation = this.generation;
+      await this.queue;
+      if (generation !== this.generation) continue;
+      const values = await readAll(await this.database(), this.key);
+      if (generation !== this.generation) continue;
+      this.values.clear();
+      for (const [name, value] of values) this.values.set(name, value);
+      return;
     }
   }
 
@@ -212,6 +236,7 @@ export class PreferenceStore {
   /** Removes every entry; the encryption key stays. */
   clear(): Promise<void> {
     this.values.clear();
+    this.generation += 1;
     return this.enqueue(async () => {
       const db = await this.database();
       const tx = db.transaction(PREFS_ENTRIES_STORE, 'readwrite');
@@ -224,6 +249,7 @@ export class PreferenceStore {
   // promise tells the writer when (or whether) the value reached the disk.
   private write(key: string, value: Value): Promise<void> {
     this.values.set(key, value);
+    this.generation += 1;
     return this.enqueue(async () => {
       const sealed = await seal(this.key, key, value);
       const db = await this.database();

@@ -1,16 +1,19 @@
 // Test helper: a module worker that opens its own preference store and
-// answers with the text stored under the key it is sent.
+// answers with the text stored under the key it is sent ({ key, reload }
+// loads the stored values again first).
 import { PreferenceStore } from './preference_store';
 
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<string>) => void) | null;
+  onmessage: ((event: MessageEvent<string | { key: string; reload?: boolean }>) => void) | null;
   postMessage(message: unknown): void;
 };
 
 scope.onmessage = async (event) => {
   try {
+    const ask = typeof event.data === 'string' ? { key: event.data } : event.data;
     const store = await PreferenceStore.open();
-    scope.postMessage({ value: store.getString(event.data) });
+    if (ask.reload) await store.reload();
+    scope.postMessage({ value: store.getString(ask.key) });
   } catch (error) {
     scope.postMessage({ error: String(error) });
   }

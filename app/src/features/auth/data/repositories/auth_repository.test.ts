@@ -163,7 +163,15 @@ describe('AuthRepository.login session', () => {
     server.answer = () => customerAnswer(user, { expires_in: 3600 });
     const answer = await repository().login('01012345678', 'secret');
     expect(answer).toMatchObject({ token: 'tok.en.value', expires_in: 3600, user: { role: 'customer' } });
-    expect(await stored()).toEqual({ token: 'tok.en.value', userId, userName, phone });
+    const { user_data, ...rest } = await stored();
+    expect(rest).toEqual({ token: 'tok.en.value', userId, userName, phone, auth_token: 'tok.en.value' });
+    expect(JSON.parse(user_data as string)).toEqual(answer.user);
+  });
+
+  it('writes the user for the background watcher as JSON text with "id" first', async () => {
+    server.answer = () => ({ status: 200, body: { token: 't', user: { name: 'سارة', role: 'customer', id: 17 } } });
+    await repository().login('01012345678', 'secret');
+    expect((await PreferenceStore.open()).getString(PrefKeys.userData)).toBe('{"id":17,"name":"سارة","role":"customer"}');
   });
 
   it('persists the session, so a restart still finds it', async () => {

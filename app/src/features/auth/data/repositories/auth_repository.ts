@@ -47,6 +47,8 @@ interface Session {
   userId: string;
   userName: string;
   phone: string;
+  /** The user as JSON text, "id" first, for the background ride watcher. */
+  userData: string;
 }
 
 // The whole answer is checked before anything is written, so a malformed
@@ -70,6 +72,7 @@ function sessionOf(answer: unknown): Session {
     userId: textForm(user.id),
     userName: name,
     phone: phone === undefined || phone === null ? '' : textForm(phone),
+    userData: JSON.stringify({ id: user.id, ...user }),
   };
 }
 
@@ -87,6 +90,9 @@ export class AuthRepository {
       await store.setString(PrefKeys.userId, session.userId);
       await store.setString(PrefKeys.userName, session.userName);
       await store.setString(PrefKeys.phone, session.phone);
+      // The background watcher's own two keys.
+      await store.setString(PrefKeys.authToken, session.token);
+      await store.setString(PrefKeys.userData, session.userData);
       return response.data as JsonObject;
     } catch (error) {
       if (error instanceof AuthError) throw error;
