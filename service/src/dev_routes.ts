@@ -137,7 +137,7 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
     return store.rideById(Number(request.params.id)) ?? fail(reply, 404, Msg.rideNotFound);
   });
 
-  app.post<{ Params: { id: string }; Body: { status: RideStatus; captain_name?: string | null; captain_phone?: string | null; vehicle_type?: string | null } }>(
+  app.post<{ Params: { id: string }; Body: { status: RideStatus; captain_name?: string | null; captain_phone?: string | null; vehicle_type?: string | null; captain_id?: number | null } }>(
     '/rides/:id/status',
     {
       schema: {
@@ -151,6 +151,7 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
             captain_name: { type: ['string', 'null'], maxLength: 200 },
             captain_phone: { type: ['string', 'null'], maxLength: 64 },
             vehicle_type: { type: ['string', 'null'], maxLength: 64 },
+            captain_id: { type: ['integer', 'null'], minimum: 1 },
           },
         },
       },
@@ -160,11 +161,12 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
       if (!store.rideById(id)) return fail(reply, 404, Msg.rideNotFound);
       // From now on the ride moves only by hand.
       simulator.takeOver(id);
-      const { status, captain_name, captain_phone, vehicle_type } = request.body;
+      const { status, captain_name, captain_phone, vehicle_type, captain_id } = request.body;
       const patch: Parameters<Store['updateRide']>[1] = { status };
       if (captain_name !== undefined) patch.captain_name = captain_name;
       if (captain_phone !== undefined) patch.captain_phone = captain_phone;
       if (vehicle_type !== undefined) patch.vehicle_type = vehicle_type;
+      if (captain_id !== undefined) patch.captain_id = captain_id;
       const ride = store.updateRide(id, patch)!;
       realtime.rideChanged(ride);
       return ride;

@@ -14,6 +14,7 @@ import { Simulator } from './simulator.ts';
 import { FailureInjector } from './failures.ts';
 import { apiRoutes } from './api_routes.ts';
 import { devRoutes } from './dev_routes.ts';
+import { devRideRoutes } from './dev_ride_routes.ts';
 import { pageRoutes } from './pages.ts';
 import { seedDemo } from './seed.ts';
 import { fail } from './http_auth.ts';
@@ -93,9 +94,10 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
       store, tokens, realtime, simulator, failures,
       setRawPricing: (raw) => (rawPricing = raw),
     }), { prefix: '/dev' });
+    await app.register(async (dev) => devRideRoutes(dev, { realtime, simulator }), { prefix: '/dev' });
   }
 
-  await pageRoutes(app, store);
+  await pageRoutes(app, store, realtime);
   registerAssets(app, store, uploadsDir);
   await registerApp(app, config.appDist);
 
