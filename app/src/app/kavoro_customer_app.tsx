@@ -3,8 +3,8 @@ import { render } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { AppScope, ScopeContext } from '../shell/app_scope';
 import { appTitle } from '../shell/brand';
-import { MessengerHost, closeTopDialog } from '../shell/messenger';
-import { Navigator, NavigatorView, browserHistory, type HistoryPort, type RouteTable } from '../shell/navigator';
+import { MessengerHost, closeTopDialog, onClosableDialogChange } from '../shell/messenger';
+import { Navigator, NavigatorView, browserHistory, type RouteTable } from '../shell/navigator';
 import { ScaleContext, applyScaleToRoot, computeScale } from '../shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
 import '@fontsource/outfit/100.css';
@@ -42,22 +42,6 @@ export function KavoroCustomerApp({ scope, navigator }: { scope: AppScope; navig
   );
 }
 
-/** Back closes an open dialog first, then pops a screen. */
-function historyWithDialogs(port: HistoryPort): HistoryPort {
-  return {
-    ...port,
-    onPop: (listener) =>
-      port.onPop(() => {
-        if (closeTopDialog()) {
-          // The dialog used the back press; keep the guard entry in place.
-          window.history.pushState({ kavoroBack: true }, '');
-          return;
-        }
-        listener();
-      }),
-  };
-}
-
 export function runApp(
   scope: AppScope,
   container: HTMLElement,
@@ -67,7 +51,9 @@ export function runApp(
   document.title = appTitle;
   document.documentElement.lang = 'en-US';
   document.documentElement.dir = 'ltr';
-  const navigator = new Navigator(routes, initialRoute, historyWithDialogs(browserHistory));
+  // Back closes an open dialog first, then pops a screen.
+  const navigator = new Navigator(routes, initialRoute, browserHistory, closeTopDialog);
+  onClosableDialogChange((open) => navigator.setOverlayOpen(open));
   render(<KavoroCustomerApp scope={scope} navigator={navigator} />, container);
   return navigator;
 }
