@@ -71,6 +71,17 @@ function harness(hour = 14) {
       calls.push(`clearInterval ${String(handle)}`);
       timer.cleared = true;
     },
+    // The booking and active ride collaborators have tests of their own.
+    rideBloc: { add: () => {}, listen: () => () => {} },
+    readUserId: async () => null,
+    fetchRideHistory: async () => [],
+    cancelRide: async () => {},
+    socket: { connect: async () => {}, on: () => {} },
+    showNotification: async () => {},
+    showColoredMessageBar: () => {},
+    askCancelRide: async () => undefined,
+    openChat: () => {},
+    failureText: String,
   };
 
   class RecordingController extends HomeController {
