@@ -75,6 +75,28 @@ test.describe('a ride from booking to the end', () => {
   });
 });
 
+test.describe('the request button', () => {
+  test('busy and deaf while the request is in flight; a refused request says so and keeps the panel', async ({ page, service }) => {
+    const { home } = await openHomeAs(page, service);
+    const requests: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/rides/request') && requests.push(r.url()));
+    await service.dev('/fail', { path: '/api/rides/request', status: 500, body: { error: 'معطل' }, delayMs: 1500 });
+    await home.getByRole('button', { name: 'حدد الوجهة واطلب الآن' }).click();
+    const point = await pagePointOf(page, DEST.lat, DEST.lng);
+    await page.mouse.click(point.x, point.y);
+    const panel = home.locator('.home-booking-panel');
+    await panel.getByRole('button', { name: 'تأكيد الطلب الآن' }).click();
+    const busy = panel.getByRole('button', { name: 'جاري إرسال الطلب' });
+    await expect(busy).toBeDisabled();
+    await expect(busy.locator('.spinner')).toBeVisible();
+    await busy.click({ force: true });
+    await expect(messageBar(page)).toHaveText(/^فشل الطلب: .*500/);
+    await expect(panel.getByRole('button', { name: 'تأكيد الطلب الآن' })).toBeEnabled();
+    await expect(home.getByTestId('active-ride-card')).toHaveCount(0);
+    expect(requests).toHaveLength(1);
+  });
+});
+
 test.describe('chat with the captain', () => {
   test('both ways, a captain message raising the notification while the chat is open, markup shown as text', async ({ page, service }) => {
     const { home } = await openHomeAs(page, service);
