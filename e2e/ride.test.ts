@@ -46,7 +46,7 @@ test.describe('a ride from booking to the end', () => {
     await expect(card.getByRole('button', { name: 'محادثة الطيار' })).toBeVisible();
     await expect(messageBar(page)).toHaveText('تم قبول رحلتك! الطيار في الطريق إليك.');
     await expect(messageBar(page)).toHaveCSS('background-color', ORANGE);
-    await expect.poll(() => postedNotifications(page)).toEqual([{ title: 'تم قبول رحلتك! 🛵', body: `الطيار ${captain} في الطريق إليك الآن.` }]);
+    await expect.poll(() => postedNotifications(page)).toEqual([{ title: 'تم قبول رحلتك! 🛵', body: `الطيار \u2068${captain}\u2069 في الطريق إليك الآن.` }]);
     // The captain on the way stands out on the map, above the others.
     await expect.poll(async () => (await captainsDrawn(page)).filter((c) => c.assigned).length, { timeout: 20_000 }).toBe(1);
     expect((await captainsDrawn(page)).at(-1)!.assigned).toBe(true);

@@ -145,7 +145,7 @@ describe('socket side down and up (dev API)', () => {
       reconnectionDelay: 50, reconnectionDelayMax: 100,
     });
     try {
-      await new Promise((r) => s.once('connect', r));
+      await new Promise<void>((r) => s.once('connect', () => r()));
       const reasons: string[] = [];
       s.on('disconnect', (reason) => reasons.push(reason));
       expect((await t.dev('/realtime', { up: false }, 'PUT')).body).toEqual({ up: false });

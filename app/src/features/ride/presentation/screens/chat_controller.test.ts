@@ -163,7 +163,7 @@ describe('header, call and share', () => {
   test.each([
     ['no share sheet: copied and said so', 'unavailable', 'ok', true, ['تم نسخ رابط التتبع، يمكنك لصقه في أي محادثة']],
     ['the sheet closed by the user: nothing more', 'cancelled', 'ok', false, []],
-    ['no sheet and no clipboard: the failure', 'unavailable', 'fails', false, ['تعذر نسخ رابط التتبع: Error: NotAllowedError: denied']],
+    ['no sheet and no clipboard: the failure', 'unavailable', 'fails', false, ['تعذر نسخ رابط التتبع: \u2068Error: NotAllowedError: denied\u2069']],
   ] as const)('%s', async (_name, share, clipboard, copiedIt, bars) => {
     const h = harness({ id: 42 }, { share, clipboard });
     await h.c._share();

@@ -4,6 +4,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { SocketHandler } from '../../../../core/network/socket_service';
 import type { ShareOutcome } from '../../../../core/platform/share';
+import { isolate } from '../../../../core/utils/bidi';
 import { isJsonObject, textForm, type JsonObject } from '../../../../core/utils/json';
 
 export const SHARE_PREFIX = 'أنا في رحلة الآن مع كافورو. يمكنك تتبع موقعي من هنا: ';
@@ -141,7 +142,7 @@ export class ChatController {
     try {
       await this.deps.copyToClipboard(text);
     } catch (err) {
-      if (this.mounted) this.deps.showMessageBar(`تعذر نسخ رابط التتبع: ${String(err)}`);
+      if (this.mounted) this.deps.showMessageBar(`تعذر نسخ رابط التتبع: ${isolate(String(err))}`);
       return;
     }
     if (this.mounted) this.deps.showMessageBar('تم نسخ رابط التتبع، يمكنك لصقه في أي محادثة');

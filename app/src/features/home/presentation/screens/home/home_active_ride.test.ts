@@ -14,6 +14,8 @@ class Deferred<T> {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const ORANGE = '#ff6b00';
+/** An inserted run, isolated from the Arabic around it. */
+const iso = (run: string) => `\u2068${run}\u2069`;
 const BLUE = '#0066ff';
 
 /** The controller with the realtime channel, the ride bloc and the dialogs scripted. */
@@ -155,7 +157,7 @@ describe('booking', () => {
     h.c._showBookingPanel = true;
     h.emitState(new RideLoading());
     h.emitState(new RideFailure('HttpFailure(badResponse): 500'));
-    expect(h.bars).toEqual(['فشل الطلب: HttpFailure(badResponse): 500']);
+    expect(h.bars).toEqual([`فشل الطلب: ${iso('HttpFailure(badResponse): 500')}`]);
     expect(h.c._showBookingPanel).toBe(true);
     h.emitState(new RideHistoryLoaded([]));
     expect(h.bars).toHaveLength(1);
@@ -223,7 +225,7 @@ describe('finding the active ride', () => {
 
 describe('the ride handlers', () => {
   test.each([
-    ['with a captain name', { captain_name: 'كريم سامي' }, 'الطيار كريم سامي في الطريق إليك الآن.'],
+    ['with a captain name', { captain_name: 'Karim 2' }, `الطيار ${iso('Karim 2')} في الطريق إليك الآن.`],
     ['without one', {}, 'الطيار  في الطريق إليك الآن.'],
     ['with a null name', { captain_name: null }, 'الطيار  في الطريق إليك الآن.'],
   ])('accepted %s: the ride, the notification and the orange bar', async (_name, extra, body) => {
@@ -320,7 +322,7 @@ describe('cancelling', () => {
     expect(h.cancels.map(({ rideId, userId }) => ({ rideId, userId }))).toEqual([{ rideId: 'r-3', userId: null }]);
     h.cancels[0].reply.reject(new Error('HttpFailure(badResponse): 409 Conflict'));
     await cancelling;
-    expect(h.bars).toEqual(['فشل الإلغاء: HttpFailure(badResponse): 409 Conflict']);
+    expect(h.bars).toEqual([`فشل الإلغاء: ${iso('HttpFailure(badResponse): 409 Conflict')}`]);
     expect(h.c._activeRide).toEqual(ride('r-3', 'requested'));
   });
 

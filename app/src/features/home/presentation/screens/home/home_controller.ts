@@ -14,6 +14,7 @@ import {
 import { MapCameraController } from './map_camera';
 import { isJsonObject, jsonKindOf, parseDecimal, textForm, type JsonObject } from '../../../../../core/utils/json';
 import type { SocketHandler } from '../../../../../core/network/socket_service';
+import { isolate } from '../../../../../core/utils/bidi';
 import { RideFailure, RideRequested, RideRequestSuccess, type RideEvent, type RideState } from '../../../../ride/presentation/bloc/ride_bloc';
 import { ACTIVE_STATUSES, BLUE, CAPTAIN_ON_THE_WAY, ORANGE } from './ride_status';
 
@@ -417,7 +418,7 @@ export class HomeController {
       this.deps.showMessageBar('تم إرسال طلبك! جاري البحث عن طيار...');
       this._socketListenRide(ride['id']);
     } else if (state instanceof RideFailure) {
-      this.deps.showMessageBar(`فشل الطلب: ${state.message}`);
+      this.deps.showMessageBar(`فشل الطلب: ${isolate(state.message)}`);
     }
   }
 
@@ -492,7 +493,7 @@ export class HomeController {
     }
     const name = ride?.['captain_name'];
     const shownName = name === null || name === undefined ? '' : textForm(name);
-    this._notify(`الطيار ${shownName} في الطريق إليك الآن.`, 'تم قبول رحلتك! 🛵');
+    this._notify(`الطيار ${shownName === '' ? '' : isolate(shownName)} في الطريق إليك الآن.`, 'تم قبول رحلتك! 🛵');
     this.deps.showColoredMessageBar('تم قبول رحلتك! الطيار في الطريق إليك.', ORANGE);
   }
 
@@ -534,7 +535,7 @@ export class HomeController {
       await this.deps.cancelRide(now['id'], userId);
     } catch (err) {
       if (!this.mounted) return;
-      this.deps.showMessageBar(`فشل الإلغاء: ${this.deps.failureText(err)}`);
+      this.deps.showMessageBar(`فشل الإلغاء: ${isolate(this.deps.failureText(err))}`);
       return;
     }
     if (!this.mounted) return;
