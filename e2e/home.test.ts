@@ -113,10 +113,11 @@ test.describe('home map', () => {
 
     const pulse = home.locator('.pulse-icon');
     const before = await centreOf(pulse);
-    await page.mouse.click(100, 500); // a map tap
+    await page.mouse.click(100, 500); // a map tap, which would act after the double-tap window
     const layers = await centreOf(home.getByRole('button', { name: 'نمط الخريطة' }));
     await page.mouse.click(layers.x, layers.y);
     await expect(map).toHaveAttribute('data-map-style', '0');
+    await page.waitForTimeout(400);
     await expectNear(await centreOf(pulse), before);
 
     await page.evaluate(() => (window as any).__releaseFix());
@@ -156,7 +157,7 @@ test.describe('home map', () => {
     await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
     const pulse = home.locator('.pulse-icon');
     await page.mouse.click(80, 480);
-    await expectNear(await centreOf(pulse), { x: 80, y: 480 });
+    await expect(async () => expectNear(await centreOf(pulse), { x: 80, y: 480 })).toPass();
     await home.getByRole('button', { name: 'موقعي الحالي' }).click();
     await expect(messageBar(page)).toHaveText('جاري جلب موقعك الفعلي...');
     await expect(home.locator('.home-map')).toHaveAttribute('data-zoom', '16');

@@ -39,6 +39,8 @@ export interface Ride {
   captain_name: string | null;
   captain_phone: string | null;
   vehicle_type: string | null;
+  /** The assigned captain, as "id" in the live captains list; null until one accepts. */
+  captain_id: number | null;
 }
 
 export interface ChatMessage {
@@ -111,6 +113,7 @@ const MIGRATIONS: string[] = [
      content_type TEXT NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  'ALTER TABLE rides ADD COLUMN captain_id INTEGER;',
 ];
 
 /** What a ride request supplies; the store fills in the rest. */
@@ -165,7 +168,7 @@ export class Store {
       allRides: db.prepare<[], Ride>('SELECT * FROM rides ORDER BY id DESC'),
       updateRide: db.prepare(
         `UPDATE rides SET status = @status, captain_name = @captain_name, captain_phone = @captain_phone,
-           vehicle_type = @vehicle_type, updated_at = @updated_at WHERE id = @id`,
+           vehicle_type = @vehicle_type, captain_id = @captain_id, updated_at = @updated_at WHERE id = @id`,
       ),
       insertChat: db.prepare(
         'INSERT INTO chat_messages (ride_id, sender, text, time, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -265,7 +268,7 @@ export class Store {
     return this.stmts.allRides.all();
   }
 
-  updateRide(id: number, patch: Partial<Pick<Ride, 'status' | 'captain_name' | 'captain_phone' | 'vehicle_type'>>): Ride | undefined {
+  updateRide(id: number, patch: Partial<Pick<Ride, 'status' | 'captain_name' | 'captain_phone' | 'vehicle_type' | 'captain_id'>>): Ride | undefined {
     const ride = this.rideById(id);
     if (!ride) return undefined;
     const next = { ...ride, ...patch, updated_at: new Date().toISOString() };

@@ -81,6 +81,33 @@ describe('tracking page', () => {
     expect(html).not.toContain('موقعي الحالي');
   });
 
+  it('feeds the page every change of the ride as it happens, and ends the feed once the ride is over', async () => {
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    const res = await fetch(`${t.origin}/track/${ride.id}/events`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let buffered = '';
+    const nextView = async () => {
+      while (!buffered.includes('\n\n')) {
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buffered += value;
+      }
+      const [event, ...rest] = buffered.split('\n\n');
+      buffered = rest.join('\n\n');
+      return JSON.parse(event.replace(/^data: /, ''));
+    };
+    expect(await nextView()).toMatchObject({ status: 'requested', captain: 'لم يتم التعيين بعد', active: true });
+    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كريم', captain_phone: '01512345678' });
+    const accepted = await nextView();
+    expect(accepted).toMatchObject({ status: 'accepted', text: 'الطيار في الطريق إلى نقطة الانطلاق', captain: 'كريم', active: true });
+    expect(JSON.stringify(accepted)).not.toContain('01512345678');
+    await t.dev(`/rides/${ride.id}/status`, { status: 'completed' });
+    expect(await nextView()).toMatchObject({ status: 'completed', active: false });
+    expect(await nextView()).toBeNull();
+  });
+
   it.each(['999999', 'abc', '1%3Cscript%3E'])('answers 404 for /track/%s', async (id) => {
     const res = await fetch(`${t.origin}/track/${id}`);
     expect(res.status).toBe(404);

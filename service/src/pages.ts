@@ -1,6 +1,7 @@
 // Web pages on the service's origin: customer registration and the shared ride tracking link.
 import type { FastifyInstance } from 'fastify';
-import type { RideStatus, Store } from './db.ts';
+import type { Ride, RideStatus, Store } from './db.ts';
+import type { Realtime } from './realtime.ts';
 import { hashPassword } from './passwords.ts';
 import { Msg } from './messages.ts';
 
@@ -86,7 +87,7 @@ const STATUS_TEXT: Record<RideStatus, string> = {
   cancelled: 'تم إلغاء الرحلة',
 };
 
-export async function pageRoutes(app: FastifyInstance, store: Store): Promise<void> {
+export async function pageRoutes(app: FastifyInstance, store: Store, realtime: Realtime): Promise<void> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -126,13 +127,14 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
     );
   });
 
+  const trackedRide = (id: string) => (/^[0-9]{1,15}$/.test(id) ? store.rideById(Number(id)) : undefined);
+
   app.get<{ Params: { id: string } }>('/track/:id', async (request, reply) => {
-    const id = request.params.id;
-    const ride = /^[0-9]{1,15}$/.test(id) ? store.rideById(Number(id)) : undefined;
+    const ride = trackedRide(request.params.id);
     if (!ride) {
       return reply.code(404).type(html).send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
     }
-    const active = !['completed', 'cancelled'].includes(ride.status);
+    const view = trackView(ride);
     // Shows the status and the captain's name only: the link is shared with others.
     return reply
       .type(html)
@@ -141,13 +143,79 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
         page(
           `تتبع الرحلة ${ride.id} - كافورو`,
           `<h1>تتبع رحلة كافورو</h1>
-<p class="muted">رحلة رقم ${escapeHtml(ride.id)}</p>
-<div class="status" data-status="${escapeHtml(ride.status)}">${escapeHtml(STATUS_TEXT[ride.status] ?? ride.status)}</div>
-<div class="row"><span class="muted">الطيار</span><span>${escapeHtml(ride.captain_name ?? 'لم يتم التعيين بعد')}</span></div>
-<div class="row"><span class="muted">آخر تحديث</span><span dir="ltr">${escapeHtml(ride.updated_at.replace('T', ' ').slice(0, 16))} UTC</span></div>
-${active ? '<p class="muted">يتم تحديث الصفحة تلقائياً كل 10 ثوانٍ.</p>' : ''}`,
-          active ? '<meta http-equiv="refresh" content="10">' : '',
+<p class="muted">رحلة رقم <bdi>${escapeHtml(ride.id)}</bdi></p>
+<div class="status" id="status" data-status="${escapeHtml(view.status)}" aria-live="polite">${escapeHtml(view.text)}</div>
+<div class="row"><span class="muted">الطيار</span><span id="captain">${escapeHtml(view.captain)}</span></div>
+<div class="row"><span class="muted">آخر تحديث</span><span id="updated" dir="ltr">${escapeHtml(view.updated)}</span></div>
+<p class="muted" id="live"${view.active ? '' : ' hidden'}>تتابع هذه الصفحة الرحلة مباشرةً.</p>
+<script>${TRACK_SCRIPT}</script>`,
+          // Without scripts the page can only reload itself.
+          view.active ? '<noscript><meta http-equiv="refresh" content="10"></noscript>' : '',
         ),
       );
   });
+
+  // The page's live feed: the same three facts, sent again on every change of the ride.
+  app.get<{ Params: { id: string } }>('/track/:id/events', async (request, reply) => {
+    const ride = trackedRide(request.params.id);
+    if (!ride) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+    });
+    const send = (r: Ride) => res.write(`data: ${JSON.stringify(trackView(r))}\n\n`);
+    send(ride);
+    if (!trackView(ride).active) {
+      res.end();
+      return;
+    }
+    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
+    const stop = realtime.watchRides((changed) => {
+      if (changed.id !== ride.id) return;
+      send(changed);
+      if (!trackView(changed).active) res.end();
+    });
+    res.on('close', () => {
+      clearInterval(heartbeat);
+      stop();
+    });
+  });
 }
+
+export interface TrackView {
+  status: RideStatus;
+  text: string;
+  captain: string;
+  updated: string;
+  active: boolean;
+}
+
+function trackView(ride: Ride): TrackView {
+  return {
+    status: ride.status,
+    text: STATUS_TEXT[ride.status] ?? ride.status,
+    captain: ride.captain_name ?? 'لم يتم التعيين بعد',
+    updated: `${ride.updated_at.replace('T', ' ').slice(0, 16)} UTC`,
+    active: !['completed', 'cancelled'].includes(ride.status),
+  };
+}
+
+// Follows the feed; texts are set as text, never as markup. The browser
+// reconnects a dropped feed by itself; a finished ride closes it.
+const TRACK_SCRIPT = `(() => {
+  if (!window.EventSource) return;
+  const feed = new EventSource(location.pathname.replace(/\\/$/, '') + '/events');
+  const el = (id) => document.getElementById(id);
+  feed.onmessage = (e) => {
+    const v = JSON.parse(e.data);
+    el('status').textContent = v.text;
+    el('status').dataset.status = v.status;
+    el('captain').textContent = v.captain;
+    el('updated').textContent = v.updated;
+    el('live').hidden = !v.active;
+    if (!v.active) feed.close();
+  };
+})();`;

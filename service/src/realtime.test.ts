@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import type { Socket } from 'socket.io-client';
+import { io as connectSocket } from 'socket.io-client';
 import { nextEvent, recordEvents, sleep, startTestServer, type Account, type TestServer } from './test_support.ts';
 
 let t: TestServer;
@@ -132,5 +133,34 @@ describe('chat', () => {
     s.emit('send_chat_message', payload(ride.id));
     await sleep(150);
     expect((await t.dev(`/rides/${ride.id}/chat`)).body).toEqual([]);
+  });
+});
+
+describe('socket side down and up (dev API)', () => {
+  it('drops connections without a disconnect packet, refuses new ones, and takes the reconnect once up', async () => {
+    const ride = await t.requestRide(alice);
+    // A reconnecting client, as the app's is.
+    const s = connectSocket(t.origin, {
+      path: '/socket.io', transports: ['websocket'], auth: { token: alice.token }, forceNew: true,
+      reconnectionDelay: 50, reconnectionDelayMax: 100,
+    });
+    try {
+      await new Promise<void>((r) => s.once('connect', () => r()));
+      const reasons: string[] = [];
+      s.on('disconnect', (reason) => reasons.push(reason));
+      expect((await t.dev('/realtime', { up: false }, 'PUT')).body).toEqual({ up: false });
+      await vi.waitFor(() => expect(reasons).toEqual(['transport close']));
+      s.emit('send_chat_message', { ride_id: ride.id, text: 'أثناء الانقطاع', sender: 'customer', time: '10:00 AM' });
+      await sleep(300);
+      expect(s.connected).toBe(false);
+      expect((await t.dev(`/rides/${ride.id}/chat`)).body).toEqual([]);
+
+      await t.dev('/realtime', { up: true }, 'PUT');
+      await vi.waitFor(() => expect(s.connected).toBe(true), { timeout: 5000 });
+      await vi.waitFor(async () => expect((await t.dev(`/rides/${ride.id}/chat`)).body.map((m: { text: string }) => m.text)).toEqual(['أثناء الانقطاع']));
+    } finally {
+      s.disconnect();
+      await t.dev('/realtime', { up: true }, 'PUT');
+    }
   });
 });

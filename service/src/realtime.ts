@@ -25,9 +25,18 @@ export class Realtime {
   readonly io: Server;
   /** Called with each customer chat message after it is stored. */
   onCustomerChat: (ride: Ride, text: string) => void = () => {};
+  /** Told of every ride change (the tracking page follows them). */
+  private readonly rideWatchers = new Set<(ride: Ride) => void>();
+  /** While false the socket side is out of service (dev API): connections are dropped and refused. */
+  private available = true;
 
   constructor(server: HttpServer, tokens: Tokens, private readonly store: Store) {
-    this.io = new Server(server, { path: '/socket.io', serveClient: false });
+    this.io = new Server(server, {
+      path: '/socket.io',
+      serveClient: false,
+      // Refused at the transport, as an unreachable server would be, so clients keep retrying.
+      allowRequest: (_req, callback) => callback(this.available ? null : 'unavailable', this.available),
+    });
     this.io.use(async (socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
@@ -67,6 +76,7 @@ export class Realtime {
 
   /** Sends the whole record on every change, plus the acceptance event when it was accepted. */
   rideChanged(ride: Ride): void {
+    for (const watcher of [...this.rideWatchers]) watcher(ride);
     const room = this.io.to(customerRoom(ride.customer_id));
     room.emit(`ride_status_updated_${ride.id}`, ride);
     if (ride.status === 'accepted') room.emit(`ride_accepted_${ride.id}`, { ride });
@@ -86,6 +96,27 @@ export class Realtime {
 
   emitToCustomer(userId: number | string, event: string, payload: unknown): void {
     this.io.to(customerRoom(userId)).emit(event, payload);
+  }
+
+  /** Calls the watcher with every changed ride until the returned function is called. */
+  watchRides(watcher: (ride: Ride) => void): () => void {
+    this.rideWatchers.add(watcher);
+    return () => this.rideWatchers.delete(watcher);
+  }
+
+  /**
+   * Takes the socket side down or up. Going down closes every connection at
+   * the transport without a Socket.IO disconnect, as a lost network would, so
+   * clients reconnect by themselves once it is up again.
+   */
+  setAvailable(available: boolean): void {
+    this.available = available;
+    if (available) return;
+    for (const socket of this.io.of('/').sockets.values()) socket.conn.close();
+  }
+
+  get isAvailable(): boolean {
+    return this.available;
   }
 
   /** Drops every client; the HTTP server itself is closed by its owner. */

@@ -31,6 +31,7 @@ describe('POST /api/rides/request', () => {
       captain_name: null,
       captain_phone: null,
       vehicle_type: null,
+      captain_id: null,
     });
     expect(Number.isInteger(ride.id)).toBe(true);
     expect(new Date(ride.created_at).toISOString()).toBe(ride.created_at);

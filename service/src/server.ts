@@ -95,7 +95,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     }), { prefix: '/dev' });
   }
 
-  await pageRoutes(app, store);
+  await pageRoutes(app, store, realtime);
   registerAssets(app, store, uploadsDir);
   await registerApp(app, config.appDist);
 

@@ -65,6 +65,32 @@ describe('captain simulator', () => {
     expect((await t.dev(`/rides/${ride.id}`)).body.status).toBe('completed');
   });
 
+  it('takes the next step on demand through the dev API, naming the captain by the id of the live list', async () => {
+    t = await startTestServer();
+    const slow = { enabled: true, acceptMs: 600_000, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000 };
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    // Nobody drives it while the simulator is off.
+    expect((await t.dev(`/rides/${ride.id}/advance`, {})).status).toBe(409);
+    await t.dev('/simulator', slow, 'PUT');
+    const socket = await t.connected(me.token);
+    const seen = recordEvents(socket);
+    const steps: string[] = [];
+    for (let i = 0; i < 4; i++) steps.push((await t.dev(`/rides/${ride.id}/advance`, {})).body.status);
+    expect(steps).toEqual(['accepted', 'arrived', 'picked_up', 'completed']);
+    expect((await t.dev(`/rides/${ride.id}/advance`, {})).status).toBe(409);
+
+    const done = (await t.dev(`/rides/${ride.id}`)).body;
+    const live = (await t.dev('/captains')).body as { id: number; lat: number; lng: number }[];
+    const captain = live.find((c) => c.id === done.captain_id)!;
+    expect(captain).toBeDefined();
+    // It drove the ride: it stands at the drop-off.
+    expect([captain.lat, captain.lng]).toEqual([done.dropoff_lat, done.dropoff_lng]);
+    await waitFor(async () => seen.length, (n) => n >= 5);
+    expect(seen.map((e) => e.payload.status ?? e.payload.ride?.status)).toEqual(['accepted', 'accepted', 'arrived', 'picked_up', 'completed']);
+    expect(seen[1].payload.ride.captain_id).toBe(done.captain_id);
+  });
+
   it('sends the nearest free captain', async () => {
     t = await startTestServer();
     await t.dev('/simulator', { ...fast, acceptMs: 30, arriveMs: 60_000 }, 'PUT');

@@ -124,6 +124,19 @@ export class Simulator {
     this.release(rideId);
   }
 
+  /**
+   * The ride's assigned captain takes the next step now instead of when its
+   * timer would fire; the ride goes on by the timers from there. Undefined when
+   * no simulated captain drives this ride.
+   */
+  advanceNow(rideId: number): Ride | undefined {
+    const ride = this.store.rideById(rideId);
+    if (!ride || !this.assigned.has(rideId) || !NEXT[ride.status]) return undefined;
+    clearTimeout(this.rideTimers.get(rideId));
+    this.advance(rideId, ride.status);
+    return this.store.rideById(rideId);
+  }
+
   customerChat(ride: Ride): void {
     const captain = this.assigned.get(ride.id);
     if (!this.settings.enabled || !captain) return;
@@ -208,6 +221,7 @@ export class Simulator {
       patch.captain_name = captain.name;
       patch.captain_phone = captain.phone;
       patch.vehicle_type = captain.vehicle_type;
+      patch.captain_id = captain.id;
     }
     const updated = this.store.updateRide(rideId, patch)!;
     const now = Date.now();

@@ -4,9 +4,9 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { pageOverlayHost } from '../core/platform/overlay_window';
 import { AppScope, ScopeContext } from '../shell/app_scope';
 import { appTitle } from '../shell/brand';
-import { MessengerHost, closeTopDialog } from '../shell/messenger';
+import { MessengerHost, closeTopDialog, onClosableDialogChange } from '../shell/messenger';
 import { RideBubbleHost } from '../shell/ride_bubble_host';
-import { Navigator, NavigatorView, browserHistory, type HistoryPort, type RouteTable } from '../shell/navigator';
+import { Navigator, NavigatorView, browserHistory, type RouteTable } from '../shell/navigator';
 import { ScaleContext, applyScaleToRoot, computeScale } from '../shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
 import '@fontsource/outfit/100.css';
@@ -45,22 +45,6 @@ export function KavoroCustomerApp({ scope, navigator }: { scope: AppScope; navig
   );
 }
 
-/** Back closes an open dialog first, then pops a screen. */
-function historyWithDialogs(port: HistoryPort): HistoryPort {
-  return {
-    ...port,
-    onPop: (listener) =>
-      port.onPop(() => {
-        if (closeTopDialog()) {
-          // The dialog used the back press; keep the guard entry in place.
-          window.history.pushState({ kavoroBack: true }, '');
-          return;
-        }
-        listener();
-      }),
-  };
-}
-
 export function runApp(
   scope: AppScope,
   container: HTMLElement,
@@ -70,7 +54,9 @@ export function runApp(
   document.title = appTitle;
   document.documentElement.lang = 'en-US';
   document.documentElement.dir = 'ltr';
-  const navigator = new Navigator(routes, initialRoute, historyWithDialogs(browserHistory));
+  // Back closes an open dialog first, then pops a screen.
+  const navigator = new Navigator(routes, initialRoute, browserHistory, closeTopDialog);
+  onClosableDialogChange((open) => navigator.setOverlayOpen(open));
   render(<KavoroCustomerApp scope={scope} navigator={navigator} />, container);
   if (import.meta.env.VITE_E2E_HOOKS === '1') {
     void import('./test_hooks').then(({ installTestHooks }) => installTestHooks(navigator, scope));

@@ -30,7 +30,22 @@ let currentBar: Bar | null = null;
 let barTimer: ReturnType<typeof setTimeout> | undefined;
 let dialogs: Dialog[] = [];
 const listeners = new Set<Listener>();
-const notify = () => listeners.forEach((l) => l());
+const dialogListeners = new Set<(open: boolean) => void>();
+let dialogWasOpen = false;
+const notify = () => {
+  listeners.forEach((l) => l());
+  const open = dialogs.some((d) => d.dismissible);
+  if (open !== dialogWasOpen) {
+    dialogWasOpen = open;
+    dialogListeners.forEach((l) => l(open));
+  }
+};
+
+/** Tells the listener whenever a dialog that back may close opens (true) or the last one closes (false). */
+export function onClosableDialogChange(listener: (open: boolean) => void): () => void {
+  dialogListeners.add(listener);
+  return () => dialogListeners.delete(listener);
+}
 
 /** Shows a message bar at the bottom; a newer bar replaces the one showing. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {

@@ -91,6 +91,55 @@ describe('Navigator', () => {
     expect(nav.currentRoute).toBe('/login');
   });
 
+  it('back closes an open dialog first, also over the only screen', () => {
+    const history = new FakeHistory();
+    const dialogs: string[] = [];
+    const nav: Navigator = new Navigator(routes, '/home', history, () => {
+      if (dialogs.length === 0) return false;
+      dialogs.pop();
+      nav.setOverlayOpen(dialogs.length > 0);
+      return true;
+    });
+    const open = (name: string) => {
+      dialogs.push(name);
+      nav.setOverlayOpen(true);
+    };
+
+    open('cancel');
+    expect(history.length).toBe(2);
+    history.userBack();
+    expect(dialogs).toEqual([]);
+    expect(nav.currentRoute).toBe('/home');
+    expect(history.length).toBe(1); // the next back leaves the page
+
+    // Two dialogs: each back closes one; the entry stays while one is left.
+    open('a');
+    open('b');
+    history.userBack();
+    expect(dialogs).toEqual(['a']);
+    expect(history.length).toBe(2);
+    history.userBack();
+    expect(dialogs).toEqual([]);
+    expect(history.length).toBe(1);
+
+    // Closed by its own buttons: the extra entry goes too.
+    open('c');
+    dialogs.pop();
+    nav.setOverlayOpen(false);
+    history.flush();
+    expect(history.length).toBe(1);
+    expect(nav.currentRoute).toBe('/home');
+
+    // Over a pushed screen the dialog goes first, then the screen.
+    nav.push('/register');
+    open('d');
+    expect(history.length).toBe(2);
+    history.userBack();
+    expect([dialogs, nav.currentRoute, history.length]).toEqual([[], '/register', 2]);
+    history.userBack();
+    expect([nav.currentRoute, history.length]).toEqual(['/home', 1]);
+  });
+
   it('ignores unknown routes', () => {
     const nav = new Navigator(routes, '/');
     const errors: unknown[] = [];

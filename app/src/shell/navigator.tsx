@@ -1,6 +1,7 @@
 // Stack navigator: lower screens stay mounted while others are pushed above them.
-// The browser's back button (and Android's back action) pops the stack; back from
-// the only screen leaves the page's history entry.
+// The browser's back button (and Android's back action) closes an open dialog
+// first, then pops the stack; back from the only screen leaves the page's
+// history entry.
 import { createContext, type ComponentChild } from 'preact';
 import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 
@@ -39,11 +40,14 @@ export class Navigator {
   private readonly listeners = new Set<() => void>();
   private guarded = false;
   private ignoredPops = 0;
+  private overlayOpen = false;
 
+  /** `closeOverlay` closes the topmost dialog and says whether there was one to close. */
   constructor(
     private readonly routes: RouteTable,
     initialRoute: string,
     private readonly history: HistoryPort | null = null,
+    private readonly closeOverlay: () => boolean = () => false,
   ) {
     this.entries = [this.makeEntry(initialRoute, this.routeRender(initialRoute) ?? (() => null), () => {})];
     history?.onPop(() => this.onBrowserBack());
@@ -120,6 +124,16 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * A dialog that back may close opened or closed. Back must close it first,
+   * so it needs a history entry of its own, also over the only screen.
+   */
+  setOverlayOpen(open: boolean): void {
+    if (open === this.overlayOpen) return;
+    this.overlayOpen = open;
+    this.syncHistory();
+  }
+
   private makeEntry(route: string | null, render: () => ComponentChild, resolve: (r: unknown) => void): NavEntry {
     return { key: this.nextKey++, route, render, resolve, handle: new ScreenHandle() };
   }
@@ -141,10 +155,11 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 
-  // One extra history entry stands for "there is a screen to go back to".
+  // One extra history entry stands for "there is something back can close":
+  // a dialog, or a screen to go back to.
   private syncHistory(): void {
     if (!this.history) return;
-    const wantGuard = this.entries.length > 1;
+    const wantGuard = this.entries.length > 1 || this.overlayOpen;
     if (wantGuard && !this.guarded) {
       this.history.pushState({ kavoroBack: true }, '');
       this.guarded = true;
@@ -161,7 +176,7 @@ export class Navigator {
       return;
     }
     this.guarded = false;
-    this.pop();
+    if (this.closeOverlay() || !this.pop()) this.syncHistory();
   }
 }
 

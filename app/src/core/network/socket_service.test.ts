@@ -195,6 +195,31 @@ describe('SocketService', () => {
     expect([...calls].sort()).toEqual(['accepted via second', 'home 1 via first', 'home 2 via first']);
   });
 
+  it('off removes just that handler, from the socket it went to or from a connect under way', async () => {
+    const service = SocketService.instance;
+    const calls: string[] = [];
+    const early = () => calls.push('early');
+    const connecting = service.connect();
+    service.on('new_chat_message_7', early);
+    service.off('new_chat_message_7', early);
+    await connecting;
+    const closedChat = () => calls.push('closed chat');
+    const home = () => calls.push('home');
+    service.on('new_chat_message_7', closedChat);
+    service.on('new_chat_message_7', home);
+    service.on('ride_accepted_7', closedChat);
+    const socket = await connected(service);
+    // A newer socket exists by the time the chat closes.
+    await service.connect();
+    service.off('new_chat_message_7', closedChat);
+    expect(() => service.off('never_subscribed', home)).not.toThrow();
+
+    const peer = server.socketOf(socket.id);
+    peer.emit('new_chat_message_7', { text: 'x' });
+    peer.emit('ride_accepted_7', { ride: {} });
+    await vi.waitFor(() => expect(calls).toEqual(['home', 'closed chat']));
+  });
+
   it('keeps the token a socket was made with; the next connect reads the new one', async () => {
     await store.clear();
     const service = SocketService.instance;

@@ -2,7 +2,7 @@
 //
 // Each `connect` makes a fresh socket and leaves the earlier ones alone: they
 // keep their handlers and keep reconnecting by themselves. Nothing here ever
-// disconnects a socket or removes a handler.
+// disconnects a socket; a handler is removed only by `off`.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { webOrigin } from '../../config';
 import { PrefKeys } from '../storage/preference_keys';
@@ -111,6 +111,15 @@ export class SocketService {
     } else if (this.connectsUnderWay > 0) {
       this.pending.push({ seq: this.seq++, event, handler });
     }
+  }
+
+  /**
+   * Removes one handler given to `on` for that event, wherever it went: the
+   * socket it was attached to, or the list of a connect still under way.
+   */
+  off(event: string, handler: SocketHandler): void {
+    this.pending = this.pending.filter((p) => p.event !== event || p.handler !== handler);
+    for (const socket of this.made) socket.off(event, handler);
   }
 
   /**

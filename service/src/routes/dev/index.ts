@@ -10,6 +10,7 @@ import { accountRoutes } from './accounts.ts';
 import { pricingRoutes } from './pricing.ts';
 import { captainRoutes } from './captains.ts';
 import { rideRoutes } from './rides.ts';
+import { rideControlRoutes } from './ride_control.ts';
 import { chatRoutes } from './chat.ts';
 import { sosRoutes } from './sos.ts';
 import { failureRoutes } from './failures.ts';
@@ -31,6 +32,7 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
   await app.register(pricingRoutes, deps);
   await app.register(captainRoutes, deps);
   await app.register(rideRoutes, deps);
+  await app.register(rideControlRoutes, deps);
   await app.register(chatRoutes, deps);
   await app.register(sosRoutes, deps);
   await app.register(failureRoutes, deps);

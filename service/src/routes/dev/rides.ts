@@ -11,6 +11,7 @@ interface StatusBody {
   captain_name?: string | null;
   captain_phone?: string | null;
   vehicle_type?: string | null;
+  captain_id?: number | null;
 }
 
 const statusSchema = {
@@ -24,6 +25,7 @@ const statusSchema = {
       captain_name: { type: ['string', 'null'], maxLength: 200 },
       captain_phone: { type: ['string', 'null'], maxLength: 64 },
       vehicle_type: { type: ['string', 'null'], maxLength: 64 },
+      captain_id: { type: ['integer', 'null'], minimum: 1 },
     },
   },
 };
@@ -40,11 +42,12 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
     if (!store.rideById(id)) return fail(reply, 404, Msg.rideNotFound);
     // From now on the ride moves only by hand.
     simulator.takeOver(id);
-    const { status, captain_name, captain_phone, vehicle_type } = request.body;
+    const { status, captain_name, captain_phone, vehicle_type, captain_id } = request.body;
     const patch: Parameters<Store['updateRide']>[1] = { status };
     if (captain_name !== undefined) patch.captain_name = captain_name;
     if (captain_phone !== undefined) patch.captain_phone = captain_phone;
     if (vehicle_type !== undefined) patch.vehicle_type = vehicle_type;
+    if (captain_id !== undefined) patch.captain_id = captain_id;
     const ride = store.updateRide(id, patch)!;
     realtime.rideChanged(ride);
     return ride;

@@ -4,9 +4,21 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '../../../../shell/app_scope';
 import { showMessageBar } from '../../../../shell/messenger';
-import { useScreenHandle, type ScreenHandle } from '../../../../shell/navigator';
+import { useNavigator, useScreenHandle, type Navigator, type ScreenHandle } from '../../../../shell/navigator';
 import type { AppScope } from '../../../../shell/app_scope';
-import { DioClient } from '../../../../core/network/dio_client';
+import { lazyScreen } from '../../../../shell/lazy_screen';
+import { DioClient, JsonText } from '../../../../core/network/dio_client';
+import { writeJson } from '../../../../core/network/json_writer';
+import { SocketService } from '../../../../core/network/socket_service';
+import { NotificationService } from '../../../../core/services/notification_service';
+import { PrefKeys } from '../../../../core/storage/preference_keys';
+import { PreferenceStore } from '../../../../core/storage/preference_store';
+import { RideRepository } from '../../../ride/data/repositories/ride_repository';
+import { failureText, RideBloc } from '../../../ride/presentation/bloc/ride_bloc';
+import type { JsonObject } from '../../../../core/utils/json';
+import { _buildActiveRideCard } from './home/active_ride_card';
+import { showCancelRideDialog } from './home/cancel_ride_dialog';
+import './home/active_ride.css';
 import { getCurrentPositionBestAccuracy, LocationService } from '../../../../core/utils/location_service';
 import { PricingRepository } from '../../../ride/data/repositories/pricing_repository';
 import { _buildRideSelectionPanel, DestinationButton } from './home/booking_panel';
@@ -17,7 +29,9 @@ import { TopBar } from './home/top_bar';
 import { useController } from './home/use_controller';
 import './home/home.css';
 
-function homeDeps(scope: AppScope, handle: ScreenHandle): HomeDeps {
+const ChatScreen = lazyScreen<{ ride: JsonObject }>(() => import('../../../ride/presentation/screens/chat_screen'));
+
+function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
   return {
     isShown: () => handle.mounted,
     getCurrentLocation: () => LocationService.getCurrentLocation(),
@@ -29,13 +43,28 @@ function homeDeps(scope: AppScope, handle: ScreenHandle): HomeDeps {
     now: () => new Date(),
     setInterval: (callback, ms) => setInterval(callback, ms),
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+
+    rideBloc: scope.get(RideBloc),
+    readUserId: async () => (await PreferenceStore.open()).getString(PrefKeys.userId),
+    // One-off clients, one per request.
+    fetchRideHistory: (userId) => new RideRepository(new DioClient().dio).getRideHistory(userId),
+    cancelRide: async (rideId, userId) => {
+      await new DioClient().dio.post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
+    },
+    socket: SocketService.instance,
+    showNotification: (body, title) => NotificationService.showNotification(body, title),
+    showColoredMessageBar: (text, background) => showMessageBar(text, { background }),
+    askCancelRide: () => showCancelRideDialog(),
+    openChat: (ride) => void navigator.pushScreen(() => <ChatScreen ride={ride} />),
+    failureText,
   };
 }
 
 export default function HomeScreen() {
   const scope = useScope();
   const handle = useScreenHandle();
-  const [controller] = useState(() => new HomeController(homeDeps(scope, handle)));
+  const navigator = useNavigator();
+  const [controller] = useState(() => new HomeController(homeDeps(scope, handle, navigator)));
   const c = useController(controller);
 
   useLayoutEffect(() => {
@@ -64,6 +93,7 @@ export default function HomeScreen() {
         </div>
       </div>
       {c._isLoading && <LoadingOverlay />}
+      {_buildActiveRideCard(c)}
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import { Banknote, ChevronsRight, Motorbike, X, Zap } from 'lucide-preact';
 import { formatDistance, formatFare, isPeakHour, PEAK_LABEL } from './fare_estimate';
 import type { HomeController } from './home_controller';
+import { RequestButton } from './request_button';
 import { _circleIconButton } from './top_bar';
 
 export function DestinationButton({ controller: c }: { controller: HomeController }) {
@@ -48,10 +49,7 @@ export function _buildRideSelectionPanel(c: HomeController) {
         )}
       </div>
       <div class="home-request-row">
-        {/* Sending the request lands with the booking work. */}
-        <button type="button" class="btn-filled home-request-btn" disabled>
-          <span dir="rtl">تأكيد الطلب الآن</span>
-        </button>
+        <RequestButton controller={c} />
         {_circleIconButton(<X size={24} />, () => c._closeBookingPanel(), 'إغلاق')}
       </div>
     </div>

@@ -6,9 +6,9 @@ import { CaptainLayer } from './captain_layer';
 const WIDTH = 300;
 const HEIGHT = 400;
 const CAPTAINS = [
-  { lat: 30.0444, lng: 31.2357, car: true },
-  { lat: 30.047, lng: 31.231, car: false },
-  { lat: 30.041, lng: 31.239, car: false },
+  { lat: 30.0444, lng: 31.2357, car: true, id: '1' },
+  { lat: 30.047, lng: 31.231, car: false, id: '2' },
+  { lat: 30.041, lng: 31.239, car: false, id: '3' },
 ];
 
 let map: L.Map | null = null;

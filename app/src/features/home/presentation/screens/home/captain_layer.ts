@@ -20,6 +20,8 @@ export interface DrawnCaptain {
   /** Centre of the marker in map-container pixels. */
   x: number;
   y: number;
+  /** The captain of the customer's ride: drawn in the accent colour, above the others. */
+  assigned: boolean;
 }
 
 /** Draws a line-icon glyph (its SVG paths and circles) centred in a canvas. */
@@ -76,10 +78,13 @@ export class CaptainLayer extends L.Layer {
   /** Web Mercator position of each marker on a world of side 1 (x, y pairs). */
   private world = new Float64Array(0);
   private sprites: { ratio: number; car: HTMLCanvasElement; bicycle: HTMLCanvasElement } | null = null;
+  private assignedSprites: { ratio: number; car: HTMLCanvasElement; bicycle: HTMLCanvasElement } | null = null;
+  private assignedId: string | null = null;
 
   constructor(
     private readonly color: string,
     pane: string,
+    private readonly assignedColor: string = color,
   ) {
     super({ pane });
   }
@@ -163,6 +168,13 @@ export class CaptainLayer extends L.Layer {
     L.DomUtil.setTransform(canvas, offset, scale);
   }
 
+  /** The captain (by "id") to draw in the accent colour above the rest; null for none. */
+  setAssigned(id: string | null): void {
+    if (id === this.assignedId) return;
+    this.assignedId = id;
+    this.draw();
+  }
+
   setCaptains(markers: readonly CaptainMarker[]): void {
     this.markers = markers;
     const world = new Float64Array(markers.length * 2);
@@ -216,14 +228,21 @@ export class CaptainLayer extends L.Layer {
     const world = this.world;
     let cars = 0;
     let bicycles = 0;
+    const assignedId = this.assignedId;
+    let assigned = -1;
     for (let i = 0; i < markers.length; i++) {
+      // The assigned captain is drawn last, so that it stays on top.
+      if (assignedId !== null && assigned < 0 && markers[i].id === assignedId) {
+        assigned = i;
+        continue;
+      }
       const x = Math.round((world[2 * i] * scale - offX) * ratio - half);
       const y = Math.round((world[2 * i + 1] * scale - offY) * ratio - half);
       if (x < -box || y < -box || x > width || y > height) continue;
       const car = markers[i].car;
       if (collect) {
         const m = markers[i];
-        collect.push({ lat: m.lat, lng: m.lng, kind: car ? 'car' : 'bicycle', x: corner.x + (x + half) / ratio, y: corner.y + (y + half) / ratio });
+        collect.push({ lat: m.lat, lng: m.lng, kind: car ? 'car' : 'bicycle', x: corner.x + (x + half) / ratio, y: corner.y + (y + half) / ratio, assigned: false });
       } else if (car) {
         ctx.drawImage(sprites.car, x, y);
         cars++;
@@ -232,13 +251,44 @@ export class CaptainLayer extends L.Layer {
         bicycles++;
       }
     }
-    if (!collect) this.label(cars, bicycles);
+    let shownAssigned = false;
+    if (assigned >= 0) {
+      const m = markers[assigned];
+      const x = Math.round((world[2 * assigned] * scale - offX) * ratio - half);
+      const y = Math.round((world[2 * assigned + 1] * scale - offY) * ratio - half);
+      if (!(x < -box || y < -box || x > width || y > height)) {
+        shownAssigned = true;
+        if (collect) {
+          collect.push({ lat: m.lat, lng: m.lng, kind: m.car ? 'car' : 'bicycle', x: corner.x + (x + half) / ratio, y: corner.y + (y + half) / ratio, assigned: true });
+        } else {
+          const accent = this.assignedSpritesFor(ratio);
+          ctx.drawImage(m.car ? accent.car : accent.bicycle, x, y);
+          if (m.car) cars++;
+          else bicycles++;
+        }
+      }
+    }
+    if (!collect) {
+      this.label(cars, bicycles);
+      this.canvas!.dataset.assigned = shownAssigned ? String(assignedId) : '';
+    }
   }
 
   private label(cars: number, bicycles: number): void {
     const canvas = this.canvas!;
     canvas.dataset.cars = String(cars);
     canvas.dataset.bicycles = String(bicycles);
+  }
+
+  private assignedSpritesFor(ratio: number) {
+    if (this.assignedSprites?.ratio !== ratio) {
+      this.assignedSprites = {
+        ratio,
+        car: glyphSprite(h(Car, {}), this.assignedColor, ratio),
+        bicycle: glyphSprite(h(Bike, {}), this.assignedColor, ratio),
+      };
+    }
+    return this.assignedSprites;
   }
 
   private spritesFor(ratio: number) {

@@ -71,6 +71,17 @@ function harness(hour = 14) {
       calls.push(`clearInterval ${String(handle)}`);
       timer.cleared = true;
     },
+    // The booking and active ride collaborators have tests of their own.
+    rideBloc: { add: () => {}, listen: () => () => {} },
+    readUserId: async () => null,
+    fetchRideHistory: async () => [],
+    cancelRide: async () => {},
+    socket: { connect: async () => {}, on: () => {} },
+    showNotification: async () => {},
+    showColoredMessageBar: () => {},
+    askCancelRide: async () => undefined,
+    openChat: () => {},
+    failureText: String,
   };
 
   class RecordingController extends HomeController {
@@ -236,11 +247,11 @@ describe('live captains', () => {
   });
 
   test.each([
-    ['text lat, number lng, toktok', { lat: '30.60', lng: 32.27, vehicle_type: 'toktok' }, { lat: 30.6, lng: 32.27, car: false }],
-    ['car', { lat: 30.6, lng: 32.27, vehicle_type: 'car' }, { lat: 30.6, lng: 32.27, car: true }],
-    ['no position, no kind', { id: 7 }, { lat: 0, lng: 0, car: false }],
-    ['unparsable position, null kind', { lat: 'north', lng: null, vehicle_type: null }, { lat: 0, lng: 0, car: false }],
-    ['upper-case kind is not a car', { lat: 1, lng: 2, vehicle_type: 'CAR' }, { lat: 1, lng: 2, car: false }],
+    ['text lat, number lng, toktok', { lat: '30.60', lng: 32.27, vehicle_type: 'toktok' }, { lat: 30.6, lng: 32.27, car: false, id: null }],
+    ['car', { id: 'c-1', lat: 30.6, lng: 32.27, vehicle_type: 'car' }, { lat: 30.6, lng: 32.27, car: true, id: 'c-1' }],
+    ['no position, no kind', { id: 7 }, { lat: 0, lng: 0, car: false, id: '7' }],
+    ['unparsable position, null kind', { lat: 'north', lng: null, vehicle_type: null }, { lat: 0, lng: 0, car: false, id: null }],
+    ['upper-case kind is not a car', { lat: 1, lng: 2, vehicle_type: 'CAR' }, { lat: 1, lng: 2, car: false, id: null }],
   ])('captain with %s', async (_name, captain, marker) => {
     const h = harness();
     void h.controller._fetchNearbyCaptains();
@@ -255,8 +266,8 @@ describe('live captains', () => {
     h.captains[0].resolve([null, { lat: 1 }, 5, 'x', [1, 2], { lat: 2, vehicle_type: 'car' }]);
     await flush();
     expect(h.controller.captainMarkers).toEqual([
-      { lat: 1, lng: 0, car: false },
-      { lat: 2, lng: 0, car: true },
+      { lat: 1, lng: 0, car: false, id: null },
+      { lat: 2, lng: 0, car: true, id: null },
     ]);
   });
 
@@ -273,7 +284,7 @@ describe('live captains', () => {
     settle(h.captains[1]);
     await flush();
     expect(h.debug).toEqual([line]);
-    expect(h.controller.captainMarkers).toEqual([{ lat: 5, lng: 6, car: true }]);
+    expect(h.controller.captainMarkers).toEqual([{ lat: 5, lng: 6, car: true, id: null }]);
   });
 });
 

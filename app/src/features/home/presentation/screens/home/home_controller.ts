@@ -13,6 +13,10 @@ import {
 } from './fare_estimate';
 import { MapCameraController } from './map_camera';
 import { isJsonObject, jsonKindOf, parseDecimal, textForm, type JsonObject } from '../../../../../core/utils/json';
+import type { SocketHandler } from '../../../../../core/network/socket_service';
+import { isolate } from '../../../../../core/utils/bidi';
+import { RideFailure, RideRequested, RideRequestSuccess, type RideEvent, type RideState } from '../../../../ride/presentation/bloc/ride_bloc';
+import { ACTIVE_STATUSES, BLUE, CAPTAIN_ON_THE_WAY, ORANGE } from './ride_status';
 
 export type { LatLng } from './fare_estimate';
 
@@ -40,6 +44,27 @@ export interface HomeDeps {
   now(): Date;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+
+  // Booking and the active ride.
+  /** The app's RideBloc: booking raises RideRequested on it and follows its states. */
+  rideBloc: { add(event: RideEvent): void; listen(listener: (state: RideState) => void): () => void };
+  /** The id stored under "userId", or null. */
+  readUserId(): Promise<string | null>;
+  /** GET "/rides/history/" + user id on a new HTTP client; resolves with the decoded reply. */
+  fetchRideHistory(userId: string): Promise<unknown>;
+  /** POST "/rides/cancel" with {"rideId", "userId"} on a new HTTP client. */
+  cancelRide(rideId: unknown, userId: string | null): Promise<void>;
+  /** The one realtime channel. */
+  socket: { connect(): Promise<void>; on(event: string, handler: SocketHandler): void };
+  /** Chime and local notification. */
+  showNotification(body: string, title: string): Promise<void>;
+  showColoredMessageBar(text: string, background: string): void;
+  /** The cancel dialog: true for "تأكيد الإلغاء", false for "تراجع", undefined when closed otherwise. */
+  askCancelRide(): Promise<boolean | undefined>;
+  /** Pushes the chat screen with the ride record. */
+  openChat(ride: JsonObject): void;
+  /** The failure's text as message bars show it. */
+  failureText(error: unknown): string;
 }
 
 export const INITIAL_POINT: LatLng = Object.freeze({ lat: 30.6044, lng: 32.2713 });
@@ -54,16 +79,30 @@ export interface CaptainMarker {
   readonly lat: number;
   readonly lng: number;
   readonly car: boolean;
+  /** "id" in its text form, null when missing; matched against the ride's "captain_id". */
+  readonly id: string | null;
 }
 
 /** "lat"/"lng" by their text form, 0 when missing or not a number; "car" or else a bicycle. */
 export function parseCaptain(captain: JsonObject): CaptainMarker {
+  const id = captain['id'];
   return {
     lat: parseDecimal(textForm(captain['lat'])) ?? 0,
     lng: parseDecimal(textForm(captain['lng'])) ?? 0,
     car: captain['vehicle_type'] === 'car',
+    id: id === null || id === undefined ? null : textForm(id),
   };
 }
+
+/** Longitudes taken from the map may lie in a world copy (274.2 at low zoom): back to −180…180. */
+export function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  const wrapped = ((((lng + 180) % 360) + 360) % 360) - 180;
+  return wrapped === -180 && lng > 0 ? 180 : wrapped;
+}
+
+export const PICKUP_ADDRESS = 'نقطة الانطلاق المختارة';
+export const DROPOFF_ADDRESS = 'وجهة الوصول المختارة';
 
 export class HomeController {
   readonly _mapController = new MapCameraController();
@@ -89,6 +128,9 @@ export class HomeController {
   private disposed = false;
   private markersOf: readonly JsonObject[] | null = null;
   private markers: readonly CaptainMarker[] = [];
+  /** Ride ids (text form) this screen has subscribed to. */
+  private readonly followedRides = new Set<string>();
+  private stopRideListener: (() => void) | null = null;
 
   constructor(readonly deps: HomeDeps) {}
 
@@ -114,6 +156,7 @@ export class HomeController {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
+    this.stopRideListener = this.deps.rideBloc.listen((state) => this._onRideState(state));
     void this._fetchLocation();
     void this._loadPricing();
     this._startLiveTracking();
@@ -130,6 +173,8 @@ export class HomeController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopRideListener?.();
+    this.stopRideListener = null;
     if (this._liveTimer !== null) {
       this.deps.clearInterval(this._liveTimer);
       this._liveTimer = null;
@@ -218,7 +263,8 @@ export class HomeController {
   // ── trip planning ──────────────────────────────────────────────────────────
 
   /** Pickup mode moves the pickup; destination mode sets the destination and prices it. */
-  _onMapTap(point: LatLng): void {
+  _onMapTap(tapped: LatLng): void {
+    const point = { lat: tapped.lat, lng: wrapLongitude(tapped.lng) };
     if (this._isSelectingPickup) {
       this.setState(() => {
         this._pickupLocation = point;
@@ -332,11 +378,174 @@ export class HomeController {
     });
   }
 
-  // ── hooks of the realtime, drawer and SOS work ─────────────────────────────
+  // ── booking ────────────────────────────────────────────────────────────────
 
-  async _checkActiveRide(): Promise<void> {}
+  /** Raises the ride request; no confirmation, and a ride in progress does not stop another. */
+  async _confirmRide(): Promise<void> {
+    const userId = await this.deps.readUserId();
+    if (userId === null || userId === '') {
+      this.deps.showMessageBar('الرجاء تسجيل الدخول أولاً');
+      return;
+    }
+    if (!this.mounted) return;
+    const pickup = this._pickupLocation;
+    const destination = this._destination;
+    if (!destination) return;
+    this.deps.rideBloc.add(
+      new RideRequested({
+        customerId: userId,
+        pickupLat: pickup.lat,
+        pickupLng: pickup.lng,
+        pickupAddress: PICKUP_ADDRESS,
+        dropoffLat: destination.lat,
+        dropoffLng: destination.lng,
+        dropoffAddress: DROPOFF_ADDRESS,
+        fare: this._estimatedFare,
+        distanceKm: this._distanceKm,
+      }),
+    );
+  }
 
-  _initSocket(): void {}
+  /** Every state RideBloc emits while this screen exists, whoever caused it. */
+  _onRideState(state: RideState): void {
+    if (!this.mounted) return;
+    if (state instanceof RideRequestSuccess) {
+      const ride = state.ride;
+      this.setState(() => {
+        this._showBookingPanel = false;
+        this._activeRide = ride;
+      });
+      this.deps.showMessageBar('تم إرسال طلبك! جاري البحث عن طيار...');
+      this._socketListenRide(ride['id']);
+    } else if (state instanceof RideFailure) {
+      this.deps.showMessageBar(`فشل الطلب: ${isolate(state.message)}`);
+    }
+  }
+
+  // ── active ride ────────────────────────────────────────────────────────────
+
+  /** The first ride of the history, in the order received, whose status is active. */
+  async _checkActiveRide(): Promise<void> {
+    let found: JsonObject | null;
+    try {
+      const userId = await this.deps.readUserId();
+      const reply = await this.deps.fetchRideHistory(textForm(userId));
+      if (!Array.isArray(reply)) throw new TypeError(`/rides/history answered with ${jsonKindOf(reply)}, not a list`);
+      found = reply.find((r): r is JsonObject => isJsonObject(r) && ACTIVE_STATUSES.includes(r['status'] as string)) ?? null;
+    } catch (err) {
+      this.deps.debugPrint(`Error checking active ride: ${this.deps.failureText(err)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._activeRide = found;
+    });
+    if (found) this._socketListenRide(found['id']);
+  }
+
+  _initSocket(): void {
+    this.deps.socket.connect().catch((err) => this.deps.debugPrint(`Socket connect failed: ${String(err)}`));
+    this.deps.socket.on('new_ride_request', () => void this._checkActiveRide());
+  }
+
+  /**
+   * Subscribes the ride's three handlers, once per ride on this screen: the
+   * service also announces a ride the customer just booked, and the check that
+   * follows finds the same ride again; a second set would double every
+   * notification and message bar.
+   */
+  _socketListenRide(rideId: unknown): void {
+    const id = textForm(rideId);
+    if (this.followedRides.has(id)) return;
+    this.followedRides.add(id);
+    const socket = this.deps.socket;
+    socket.on(`ride_status_updated_${id}`, (payload) => this._onRideStatusUpdated(payload));
+    socket.on(`ride_accepted_${id}`, (payload) => this._onRideAccepted(payload));
+    socket.on(`new_chat_message_${id}`, (payload) => this._onRideChatMessage(payload));
+  }
+
+  _onRideStatusUpdated(payload: unknown): void {
+    if (!this.mounted || !isJsonObject(payload)) return;
+    this.setState(() => {
+      this._activeRide = payload;
+    });
+    const status = payload['status'];
+    if (status === 'completed') {
+      this.setState(() => {
+        this._activeRide = null;
+      });
+      this.deps.showColoredMessageBar('تم إتمام الرحلة بنجاح! شكراً لاستخدامك كافورو.', BLUE);
+    } else if (status === 'cancelled') {
+      // Cancelled elsewhere: the ride is over, the card would otherwise stay.
+      this.setState(() => {
+        this._activeRide = null;
+      });
+    }
+  }
+
+  _onRideAccepted(payload: unknown): void {
+    if (!this.mounted) return;
+    const ride = isJsonObject(payload) && isJsonObject(payload['ride']) ? payload['ride'] : null;
+    if (ride) {
+      this.setState(() => {
+        this._activeRide = ride;
+      });
+    }
+    const name = ride?.['captain_name'];
+    const shownName = name === null || name === undefined ? '' : textForm(name);
+    this._notify(`الطيار ${shownName === '' ? '' : isolate(shownName)} في الطريق إليك الآن.`, 'تم قبول رحلتك! 🛵');
+    this.deps.showColoredMessageBar('تم قبول رحلتك! الطيار في الطريق إليك.', ORANGE);
+  }
+
+  _onRideChatMessage(payload: unknown): void {
+    if (!this.mounted || !isJsonObject(payload)) return;
+    const sender = payload['sender'];
+    if (sender !== 'captain' && sender !== 'support') return;
+    const text = payload['text'];
+    this._notify(text === null || text === undefined ? 'لديك رسالة جديدة بخصوص الرحلة' : textForm(text), 'رسالة جديدة 💬');
+  }
+
+  /** Not waited for: a refused notification only reaches the console. */
+  private _notify(body: string, title: string): void {
+    this.deps.showNotification(body, title).catch((err) => this.deps.debugPrint(String(err)));
+  }
+
+  /** The assigned captain's id while one is on the way or driving, else null. */
+  get assignedCaptainId(): string | null {
+    const ride = this._activeRide;
+    if (!ride || !CAPTAIN_ON_THE_WAY.includes(ride['status'] as string)) return null;
+    const id = ride['captain_id'];
+    return id === null || id === undefined ? null : textForm(id);
+  }
+
+  _openChat(): void {
+    if (this._activeRide) this.deps.openChat(this._activeRide);
+  }
+
+  async _cancelRide(): Promise<void> {
+    const ride = this._activeRide;
+    if (!ride) return;
+    const answer = await this.deps.askCancelRide();
+    if (answer !== true) return;
+    // The ride may have ended (or been replaced) while the dialog was open: nothing to cancel then.
+    const now = this._activeRide;
+    if (!this.mounted || !now || textForm(now['id']) !== textForm(ride['id'])) return;
+    try {
+      const userId = await this.deps.readUserId();
+      await this.deps.cancelRide(now['id'], userId);
+    } catch (err) {
+      if (!this.mounted) return;
+      this.deps.showMessageBar(`فشل الإلغاء: ${isolate(this.deps.failureText(err))}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._activeRide = null;
+    });
+    this.deps.showMessageBar('تم إلغاء الرحلة بنجاح');
+  }
+
+  // ── hooks of the drawer and SOS work ───────────────────────────────────────
 
   async _showWelcomeDialog(): Promise<void> {}
 

@@ -9,6 +9,7 @@ import { LocateFixed, MapPin } from 'lucide-preact';
 import { satelliteTileUrl, streetTileUrl } from '../../../../../config';
 import { CachedTileLayer } from '../../../../../core/platform/map_tiles';
 import { CaptainLayer, type DrawnCaptain } from './captain_layer';
+import { TapFilter } from './tap_filter';
 import { MapStyle, type HomeController, type LatLng } from './home_controller';
 
 export const DARK_FILTER_ID = 'kavoro-dark-tiles';
@@ -80,6 +81,7 @@ export class HomeMap {
     pickup: null as LatLng | null,
     destination: null as LatLng | null,
     captains: null as unknown,
+    assigned: null as string | null,
   };
   private readonly unsubscribe: () => void;
   private readonly probe: HomeMapProbe;
@@ -105,11 +107,14 @@ export class HomeMap {
 
     this.tiles = tileLayer(controller._mapStyle).addTo(this.map);
     this.pickupMarker = L.marker([start.lat, start.lng], { icon: pulseIcon(), interactive: false, keyboard: false }).addTo(this.map);
-    this.captains = new CaptainLayer(BLUE, 'captainPane');
+    this.captains = new CaptainLayer(BLUE, 'captainPane', ORANGE);
     this.map.addLayer(this.captains);
     this.routeRenderer = L.svg({ pane: 'routePane' });
 
-    this.map.on('click', (e: L.LeafletMouseEvent) => controller._onMapTap({ lat: e.latlng.lat, lng: e.latlng.lng }));
+    // A tap acts only once it is clear it is not the first half of a double-tap zoom.
+    const taps = new TapFilter((point: LatLng) => controller._onMapTap(point));
+    this.map.on('click', (e: L.LeafletMouseEvent) => taps.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.originalEvent?.detail ?? 1));
+    this.map.on('dblclick', () => taps.cancel());
     this.map.on('moveend', () => this.publishView());
     this.publishView();
 
@@ -133,6 +138,7 @@ export class HomeMap {
     window.__kavoroHomeMap = this.probe;
     const detach = () => controller._mapController.detach(camera);
     this.destroy = () => {
+      taps.cancel();
       detach();
       this.unsubscribe();
       if (window.__kavoroHomeMap === this.probe) delete window.__kavoroHomeMap;
@@ -193,6 +199,11 @@ export class HomeMap {
     if (c._liveCaptains !== this.shown.captains) {
       this.shown.captains = c._liveCaptains;
       this.captains.setCaptains(c.captainMarkers);
+    }
+    const assigned = c.assignedCaptainId;
+    if (assigned !== this.shown.assigned) {
+      this.shown.assigned = assigned;
+      this.captains.setAssigned(assigned);
     }
   }
 

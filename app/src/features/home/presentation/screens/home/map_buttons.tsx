@@ -14,7 +14,8 @@ function SosLettering() {
 
 export function MapButtons({ controller: c }: { controller: HomeController }) {
   return (
-    <div class={c._showBookingPanel ? 'home-map-buttons raised' : 'home-map-buttons'}>
+    // Raised above the booking panel, and above the active ride card.
+    <div class={c._showBookingPanel || c._activeRide ? 'home-map-buttons raised' : 'home-map-buttons'}>
       <button
         type="button"
         class="home-round-btn home-recenter-btn anim-slide-in-right"

@@ -1,0 +1,69 @@
+// Steps shared by the ride tests: a signed-in customer on the home screen, a
+// booked ride, and a record of the notifications the page asks for.
+import type { Page } from '@playwright/test';
+import { expect, type Service } from '../fixtures';
+import { createAccount, openLogin, screen, signIn, type Account } from './auth';
+
+export interface PostedNotification {
+  title: string;
+  body: string;
+}
+
+/**
+ * The notification area cannot be read from a page: each notification the page
+ * asks for is recorded on its way to the real constructor.
+ */
+export async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const posted: { title: string; body: string }[] = [];
+    (window as any).__posted = posted;
+    class Recording extends Real {
+      constructor(title: string, options: NotificationOptions = {}) {
+        super(title, options);
+        posted.push({ title, body: options.body ?? '' });
+      }
+    }
+    window.Notification = Recording as typeof Notification;
+  });
+}
+
+export const postedNotifications = (page: Page) => page.evaluate(() => (window as any).__posted as PostedNotification[]);
+
+/** Page coordinates of a point on the map, through the home screen's probe. */
+export const pagePointOf = (page: Page, lat: number, lng: number) =>
+  page.evaluate(([a, b]) => (window as any).__kavoroHomeMap.pagePointOf(a, b) as { x: number; y: number }, [lat, lng]);
+
+export async function openHomeAs(page: Page, service: Service, account?: Account) {
+  const who = account ?? (await createAccount(service));
+  await openLogin(page);
+  await signIn(page, who);
+  const home = screen(page, '/home');
+  await expect(home.locator('.home-loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  return { home, account: who };
+}
+
+/** Destination button, a tap on the map at the point, and the request; answers the created ride. */
+export async function bookRide(page: Page, destination: { lat: number; lng: number }) {
+  const home = screen(page, '/home');
+  await home.getByRole('button', { name: 'حدد الوجهة واطلب الآن' }).click();
+  const point = await pagePointOf(page, destination.lat, destination.lng);
+  await page.mouse.click(point.x, point.y);
+  const request = home.getByRole('button', { name: 'تأكيد الطلب الآن' });
+  await expect(request).toBeVisible();
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/rides/request'));
+  await request.click();
+  return (await (await answer).json()) as { id: number; [key: string]: unknown };
+}
+
+/** The simulator on, with every step waiting for the test to ask for it. */
+export async function simulatorByHand(service: Service): Promise<void> {
+  const hold = 600_000;
+  await service.dev('/simulator', { enabled: true, acceptMs: hold, arriveMs: hold, pickupMs: hold, completeMs: hold, chatReplyMs: hold }, 'PUT');
+}
+
+export async function simulatorOff(service: Service): Promise<void> {
+  await service.dev('/simulator', { enabled: false }, 'PUT');
+}
+
+export const advance = (service: Service, rideId: number) => service.dev<{ status: string; captain_id: number }>(`/rides/${rideId}/advance`, {});
