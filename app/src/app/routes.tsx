@@ -2,11 +2,14 @@
 // screens load on first use.
 import type { RouteTable } from '../shell/navigator';
 import { lazyScreen } from '../shell/lazy_screen';
+import { PlaceholderScreen } from '../shell/placeholder_screen';
 
 const SplashScreen = lazyScreen(() => import('../features/auth/presentation/screens/splash_screen'));
 const LoginScreen = lazyScreen(() => import('../features/auth/presentation/screens/login_screen'));
 const RegisterScreen = lazyScreen(() => import('../features/auth/presentation/screens/register_screen'));
 const HomeScreen = lazyScreen(() => import('../features/home/presentation/screens/home_screen'));
+const ProfileScreen = lazyScreen(() => import('../features/auth/presentation/screens/profile_screen'));
+const TripsHistoryScreen = lazyScreen(() => import('../features/ride/presentation/screens/trips_history_screen'));
 
 export const initialRoute = '/';
 
@@ -15,4 +18,9 @@ export const routes: RouteTable = {
   '/login': () => <LoginScreen />,
   '/register': () => <RegisterScreen />,
   '/home': () => <HomeScreen />,
+  '/profile': () => <ProfileScreen />,
+  '/history': () => <TripsHistoryScreen />,
+  // Until the subscription and wallet screens land.
+  '/subscription': () => <PlaceholderScreen title="الاشتراكات المجدولة" />,
+  '/wallet': () => <PlaceholderScreen title="المحفظة" />,
 };

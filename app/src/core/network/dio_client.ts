@@ -5,6 +5,7 @@
 import { apiBaseUrl } from '../../config';
 import { PreferenceStore } from '../storage/preference_store';
 import { PrefKeys } from '../storage/preference_keys';
+import { parseJsonKeepingDecimals } from '../utils/json';
 import { defaultTransport, type RawAnswer, type Transport, type TransportProgress } from './http_transport';
 
 export type HttpFailureKind =
@@ -63,6 +64,8 @@ export interface RequestOptions {
   query?: Query;
   /** Aborting it ends the call with a failure of kind 'cancel'. */
   signal?: AbortSignal;
+  /** Remember which JSON numbers were written as decimals (see memberTextForm). */
+  keepDecimalForms?: boolean;
 }
 
 export interface HttpClient {
@@ -255,21 +258,21 @@ export class FetchHttpClient implements HttpClient {
         throw failureOf(error);
       }
       clearTimeout(timer);
-      return this.finish(raw);
+      return this.finish(raw, options.keepDecimalForms ?? false);
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onCallerAbort);
     }
   }
 
-  private finish(response: RawAnswer): HttpResponse {
+  private finish(response: RawAnswer, keepDecimalForms: boolean): HttpResponse {
     const text = new TextDecoder('utf-8', { fatal: false }).decode(response.bytes);
     const ok = response.status >= 200 && response.status <= 299;
 
     let data: unknown = text;
     if (isJsonType(response.headers.get('Content-Type'))) {
       try {
-        data = text.trim() === '' ? null : JSON.parse(text);
+        data = text.trim() === '' ? null : keepDecimalForms ? parseJsonKeepingDecimals(text) : JSON.parse(text);
       } catch (error) {
         // A body that claims to be JSON and is not: never hand it to a caller as
         // a success; the raw text stays readable on the failure.

@@ -3,12 +3,22 @@
 // HomeController; the views here draw from it.
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '../../../../shell/app_scope';
-import { showMessageBar } from '../../../../shell/messenger';
-import { useScreenHandle, type ScreenHandle } from '../../../../shell/navigator';
+import { openDialog, showMessageBar } from '../../../../shell/messenger';
+import { useNavigator, useScreenHandle, type Navigator, type ScreenHandle } from '../../../../shell/navigator';
 import type { AppScope } from '../../../../shell/app_scope';
 import { DioClient } from '../../../../core/network/dio_client';
 import { getCurrentPositionBestAccuracy, LocationService } from '../../../../core/utils/location_service';
 import { PricingRepository } from '../../../ride/data/repositories/pricing_repository';
+import { SOSRepository } from '../../../ride/data/repositories/sos_repository';
+import { AuthBloc } from '../../../auth/presentation/bloc/auth_bloc';
+import { LogoutRequested } from '../../../auth/presentation/bloc/auth_event';
+import { PreferenceStore } from '../../../../core/storage/preference_store';
+import { PrefKeys } from '../../../../core/storage/preference_keys';
+import { DrawerEdge, _buildDrawer } from './home/home_drawer';
+import { SosDialog } from './home/sos_dialog';
+import { WelcomeDialog } from './home/welcome_dialog';
+import { openSettingsScreen } from './open_settings';
+import './home/drawer.css';
 import { _buildRideSelectionPanel, DestinationButton } from './home/booking_panel';
 import { HomeController, type HomeDeps } from './home/home_controller';
 import { HomeMapView, MapAttribution } from './home/home_map_view';
@@ -17,7 +27,7 @@ import { TopBar } from './home/top_bar';
 import { useController } from './home/use_controller';
 import './home/home.css';
 
-function homeDeps(scope: AppScope, handle: ScreenHandle): HomeDeps {
+function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
   return {
     isShown: () => handle.mounted,
     getCurrentLocation: () => LocationService.getCurrentLocation(),
@@ -29,13 +39,29 @@ function homeDeps(scope: AppScope, handle: ScreenHandle): HomeDeps {
     now: () => new Date(),
     setInterval: (callback, ms) => setInterval(callback, ms),
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    // drawer, SOS and welcome notice
+    readUserId: async () => (await PreferenceStore.open()).getString(PrefKeys.userId),
+    triggerSOS: (userId, lat, lng) => scope.get(SOSRepository).triggerSOS(userId, lat, lng),
+    openSosDialog: (onSend) => openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />),
+    openWelcomeDialog: () => {
+      openDialog((close) => <WelcomeDialog onClose={() => close()} />, { dismissible: false });
+    },
+    showRedMessageBar: (text) => showMessageBar(text, { background: '#f44336' }),
+    pushRoute: (route) => void navigator.push(route),
+    openSettings: () => void openSettingsScreen(navigator),
+    signOut: () => {
+      scope.get(AuthBloc).add(new LogoutRequested());
+      navigator.clearAndShow('/login');
+    },
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
 
 export default function HomeScreen() {
   const scope = useScope();
   const handle = useScreenHandle();
-  const [controller] = useState(() => new HomeController(homeDeps(scope, handle)));
+  const navigator = useNavigator();
+  const [controller] = useState(() => new HomeController(homeDeps(scope, handle, navigator)));
   const c = useController(controller);
 
   useLayoutEffect(() => {
@@ -64,6 +90,8 @@ export default function HomeScreen() {
         </div>
       </div>
       {c._isLoading && <LoadingOverlay />}
+      {!c._isLoading && <DrawerEdge controller={c} />}
+      {_buildDrawer(c)}
     </div>
   );
 }

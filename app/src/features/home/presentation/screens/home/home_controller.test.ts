@@ -71,6 +71,16 @@ function harness(hour = 14) {
       calls.push(`clearInterval ${String(handle)}`);
       timer.cleared = true;
     },
+    // drawer, SOS and welcome notice (home_drawer_sos.test.ts)
+    readUserId: async () => null,
+    triggerSOS: async () => {},
+    openSosDialog: () => ({ close: () => {} }),
+    openWelcomeDialog: () => {},
+    showRedMessageBar: () => {},
+    pushRoute: () => {},
+    openSettings: () => {},
+    signOut: () => {},
+    delay: () => new Promise(() => {}),
   };
 
   class RecordingController extends HomeController {
