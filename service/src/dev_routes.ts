@@ -197,6 +197,9 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
 
   app.get('/sos', async () => store.sosAlerts());
 
+  // The parts of the last photo upload: field name, file name and type as received.
+  app.get('/uploads/last', async () => store.lastUploadParts);
+
   app.post<{ Body: Omit<FailureRule, 'times'> & { times?: number } }>(
     '/fail',
     {
