@@ -10,7 +10,7 @@ import type { HomeController } from './home_controller';
 const LOGOUT_RED = '#ff3333';
 
 /** One entry: the icon in orange and the label in white, or both in `color`. */
-export function _drawerItem(icon: ComponentChild, label: string, onTap: () => void, color?: string) {
+export function _drawerItem(icon: ComponentChild, label: ComponentChild, onTap: () => void, color?: string) {
   return (
     <button type="button" class="drawer-item" onClick={onTap} style={color ? { color } : undefined}>
       <span class="drawer-item-icon" style={color ? { color } : undefined} aria-hidden="true">
@@ -46,7 +46,13 @@ export function _buildDrawer(c: HomeController) {
         {_drawerItem(<UserRound size={24} />, 'الملف الشخصي', () => c._openFromDrawer('/profile'))}
         {_drawerItem(<History size={24} />, 'رحلاتي السابقة', () => c._openFromDrawer('/history'))}
         {_drawerItem(<CalendarDays size={24} />, 'الاشتراكات المجدولة', () => c._openFromDrawer('/subscription'))}
-        {_drawerItem(<Wallet size={24} />, 'المحفظة (Wallet)', () => c._openFromDrawer('/wallet'))}
+        {_drawerItem(
+          <Wallet size={24} />,
+          <>
+            المحفظة <bdi>(Wallet)</bdi>
+          </>,
+          () => c._openFromDrawer('/wallet'),
+        )}
         {_drawerItem(<Settings size={24} />, 'الإعدادات', () => c._openSettingsFromDrawer())}
         <div class="drawer-spacer" />
         <div class="drawer-foot">
