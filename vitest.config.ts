@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          globalSetup: ['app/src/browser_global_setup.ts'],
           testTimeout: 20000,
           browser: {
             enabled: true,

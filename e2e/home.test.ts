@@ -2,6 +2,7 @@ import { inflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import { createAccount, messageBar, openLogin, screen, signIn } from './helpers/auth';
+import { closeWelcomeNotice } from './helpers/home';
 
 const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
 const AT_14 = new Date(2025, 5, 1, 14, 0, 0);
@@ -33,6 +34,7 @@ async function openHome(page: Page, service: Service) {
   await signIn(page, account);
   const home = screen(page, '/home');
   await expect(home.locator('.home-map')).toBeVisible();
+  await closeWelcomeNotice(page);
   return home;
 }
 
@@ -106,6 +108,7 @@ test.describe('home map', () => {
     const home = screen(page, '/home');
     const overlay = home.locator('.home-loading-overlay');
     await expect(overlay).toBeVisible();
+    await closeWelcomeNotice(page);
     await expect(overlay).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.54)');
     const map = home.locator('.home-map');
     await expect(map).toHaveAttribute('data-center', '30.604400,32.271300');

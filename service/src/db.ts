@@ -130,6 +130,12 @@ export type NewRide = Pick<
   | 'distance_km'
 >;
 
+export interface UploadPart {
+  fieldname: string;
+  filename: string | null;
+  mimetype: string;
+}
+
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
@@ -295,6 +301,9 @@ export class Store {
   sosAlerts(): SosAlert[] {
     return this.stmts.sosAll.all();
   }
+
+  /** The parts of the last photo upload as they arrived (read by the dev API; kept in memory only). */
+  lastUploadParts: UploadPart[] = [];
 
   addUpload(name: string, userId: number, contentType: string): void {
     this.stmts.insertUpload.run(name, userId, contentType, new Date().toISOString());

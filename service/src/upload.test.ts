@@ -71,6 +71,17 @@ describe('POST /api/customer/profile/image', () => {
     expect(readdirSync(join(t.dataDir, 'uploads')).length).toBe(before);
   });
 
+  it('tells the dev API the parts of the last upload as they arrived', async () => {
+    const form = new FormData();
+    form.append('note', 'x');
+    form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/jpeg' }), 'profile.jpg');
+    await fetch(`${t.origin}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${me.token}` }, body: form });
+    expect((await t.dev('/uploads/last')).body).toEqual([
+      { fieldname: 'note', filename: null, mimetype: 'text/plain' },
+      { fieldname: 'image', filename: 'profile.jpg', mimetype: 'image/jpeg' },
+    ]);
+  });
+
   it('answers 400 when the part is not named "image"', async () => {
     const res = await upload(PNG, { field: 'photo' });
     expect(res.status).toBe(400);

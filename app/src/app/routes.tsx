@@ -9,6 +9,8 @@ const RegisterScreen = lazyScreen(() => import('../features/auth/presentation/sc
 const HomeScreen = lazyScreen(() => import('../features/home/presentation/screens/home_screen'));
 const SubscriptionScreen = lazyScreen(() => import('../features/ride/presentation/screens/subscription_screen'));
 const WalletScreen = lazyScreen(() => import('../features/auth/presentation/screens/wallet_screen'));
+const ProfileScreen = lazyScreen(() => import('../features/auth/presentation/screens/profile_screen'));
+const TripsHistoryScreen = lazyScreen(() => import('../features/ride/presentation/screens/trips_history_screen'));
 
 export const initialRoute = '/';
 
@@ -19,4 +21,6 @@ export const routes: RouteTable = {
   '/home': () => <HomeScreen />,
   '/subscription': () => <SubscriptionScreen />,
   '/wallet': () => <WalletScreen />,
+  '/profile': () => <ProfileScreen />,
+  '/history': () => <TripsHistoryScreen />,
 };

@@ -2,7 +2,7 @@
 // around the app where the screens that lead there are not part of this build's
 // tests. Production builds leave this module out.
 import { AuthBloc, LogoutRequested } from '../features/auth/presentation/bloc/auth_bloc';
-import SettingsScreen from '../features/home/presentation/screens/settings_screen';
+import { openSettingsScreen } from '../features/home/presentation/screens/open_settings';
 import type { AppScope } from '../shell/app_scope';
 import type { Navigator } from '../shell/navigator';
 
@@ -21,7 +21,7 @@ declare global {
 export function installTestHooks(navigator: Navigator, scope: AppScope): void {
   window.__kavoroTest = {
     push: (route) => void navigator.push(route),
-    openSettings: () => void navigator.pushScreen(() => <SettingsScreen />),
+    openSettings: () => void openSettingsScreen(navigator),
     // As the drawer's sign-out does it: not waited for, then the login screen alone.
     signOut: () => {
       scope.get(AuthBloc).add(new LogoutRequested());

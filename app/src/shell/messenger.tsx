@@ -67,27 +67,43 @@ export function hideMessageBar(): void {
   notify();
 }
 
+export interface DialogHandle<T = unknown> {
+  /** Closes the dialog (once; later calls do nothing). */
+  close(result?: T): void;
+  /** Resolves with what the dialog was closed with (undefined when dismissed). */
+  readonly closed: Promise<T | undefined>;
+}
+
+/** Shows a modal dialog and hands back the means to close it from outside. */
+export function openDialog<T = unknown>(
+  render: (close: (result?: T) => void) => ComponentChild,
+  options: { dismissible?: boolean; label?: string } = {},
+): DialogHandle<T> {
+  let resolve!: (result: T | undefined) => void;
+  const closed = new Promise<T | undefined>((r) => (resolve = r));
+  const dialog: Dialog = {
+    id: nextId++,
+    render: render as Dialog['render'],
+    dismissible: options.dismissible ?? true,
+    label: options.label,
+    close: (result) => {
+      if (!dialogs.includes(dialog)) return;
+      dialogs = dialogs.filter((d) => d !== dialog);
+      notify();
+      resolve(result as T | undefined);
+    },
+  };
+  dialogs = [...dialogs, dialog];
+  notify();
+  return { close: (result) => dialog.close(result), closed };
+}
+
 /** Shows a modal dialog; resolves with what the dialog passes to `close` (undefined when dismissed). */
 export function showDialog<T = unknown>(
   render: (close: (result?: T) => void) => ComponentChild,
   options: { dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const dialog: Dialog = {
-      id: nextId++,
-      render: render as Dialog['render'],
-      dismissible: options.dismissible ?? true,
-      label: options.label,
-      close: (result) => {
-        if (!dialogs.includes(dialog)) return;
-        dialogs = dialogs.filter((d) => d !== dialog);
-        notify();
-        resolve(result as T | undefined);
-      },
-    };
-    dialogs = [...dialogs, dialog];
-    notify();
-  });
+  return openDialog(render, options).closed;
 }
 
 /** Closes the topmost dialog (the back action closes dialogs before screens). */
@@ -109,7 +125,7 @@ export function MessengerHost() {
     <>
       {dialogs.map((d) => (
         <div key={d.id} class="dialog-barrier" onClick={(e) => e.target === e.currentTarget && d.dismissible && d.close()}>
-          <div class="dialog" role="dialog" aria-modal="true" aria-label={d.label}>
+          <div class="dialog" role="dialog" aria-modal="true" aria-label={d.label} lang="ar">
             {d.render(d.close)}
           </div>
         </div>

@@ -273,7 +273,10 @@ describe('time-outs and connection failures', () => {
     );
   });
 
-  it('trips the connect time-out when no answer comes', async () => {
+  // Nothing is seen of a bodiless request between sending and the answer's
+  // head, so that wait counts as connecting; with a body the browser reports
+  // the upload and the wait after it is silence (dio_client.browser.test.ts).
+  it('trips the connect time-out when a GET gets no answer', async () => {
     const failure = await failureOf(client({ connectTimeoutMs: 300 }).get('/hang'));
     expect(failure.kind).toBe('connectTimeout');
     expect(failure.response).toBeNull();

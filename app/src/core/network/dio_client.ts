@@ -1,9 +1,12 @@
 // The configured HTTP client of every REST call, and its failure type.
-// A thin layer over fetch: fetch offers neither a connect time-out nor a
-// receive time-out that measures silence, so both are kept here.
+// A thin layer over the platform's HTTP (http_transport.ts), which offers
+// neither a connect time-out nor a receive time-out that measures silence, so
+// both are kept here.
 import { apiBaseUrl } from '../../config';
 import { PreferenceStore } from '../storage/preference_store';
 import { PrefKeys } from '../storage/preference_keys';
+import { parseJsonKeepingDecimals } from '../utils/json';
+import { defaultTransport, type RawAnswer, type Transport, type TransportProgress } from './http_transport';
 
 export type HttpFailureKind =
   | 'connectTimeout'
@@ -63,6 +66,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Headers of this request alone; request interceptors run after and may replace them. */
   headers?: Record<string, string>;
+  /** Remember which JSON numbers were written as decimals (see memberTextForm). */
+  keepDecimalForms?: boolean;
 }
 
 export interface HttpClient {
@@ -132,7 +137,10 @@ export class FetchHttpClient implements HttpClient {
   readonly requestInterceptors: RequestInterceptor[] = [];
   readonly errorInterceptors: ErrorInterceptor[] = [];
 
-  constructor(readonly config: HttpClientConfig) {}
+  constructor(
+    readonly config: HttpClientConfig,
+    private readonly transport: Transport = defaultTransport(),
+  ) {}
 
   get<T = unknown>(path: string, options: RequestOptions = {}): Promise<HttpResponse<T>> {
     return this.request<T>('GET', path, undefined, options);
@@ -191,7 +199,7 @@ export class FetchHttpClient implements HttpClient {
     if (signal?.aborted) throw cancelled();
 
     const controller = new AbortController();
-    let phase: 'connect' | 'receive' | null = null;
+    let phase: 'connect' | 'send' | 'receive' = 'connect';
     let timedOut: 'connect' | 'receive' | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (which: 'connect' | 'receive', ms: number | null) => {
@@ -205,6 +213,19 @@ export class FetchHttpClient implements HttpClient {
     };
     const onCallerAbort = () => controller.abort();
     signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+    // Connected once the body starts to go out: from then on there is no
+    // time limit until the body is sent (no send time-out), and after that
+    // every wait for the answer is measured as silence.
+    const progress: TransportProgress = {
+      sending: () => {
+        if (phase !== 'connect') return;
+        clearTimeout(timer);
+        phase = 'send';
+      },
+      sent: () => arm('receive', this.config.receiveTimeoutMs),
+      received: () => arm('receive', this.config.receiveTimeoutMs),
+    };
 
     const failureOf = (error: unknown): HttpFailure => {
       if (timedOut === 'connect') {
@@ -222,55 +243,39 @@ export class FetchHttpClient implements HttpClient {
         );
       }
       if (signal?.aborted) return cancelled();
-      const what = phase === 'receive' ? 'The connection failed while receiving the answer' : 'The connection failed';
+      const what =
+        phase === 'receive'
+          ? 'The connection failed while receiving the answer'
+          : phase === 'send'
+            ? 'The connection failed while sending the request'
+            : 'The connection failed';
       return new HttpFailure('connectionError', null, `${what}: ${describeNetworkError(error)}`, { cause: error });
     };
 
     try {
-      let response: Response;
       arm('connect', this.config.connectTimeoutMs);
+      let raw: RawAnswer;
       try {
-        response = await fetch(url, { method, headers, body: payload, signal: controller.signal });
+        raw = await this.transport({ method, url, headers, body: payload }, controller.signal, progress);
       } catch (error) {
         throw failureOf(error);
       }
-
-      const chunks: Uint8Array[] = [];
-      if (response.body) {
-        const reader = response.body.getReader();
-        try {
-          for (;;) {
-            arm('receive', this.config.receiveTimeoutMs);
-            const { done, value } = await reader.read();
-            if (done) break;
-            chunks.push(value);
-          }
-        } catch (error) {
-          throw failureOf(error);
-        }
-      }
       clearTimeout(timer);
-      return this.finish(response, chunks);
+      return this.finish(raw, options.keepDecimalForms ?? false);
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onCallerAbort);
     }
   }
 
-  private finish(response: Response, chunks: Uint8Array[]): HttpResponse {
-    const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  private finish(response: RawAnswer, keepDecimalForms: boolean): HttpResponse {
+    const text = new TextDecoder('utf-8', { fatal: false }).decode(response.bytes);
     const ok = response.status >= 200 && response.status <= 299;
 
     let data: unknown = text;
     if (isJsonType(response.headers.get('Content-Type'))) {
       try {
-        data = text.trim() === '' ? null : JSON.parse(text);
+        data = text.trim() === '' ? null : keepDecimalForms ? parseJsonKeepingDecimals(text) : JSON.parse(text);
       } catch (error) {
         // A body that claims to be JSON and is not: never hand it to a caller as
         // a success; the raw text stays readable on the failure.

@@ -88,3 +88,33 @@ export function parseWhole(text: string): number | null {
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : null;
 }
+
+// Numbers written with a decimal point or an exponent ("30.0", "1e3"), by the
+// object or list that holds them. JSON.parse hands a number's source text to
+// its reviver only in newer engines (Chromium 114+); elsewhere nothing is
+// recorded and such numbers read as written without the point.
+const decimalsByHolder = new WeakMap<object, Set<string>>();
+
+/** JSON.parse that remembers which numbers were written as decimals. */
+export function parseJsonKeepingDecimals(text: string): unknown {
+  return JSON.parse(text, function (this: object, key: string, value: unknown, context?: { source?: string }) {
+    if (typeof value === 'number' && context?.source !== undefined && /[.eE]/.test(context.source)) {
+      let keys = decimalsByHolder.get(this);
+      if (!keys) decimalsByHolder.set(this, (keys = new Set()));
+      keys.add(key);
+    }
+    return value;
+  });
+}
+
+/**
+ * The text form of one member, where a whole number that the sender wrote
+ * as a decimal keeps one decimal (30.0 stays "30.0"; 30.50 is "30.5").
+ */
+export function memberTextForm(holder: object, key: string): string {
+  const value = (holder as Record<string, unknown>)[key];
+  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 1e21 && decimalsByHolder.get(holder)?.has(key)) {
+    return `${value}.0`;
+  }
+  return textForm(value);
+}

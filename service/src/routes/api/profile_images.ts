@@ -26,7 +26,9 @@ export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'upl
   app.post('/customer/profile/image', async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 415, Msg.unsupportedType);
     let data: Buffer | undefined;
+    store.lastUploadParts = [];
     for await (const part of request.parts()) {
+      store.lastUploadParts.push({ fieldname: part.fieldname, filename: part.type === 'file' ? part.filename : null, mimetype: part.mimetype });
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'image' || data) {
         part.file.resume();

@@ -13,6 +13,7 @@ import { rideRoutes } from './rides.ts';
 import { rideControlRoutes } from './ride_control.ts';
 import { chatRoutes } from './chat.ts';
 import { sosRoutes } from './sos.ts';
+import { uploadRoutes } from './uploads.ts';
 import { failureRoutes } from './failures.ts';
 import { eventRoutes } from './events.ts';
 import { simulatorRoutes } from './simulator.ts';
@@ -35,6 +36,7 @@ export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<vo
   await app.register(rideControlRoutes, deps);
   await app.register(chatRoutes, deps);
   await app.register(sosRoutes, deps);
+  await app.register(uploadRoutes, deps);
   await app.register(failureRoutes, deps);
   await app.register(eventRoutes, deps);
   await app.register(simulatorRoutes, deps);

@@ -3,7 +3,7 @@
 // HomeController; the views here draw from it.
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '../../../../shell/app_scope';
-import { showMessageBar } from '../../../../shell/messenger';
+import { openDialog, showMessageBar } from '../../../../shell/messenger';
 import { useNavigator, useScreenHandle, type Navigator, type ScreenHandle } from '../../../../shell/navigator';
 import type { AppScope } from '../../../../shell/app_scope';
 import { lazyScreen } from '../../../../shell/lazy_screen';
@@ -21,6 +21,14 @@ import { showCancelRideDialog } from './home/cancel_ride_dialog';
 import './home/active_ride.css';
 import { getCurrentPositionBestAccuracy, LocationService } from '../../../../core/utils/location_service';
 import { PricingRepository } from '../../../ride/data/repositories/pricing_repository';
+import { SOSRepository } from '../../../ride/data/repositories/sos_repository';
+import { AuthBloc } from '../../../auth/presentation/bloc/auth_bloc';
+import { LogoutRequested } from '../../../auth/presentation/bloc/auth_event';
+import { DrawerEdge, _buildDrawer } from './home/home_drawer';
+import { SosDialog } from './home/sos_dialog';
+import { WelcomeDialog } from './home/welcome_dialog';
+import { openSettingsScreen } from './open_settings';
+import './home/drawer.css';
 import { _buildRideSelectionPanel, DestinationButton } from './home/booking_panel';
 import { HomeController, type HomeDeps } from './home/home_controller';
 import { HomeMapView, MapAttribution } from './home/home_map_view';
@@ -57,6 +65,20 @@ function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): 
     askCancelRide: () => showCancelRideDialog(),
     openChat: (ride) => void navigator.pushScreen(() => <ChatScreen ride={ride} />),
     failureText,
+    // drawer, SOS and welcome notice
+    triggerSOS: (userId, lat, lng) => scope.get(SOSRepository).triggerSOS(userId, lat, lng),
+    openSosDialog: (onSend) => openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />),
+    openWelcomeDialog: () => {
+      openDialog((close) => <WelcomeDialog onClose={() => close()} />, { dismissible: false });
+    },
+    showRedMessageBar: (text) => showMessageBar(text, { background: '#f44336' }),
+    pushRoute: (route) => void navigator.push(route),
+    openSettings: () => void openSettingsScreen(navigator),
+    signOut: () => {
+      scope.get(AuthBloc).add(new LogoutRequested());
+      navigator.clearAndShow('/login');
+    },
+    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }
 
@@ -94,6 +116,8 @@ export default function HomeScreen() {
       </div>
       {c._isLoading && <LoadingOverlay />}
       {_buildActiveRideCard(c)}
+      {!c._isLoading && <DrawerEdge controller={c} />}
+      {_buildDrawer(c)}
     </div>
   );
 }

@@ -46,7 +46,8 @@ export class RideRepository {
 
   /** The customer's rides, in the order the backend sends them. */
   async getRideHistory(userId: string): Promise<unknown[]> {
-    const response = await this.dio.get(`/rides/history/${pathSegment(userId)}`);
+    // The history shows fares as the service wrote them (30.0 stays 30.0).
+    const response = await this.dio.get(`/rides/history/${pathSegment(userId)}`, { keepDecimalForms: true });
     return expectJsonArray(response.data, 'GET /rides/history');
   }
 }

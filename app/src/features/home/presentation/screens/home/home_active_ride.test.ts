@@ -82,6 +82,15 @@ function harness(opts: { userId?: string | null } = {}) {
     },
     openChat: (ride) => chats.push(ride),
     failureText: (err) => (err instanceof Error ? err.message : String(err)),
+    // The drawer and SOS collaborators have tests of their own.
+    triggerSOS: async () => {},
+    openSosDialog: () => ({ close: () => {} }),
+    openWelcomeDialog: () => {},
+    showRedMessageBar: () => {},
+    pushRoute: () => {},
+    openSettings: () => {},
+    signOut: () => {},
+    delay: () => new Promise(() => {}),
   };
   const c = new HomeController(deps);
   return {

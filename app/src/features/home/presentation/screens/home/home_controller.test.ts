@@ -82,6 +82,15 @@ function harness(hour = 14) {
     askCancelRide: async () => undefined,
     openChat: () => {},
     failureText: String,
+    // drawer, SOS and welcome notice (home_drawer_sos.test.ts)
+    triggerSOS: async () => {},
+    openSosDialog: () => ({ close: () => {} }),
+    openWelcomeDialog: () => {},
+    showRedMessageBar: () => {},
+    pushRoute: () => {},
+    openSettings: () => {},
+    signOut: () => {},
+    delay: () => new Promise(() => {}),
   };
 
   class RecordingController extends HomeController {

@@ -65,10 +65,26 @@ export interface HomeDeps {
   openChat(ride: JsonObject): void;
   /** The failure's text as message bars show it. */
   failureText(error: unknown): string;
+
+  // drawer, SOS and welcome notice
+  triggerSOS(userId: string, lat: number, lng: number): Promise<void>;
+  /** Shows the SOS confirmation; `onSend` runs at every press of its send button. */
+  openSosDialog(onSend: () => void): { close(): void };
+  openWelcomeDialog(): void;
+  showRedMessageBar(text: string): void;
+  /** Pushes a named route above the home screen. */
+  pushRoute(route: string): void;
+  openSettings(): void;
+  /** Raises the sign-out and shows "/login" alone at once. */
+  signOut(): void;
+  /** Resolves after `ms`. */
+  delay(ms: number): Promise<void>;
 }
 
 export const INITIAL_POINT: LatLng = Object.freeze({ lat: 30.6044, lng: 32.2713 });
 export const LIVE_CAPTAINS_INTERVAL_MS = 15_000;
+/** Longest wait for a fresh position before an SOS goes out with the last one known. */
+export const SOS_FIX_LIMIT_MS = 3_000;
 
 /** 0 street map, 1 dark street map, 2 satellite imagery. */
 export type MapStyle = 0 | 1 | 2;
@@ -122,6 +138,9 @@ export class HomeController {
   _liveCaptains: readonly JsonObject[] = [];
   _liveTimer: unknown = null;
   _activeRide: JsonObject | null = null;
+  _drawerOpen = false;
+  /** The last position the device gave this screen (the marker may have been moved since). */
+  _lastDeviceFix: LatLng | null = null;
 
   private readonly listeners = new Set<() => void>();
   private started = false;
@@ -195,6 +214,7 @@ export class HomeController {
       });
       return;
     }
+    this._lastDeviceFix = { lat: position.latitude, lng: position.longitude };
     if (!this.mounted) return;
     this.setState(() => {
       this._pickupLocation = { lat: position.latitude, lng: position.longitude };
@@ -214,6 +234,7 @@ export class HomeController {
       this._mapController.move(this._pickupLocation, 15);
       return;
     }
+    this._lastDeviceFix = { lat: position.latitude, lng: position.longitude };
     if (!this.mounted) return;
     this.setState(() => {
       this._pickupLocation = { lat: position.latitude, lng: position.longitude };
@@ -545,11 +566,83 @@ export class HomeController {
     this.deps.showMessageBar('تم إلغاء الرحلة بنجاح');
   }
 
-  // ── hooks of the drawer and SOS work ───────────────────────────────────────
+  // ── drawer, SOS and welcome notice ─────────────────────────────────────────
 
-  async _showWelcomeDialog(): Promise<void> {}
+  async _showWelcomeDialog(): Promise<void> {
+    this.deps.openWelcomeDialog();
+  }
 
-  _openDrawer(): void {}
+  _openDrawer(): void {
+    this.setState(() => {
+      this._drawerOpen = true;
+    });
+  }
 
-  async _triggerSOSManual(): Promise<void> {}
+  _closeDrawer(): void {
+    if (!this._drawerOpen) return;
+    this.setState(() => {
+      this._drawerOpen = false;
+    });
+  }
+
+  /** Profile, history, subscription, wallet: the drawer stays open beneath. */
+  _openFromDrawer(route: string): void {
+    this.deps.pushRoute(route);
+  }
+
+  _openSettingsFromDrawer(): void {
+    this._closeDrawer();
+    this.deps.openSettings();
+  }
+
+  _signOutFromDrawer(): void {
+    this.deps.signOut();
+  }
+
+  _triggerSOSManual(): void {
+    const dialog = this.deps.openSosDialog(() => void this._sendSOS(dialog));
+  }
+
+  /** One press of "إرسال استغاثة": every press sends its own request. */
+  async _sendSOS(dialog: { close(): void }): Promise<void> {
+    let userId: string | null;
+    try {
+      userId = await this.deps.readUserId();
+    } catch (err) {
+      // A safety button must not fail silently.
+      dialog.close();
+      if (this.mounted) this.deps.showMessageBar(`فشل إرسال الاستغاثة: ${isolate(this.deps.failureText(err))}`);
+      return;
+    }
+    if (userId === null || !this.mounted) return;
+    const point = await this._sosPosition();
+    if (!this.mounted) return;
+    try {
+      await this.deps.triggerSOS(userId, point.lat, point.lng);
+    } catch (err) {
+      dialog.close();
+      if (this.mounted) this.deps.showMessageBar(`فشل إرسال الاستغاثة: ${isolate(this.deps.failureText(err))}`);
+      return;
+    }
+    dialog.close();
+    if (this.mounted) this.deps.showRedMessageBar('تم إرسال الاستغاثة بنجاح! فريق الدعم في طريقه إليك.');
+  }
+
+  /**
+   * Where the customer is, not where the pickup marker was last tapped: a
+   * fresh fix if one comes within SOS_FIX_LIMIT_MS, else the last fix this
+   * screen got, else the marker's point.
+   */
+  async _sosPosition(): Promise<LatLng> {
+    const fresh = this.deps.getBestPosition().then(
+      (p) => ({ lat: p.latitude, lng: p.longitude }),
+      () => null,
+    );
+    const fix = await Promise.race([fresh, this.deps.delay(SOS_FIX_LIMIT_MS).then(() => null)]);
+    if (fix) {
+      this._lastDeviceFix = fix;
+      return fix;
+    }
+    return this._lastDeviceFix ?? this._pickupLocation;
+  }
 }

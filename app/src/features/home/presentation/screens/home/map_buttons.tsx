@@ -30,7 +30,7 @@ export function MapButtons({ controller: c }: { controller: HomeController }) {
         class="home-round-btn home-sos-btn anim-slide-in-right"
         style={{ '--dur': '800ms', '--delay': '200ms' }}
         onClick={() => void c._triggerSOSManual()}
-        aria-label="SOS"
+        aria-label="استغاثة طارئة"
       >
         <SosLettering />
       </button>

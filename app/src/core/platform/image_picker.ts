@@ -1,0 +1,83 @@
+// One picture from the device's gallery. On the web: a file chooser limited
+// to images; the picture is re-encoded as JPEG at the asked quality on a
+// canvas (the gallery picker's compression on a phone). Mobile browsers may
+// offer the camera in the same chooser; a page cannot leave it out.
+
+export interface PickImageOptions {
+  /** JPEG quality, 0 to 100. */
+  imageQuality: number;
+}
+
+export interface PickedImage {
+  /** The picture as a JPEG. */
+  readonly blob: Blob;
+}
+
+export interface ImagePickerPlatform {
+  /** Resolves with null when the customer cancels. */
+  pickFromGallery(options: PickImageOptions): Promise<PickedImage | null>;
+}
+
+function chooseFile(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Draws the picture on a canvas and writes it out as JPEG; fails on a file that is not a readable picture. */
+export async function reencodeAsJpeg(file: Blob, quality: number): Promise<Blob> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch (error) {
+    throw new Error(`The picked file could not be read as a picture: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('No canvas is available to encode the picture');
+    // JPEG has no transparency: a see-through picture goes on white.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(bitmap, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
+    if (!blob) throw new Error('The picture could not be encoded as JPEG');
+    return blob;
+  } finally {
+    bitmap.close();
+  }
+}
+
+export const webImagePicker: ImagePickerPlatform = {
+  async pickFromGallery({ imageQuality }) {
+    const file = await chooseFile();
+    if (!file) return null;
+    return { blob: await reencodeAsJpeg(file, imageQuality) };
+  },
+};
+
+let platform: ImagePickerPlatform = webImagePicker;
+
+/** Swaps in another picker (the phone's own when packaged). */
+export function setImagePickerPlatform(next: ImagePickerPlatform): void {
+  platform = next;
+}
+
+export function imagePicker(): ImagePickerPlatform {
+  return platform;
+}

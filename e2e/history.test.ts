@@ -1,0 +1,89 @@
+// The trips history screen over answers the service is told to give.
+import type { Page } from '@playwright/test';
+import { expect, test, type Service } from './fixtures';
+import { screen, signIn } from './helpers/auth';
+import { closeWelcomeNotice, drawer } from './helpers/home';
+
+// A device zone far from UTC: dates must show in the zone their text states.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 }, timezoneId: 'Asia/Tokyo' });
+
+let serial = 0;
+
+async function openHome(page: Page, service: Service): Promise<number> {
+  serial += 1;
+  const phone = `0105${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`;
+  const { id } = await service.dev<{ id: number }>('/accounts', { phone_number: phone, password: 'pw-history', name: 'عميل' });
+  await page.goto('/');
+  await expect(screen(page, '/login')).toBeVisible({ timeout: 15_000 });
+  await signIn(page, { phone, password: 'pw-history' });
+  await closeWelcomeNotice(page);
+  return id;
+}
+
+/** Through the drawer, which stays open beneath the screens it opens. */
+async function openHistory(page: Page) {
+  if (!(await drawer(page).isVisible())) await page.getByRole('button', { name: 'القائمة' }).click();
+  await drawer(page).getByRole('button', { name: 'رحلاتي السابقة' }).click();
+  return screen(page, '/history');
+}
+
+// Written by hand, as a service other than ours might write it.
+const RECORDS = `[
+  {"id":3,"created_at":"2024-03-05T21:07:00Z","status":"completed","fare":30.0,"pickup_address":"ميدان التحرير","dropoff_address":"مدينة نصر","captain_name":"أحمد"},
+  {"id":2,"created_at":"2024-03-05T21:07:00+02:00","status":"Completed","fare":30.50,"pickup_address":"المعادي","dropoff_address":"الزمالك"},
+  {"id":9},
+  {"id":1,"created_at":"2024-03-05T21:07:00","status":"cancelled","fare":"45","pickup_address":"شارع طويل جداً جداً جداً جداً جداً جداً جداً جداً في القاهرة","dropoff_address":"الدقي","captain_name":null},
+  {"id":5,"created_at":"not a date","status":"accepted","fare":12,"pickup_address":"أ","dropoff_address":"ب"}
+]`;
+
+test.describe('trips history', () => {
+  test('cards in the order received, with dates, badges, fares and fallbacks', async ({ page, service }) => {
+    const id = await openHome(page, service);
+    await service.dev('/fail', { path: `/api/rides/history/${id}`, status: 200, contentType: 'application/json', body: RECORDS });
+    const history = await openHistory(page);
+    await expect(history.getByRole('heading', { level: 1 })).toHaveText('تاريخ الرحلات');
+    const cards = history.locator('.history-card');
+    await expect(cards).toHaveCount(5);
+    const read = await cards.evaluateAll((all) =>
+      all.map((card) => ({
+        date: card.querySelector('.history-date')!.textContent,
+        badge: card.querySelector('.history-badge')!.textContent,
+        colour: getComputedStyle(card.querySelector('.history-badge')!).color,
+        fare: card.querySelector('.history-fare')!.textContent,
+        route: [...card.querySelectorAll('.history-address')].map((a) => a.textContent),
+        captain: card.querySelector('.history-captain')?.textContent ?? null,
+        divider: card.querySelector('.history-divider') !== null,
+      })),
+    );
+    expect(read).toEqual([
+      { date: 'Mar 05, 2024 • 09:07 PM', badge: 'منتهية', colour: 'rgb(76, 175, 80)', fare: '30.0 ج.م', route: ['ميدان التحرير', 'مدينة نصر'], captain: 'الطيار: أحمد', divider: true },
+      { date: 'Mar 05, 2024 • 07:07 PM', badge: 'منتظر', colour: 'rgb(255, 107, 0)', fare: '30.5 ج.م', route: ['المعادي', 'الزمالك'], captain: null, divider: false },
+      { date: 'التاريخ غير متوفر', badge: 'منتظر', colour: 'rgb(255, 107, 0)', fare: '0 ج.م', route: ['موقع مجهول', 'وجهة مجهولة'], captain: null, divider: false },
+      { date: 'Mar 05, 2024 • 09:07 PM', badge: 'ملغاة', colour: 'rgb(244, 67, 54)', fare: '45 ج.م', route: ['شارع طويل جداً جداً جداً جداً جداً جداً جداً جداً في القاهرة', 'الدقي'], captain: null, divider: false },
+      { date: 'التاريخ غير متوفر', badge: 'قيد التنفيذ', colour: 'rgb(255, 152, 0)', fare: '12 ج.م', route: ['أ', 'ب'], captain: null, divider: false },
+    ]);
+    // A long address stays on one line, cut with an ellipsis.
+    const long = cards.nth(3).locator('.history-address').first();
+    expect(await long.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
+  });
+
+  test('the real history of a new customer is empty: the empty view', async ({ page, service }) => {
+    await openHome(page, service);
+    const history = await openHistory(page);
+    await expect(history.locator('.history-empty')).toHaveText('لا يوجد رحلات مسجلة بعد');
+    await expect(history.locator('.history-card')).toHaveCount(0);
+  });
+
+  test('a failed load shows "خطأ: " and the failure in place of the list; reopening loads again', async ({ page, service }) => {
+    const id = await openHome(page, service);
+    await service.dev('/fail', { path: `/api/rides/history/${id}`, status: 500, delayMs: 400 });
+    let history = await openHistory(page);
+    await expect(history.getByRole('progressbar')).toBeVisible();
+    await expect(history.locator('.history-failure')).toHaveText(
+      'خطأ: HttpFailure [bad response]: The request returned an invalid status code of 500.',
+    );
+    await history.getByRole('button', { name: 'رجوع' }).click();
+    history = await openHistory(page);
+    await expect(history.locator('.history-empty')).toBeVisible();
+  });
+});
