@@ -48,8 +48,8 @@ test.describe('drawer', () => {
     for (const [entry, route, title] of [
       ['الملف الشخصي', '/profile', 'الملف الشخصي'],
       ['رحلاتي السابقة', '/history', 'تاريخ الرحلات'],
-      ['الاشتراكات المجدولة', '/subscription', 'الاشتراكات المجدولة'],
-      ['المحفظة (Wallet)', '/wallet', 'المحفظة'],
+      ['الاشتراكات المجدولة', '/subscription', 'اشتراكات الذهاب والعودة'],
+      ['المحفظة (Wallet)', '/wallet', 'محفظتي'],
     ]) {
       await nav.getByRole('button', { name: entry }).click();
       const pushed = screen(page, route);
@@ -144,7 +144,8 @@ test.describe('SOS', () => {
     await dialog.getByRole('button', { name: 'إرسال استغاثة' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(messageBar(page)).toHaveText(
-      'فشل إرسال الاستغاثة: HttpFailure [bad response]: The request returned an invalid status code of 503.',
+      // The failure text is isolated inside the Arabic one.
+      'فشل إرسال الاستغاثة: \u2068HttpFailure [bad response]: The request returned an invalid status code of 503.\u2069',
     );
     const sos = await service.dev<{ phone_number: string }[]>('/sos');
     expect(sos.filter((s) => s.phone_number === account.phone)).toEqual([]);

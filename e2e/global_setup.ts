@@ -5,8 +5,6 @@ import { repoRoot } from './service_process';
 export const e2eBuildEnv = {
   VITE_STREET_TILE_URL: '{origin}/tiles/street/{s}/{z}/{x}/{y}.png',
   VITE_SATELLITE_TILE_URL: '{origin}/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-  // Lets the tests reach screens whose way in is not under test (app/src/app/test_hooks.tsx).
-  VITE_E2E_HOOKS: '1',
 };
 
 export default function globalSetup(): void {

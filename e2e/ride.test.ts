@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { messageBar, screen } from './helpers/auth';
 import { advance, bookRide, openHomeAs, pagePointOf, postedNotifications, recordNotifications, simulatorByHand, simulatorOff } from './helpers/ride';
+import { closeWelcomeNotice } from './helpers/home';
 
 // Near the simulator's captains.
 const DEVICE = { latitude: 30.6044, longitude: 32.2713 };
@@ -248,6 +249,7 @@ test.describe('coming back and the map', () => {
     await expect(home.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك');
     await page.reload();
     const again = screen(page, '/home');
+    await closeWelcomeNotice(page);
     const card = again.getByTestId('active-ride-card');
     await expect(card.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك', { timeout: 15_000 });
     await advance(service, ride.id);

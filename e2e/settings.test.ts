@@ -12,6 +12,7 @@ import {
   signOut,
   storedNames,
 } from './helpers/screens';
+import { closeWelcomeNotice } from './helpers/home';
 
 test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 
@@ -29,6 +30,7 @@ async function expectSwitches(settings: Locator, notifications: boolean, darkMod
 async function reloadToHome(page: Page) {
   await page.reload();
   await expect(screen(page, '/home').locator('.home-map')).toBeVisible({ timeout: 15_000 });
+  await closeWelcomeNotice(page);
 }
 
 test.describe('settings screen', () => {
@@ -109,6 +111,7 @@ test.describe('settings screen', () => {
     await expect.poll(() => storedNames(page)).toEqual([]);
     await signIn(page, account);
     await expect(screen(page, '/home').locator('.home-map')).toBeVisible();
+    await closeWelcomeNotice(page);
     await expectSwitches(await openSettings(page), true, true);
   });
 

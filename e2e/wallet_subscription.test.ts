@@ -6,8 +6,9 @@ import { DEVICE, pushRoute, rawPreferenceRecords, recordRequests, signedInHome }
 test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 
 /** What the page asked for, leaving out the home screen's own polls below. */
+// The home screen's captains poll, its tiles and the background ride watcher's poll go on beneath.
 const besidesHome = (requests: string[]) =>
-  requests.filter((r) => r !== 'GET /api/captains/live' && !r.startsWith('GET /tiles/'));
+  requests.filter((r) => r !== 'GET /api/captains/live' && !r.startsWith('GET /tiles/') && !r.startsWith('GET /api/rides/active-customer/'));
 
 async function expectHomeOnTop(page: Page) {
   await expect(page.locator('.screen-top')).toHaveAttribute('data-route', '/home');

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, type Service } from '../fixtures';
 import { createAccount, openLogin, screen, signIn, type Account } from './auth';
+import { closeWelcomeNotice } from './home';
 
 export interface PostedNotification {
   title: string;
@@ -40,6 +41,7 @@ export async function openHomeAs(page: Page, service: Service, account?: Account
   await signIn(page, who);
   const home = screen(page, '/home');
   await expect(home.locator('.home-loading-overlay')).toHaveCount(0, { timeout: 15_000 });
+  await closeWelcomeNotice(page);
   return { home, account: who };
 }
 

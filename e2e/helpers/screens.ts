@@ -1,28 +1,40 @@
-// Reaching the settings, wallet and subscription screens, and looking at the
-// preference store's raw records.
+// Reaching the settings, wallet and subscription screens through the drawer,
+// and looking at the preference store's raw records.
 import type { Page, Request } from '@playwright/test';
 import { expect, type Service } from '../fixtures';
 import { createAccount, openLogin, screen, signIn, type Account } from './auth';
+import { closeWelcomeNotice, drawer } from './home';
 
 export const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
 
-/** Signs a fresh customer in and waits for the home screen. */
+/** Signs a fresh customer in, waits for the home screen and closes the welcome notice. */
 export async function signedInHome(page: Page, service: Service): Promise<Account> {
   const account = await createAccount(service);
   await openLogin(page);
   await signIn(page, account);
   await expect(screen(page, '/home').locator('.home-map')).toBeVisible();
+  await closeWelcomeNotice(page);
   return account;
 }
 
-async function hooksReady(page: Page) {
-  await page.waitForFunction(() => (window as any).__kavoroTest !== undefined);
+const DRAWER_ENTRY: Record<string, string> = {
+  '/profile': 'الملف الشخصي',
+  '/history': 'رحلاتي السابقة',
+  '/subscription': 'الاشتراكات المجدولة',
+  '/wallet': 'المحفظة (Wallet)',
+};
+
+async function openDrawer(page: Page) {
+  const nav = drawer(page);
+  if (!(await nav.isVisible())) await page.getByRole('button', { name: 'القائمة' }).click();
+  await expect(nav).toBeVisible();
+  return nav;
 }
 
-/** Pushes a named route the way the drawer and the profile do. */
+/** Opens a named route from the home screen's drawer. */
 export async function pushRoute(page: Page, route: string) {
-  await hooksReady(page);
-  await page.evaluate((r) => (window as any).__kavoroTest.push(r), route);
+  const nav = await openDrawer(page);
+  await nav.getByRole('button', { name: DRAWER_ENTRY[route] }).click();
   await expect(screen(page, route)).toBeVisible();
   return screen(page, route);
 }
@@ -30,18 +42,19 @@ export async function pushRoute(page: Page, route: string) {
 /** The settings screen has no route name: it is the top screen without one. */
 export const settingsScreen = (page: Page) => page.locator('.screen-top:not([data-route])');
 
+/** Opens the settings screen from the home screen's drawer. */
 export async function openSettings(page: Page) {
-  await hooksReady(page);
-  await page.evaluate(() => (window as any).__kavoroTest.openSettings());
+  const nav = await openDrawer(page);
+  await nav.getByRole('button', { name: 'الإعدادات' }).click();
   const settings = settingsScreen(page);
   await expect(settings.getByRole('heading', { name: 'الإعدادات' })).toBeVisible();
   return settings;
 }
 
-/** Signs out as the drawer does: the login screen alone, the store cleared. */
+/** Signs out from the drawer: the login screen alone, the store cleared. */
 export async function signOut(page: Page) {
-  await hooksReady(page);
-  await page.evaluate(() => (window as any).__kavoroTest.signOut());
+  const nav = await openDrawer(page);
+  await nav.getByRole('button', { name: 'تسجيل الخروج' }).click();
   await expect(screen(page, '/login')).toBeVisible();
 }
 

@@ -58,8 +58,5 @@ export function runApp(
   const navigator = new Navigator(routes, initialRoute, browserHistory, closeTopDialog);
   onClosableDialogChange((open) => navigator.setOverlayOpen(open));
   render(<KavoroCustomerApp scope={scope} navigator={navigator} />, container);
-  if (import.meta.env.VITE_E2E_HOOKS === '1') {
-    void import('./test_hooks').then(({ installTestHooks }) => installTestHooks(navigator, scope));
-  }
   return navigator;
 }
