@@ -70,7 +70,7 @@ test.describe('profile', () => {
     await expect(screen(page, '/history')).toBeVisible();
     await page.goBack();
     await profile.getByRole('button', { name: 'طرق الدفع' }).click();
-    await expect(screen(page, '/wallet')).toBeVisible();
+    await expect(screen(page, '/wallet').getByRole('heading', { name: 'محفظتي' })).toBeVisible();
     await page.goBack();
     await profile.getByRole('button', { name: 'الإعدادات' }).click();
     await expect(page.getByRole('heading', { name: 'الإعدادات' })).toBeVisible();
