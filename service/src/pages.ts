@@ -30,6 +30,33 @@ const STYLE = `
   .muted { color: rgba(255,255,255,.5); }
 `;
 
+/**
+ * Headers of the service's own pages: a content policy that allows scripts, styles and pictures
+ * from this origin only (nothing inline), no framing, no referrer (a tracking link is a
+ * capability). Scripts of a page live in files under "/pages/".
+ */
+export const PAGE_HELMET = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'font-src': ["'self'"],
+      'form-action': ["'self'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    },
+  },
+  referrerPolicy: { policy: 'no-referrer' as const },
+};
+
+const PAGE_ASSETS: Record<string, { type: string; body: string }> = {
+  'kavoro.css': { type: 'text/css; charset=utf-8', body: STYLE },
+};
+
 function page(title: string, body: string, extraHead = ''): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
@@ -38,7 +65,7 @@ function page(title: string, body: string, extraHead = ''): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 ${extraHead}
-<style>${STYLE}</style>
+<link rel="stylesheet" href="/pages/kavoro.css">
 </head>
 <body><main>${body}</main></body>
 </html>`;
@@ -92,11 +119,18 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
   });
 
   const html = 'text/html; charset=utf-8';
+  const helmet = PAGE_HELMET;
+
+  app.get<{ Params: { name: string } }>('/pages/:name', (request, reply) => {
+    const asset = Object.hasOwn(PAGE_ASSETS, request.params.name) ? PAGE_ASSETS[request.params.name] : undefined;
+    if (!asset) return reply.code(404).type('application/json; charset=utf-8').send({ error: Msg.notFound });
+    return reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body);
+  });
 
   app.get('/register-customer', (_request, reply) => reply.redirect('/register-customer/', 301));
-  app.get('/register-customer/', (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
+  app.get('/register-customer/', { helmet }, (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
 
-  app.post<{ Body: Record<string, unknown> }>('/register-customer/', async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> }>('/register-customer/', { helmet }, async (request, reply) => {
     const raw = (typeof request.body === 'object' && request.body) || {};
     const field = (k: keyof RegisterForm) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
     const values: RegisterForm = {
@@ -126,9 +160,9 @@ export async function pageRoutes(app: FastifyInstance, store: Store): Promise<vo
     );
   });
 
-  app.get<{ Params: { id: string } }>('/track/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/track/:id', { helmet }, async (request, reply) => {
     const id = request.params.id;
-    const ride = /^[0-9]{1,15}$/.test(id) ? store.rideById(Number(id)) : undefined;
+    const ride = /^[0-9]{1,16}$/.test(id) ? store.rideById(Number(id)) : undefined;
     if (!ride) {
       return reply.code(404).type(html).send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
     }

@@ -1,8 +1,68 @@
-// Password hashing with scrypt and a per-user salt.
+// Password hashing with scrypt and a per-user salt. Every hash goes through one queue with a bounded
+// number running at once: scrypt runs on libuv's small thread pool, which file reads share, so a
+// flood of logins must wait in line rather than take every thread.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const KEY_LEN = 32;
+
+export class BusyError extends Error {
+  constructor() {
+    super('password hashing queue is full');
+  }
+}
+
+/** Two lanes: the first is served before the second; within a lane, first come first served. */
+export type Lane = 'first' | 'later';
+
+interface Waiting {
+  start: () => void;
+}
+
+export class HashQueue {
+  private running = 0;
+  private readonly lanes: Record<Lane, Waiting[]> = { first: [], later: [] };
+
+  constructor(public concurrency = 2, public maxWaiting = 256) {}
+
+  get waiting(): number {
+    return this.lanes.first.length + this.lanes.later.length;
+  }
+
+  configure(concurrency: number, maxWaiting: number): void {
+    this.concurrency = concurrency;
+    this.maxWaiting = maxWaiting;
+    this.next();
+  }
+
+  /** Runs the task when a slot is free; `refusable` tasks fail with BusyError when the line is full. */
+  run<T>(task: () => Promise<T>, lane: Lane = 'first', refusable = false): Promise<T> {
+    if (refusable && this.waiting >= this.maxWaiting) return Promise.reject(new BusyError());
+    return new Promise<T>((resolve, reject) => {
+      this.lanes[lane].push({
+        start: () => {
+          this.running += 1;
+          task().then(resolve, reject).finally(() => {
+            this.running -= 1;
+            this.next();
+          });
+        },
+      });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    while (this.running < this.concurrency) {
+      const item = this.lanes.first.shift() ?? this.lanes.later.shift();
+      if (!item) return;
+      item.start();
+    }
+  }
+}
+
+/** The process's one queue; the server sets its size from the settings. */
+export const hashing = new HashQueue();
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -13,15 +73,17 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
 /** "scrypt$N$r$p$<salt hex>$<key hex>" */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
+  const key = await hashing.run(() => derive(password, salt, PARAMS));
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('hex'), key.toString('hex')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Sign-ins pass a lane and may be refused with BusyError when the line is full. */
+export async function verifyPassword(password: string, stored: string, lane?: Lane): Promise<boolean> {
   const [scheme, n, r, p, saltHex, keyHex] = stored.split('$');
   if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
   const expected = Buffer.from(keyHex, 'hex');
-  const key = await derive(password, Buffer.from(saltHex, 'hex'), { N: Number(n), r: Number(r), p: Number(p) });
+  const opts = { N: Number(n), r: Number(r), p: Number(p) };
+  const key = await hashing.run(() => derive(password, Buffer.from(saltHex, 'hex'), opts), lane ?? 'first', lane !== undefined);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

@@ -8,7 +8,8 @@ let alice: Account;
 let bob: Account;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // These cases pile many rides on one customer; the active-ride limit has its own test.
+  t = await startTestServer({ limits: { maxActiveRides: 1000 } });
   [alice, bob] = await Promise.all([t.customer(), t.customer()]);
 });
 afterAll(() => t.close());

@@ -44,7 +44,7 @@ export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'upl
     if (!type) return fail(reply, 415, Msg.notImage);
     // The stored name is ours alone; nothing of the client's file name is used.
     const name = randomBytes(16).toString('hex') + '.jpg';
-    await writeFile(join(uploadsDir, name), data, { mode: 0o644 });
+    await writeFile(join(uploadsDir, name), data, { mode: 0o600 });
     store.addUpload(name, request.user!.id, type);
     const imageUrl = `/uploads/${name}`;
     store.setProfileImage(request.user!.id, imageUrl);
