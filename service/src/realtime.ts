@@ -40,10 +40,14 @@ class ChatBudget {
       return false;
     }
     b.tokens -= 1;
-    // A full bucket says nothing worth keeping.
-    if (b.tokens >= this.burst - 1) this.buckets.delete(userId);
-    else this.buckets.set(userId, b);
+    this.buckets.set(userId, b);
+    if (this.buckets.size > 10_000) this.prune(now);
     return true;
+  }
+
+  /** Buckets that have refilled say nothing worth keeping. */
+  private prune(now: number): void {
+    for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id);
   }
 }
 

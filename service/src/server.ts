@@ -104,6 +104,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return fail(reply, 413, Msg.tooLarge);
+    // A form whose content type is broken (an empty boundary) is malformed, not of another type.
+    if (status === 415 && /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return fail(reply, 400, Msg.badUpload);
     if (status === 415) return fail(reply, 415, Msg.unsupportedType);
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return fail(reply, 400, Msg.invalidJson);
     if (status >= 400 && status < 500) return fail(reply, status, Msg.invalid);

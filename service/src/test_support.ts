@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { testConfig, type ConfigOverrides } from './config.ts';
+import { testConfig, type ConfigOverrides, type LimitSettings } from './config.ts';
+
+export type ConfigLimits = Partial<LimitSettings>;
 import { buildServer, type KavoroServer } from './server.ts';
 import { roadDistanceKm } from './fares.ts';
 
