@@ -70,6 +70,25 @@ describe('POST /api/rides/request', () => {
   });
 });
 
+describe('ride ids', () => {
+  it('are random 16-digit safe integers, neither counted nor next to each other', async () => {
+    const carol = await t.customer();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await t.requestRide(carol)).id);
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(String(id)).toMatch(/^[1-9][0-9]{15}$/);
+    }
+    const gaps = ids.slice(1).map((id, i) => Math.abs(id - ids[i]));
+    expect(Math.min(...gaps)).toBeGreaterThan(1000);
+    // The history keeps the order of creation all the same.
+    const history = (await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body.map((r: { id: number }) => r.id);
+    expect(history).toEqual([...ids].reverse());
+    // And the record does not tell how many rides there are.
+    expect(Object.keys((await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body[0])).not.toContain('seq');
+  });
+});
+
 describe('history and active ride', () => {
   it('lists only the customer’s own rides, newest first', async () => {
     const carol = await t.customer();
