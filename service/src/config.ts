@@ -19,6 +19,8 @@ export interface LimitSettings {
   /** Failed logins per client address within the window before that address is refused. */
   loginFailsPerAddress: number;
   loginWindowMs: number;
+  /** A refused sign-in is answered after this, so a flood of them costs the service little. */
+  loginRefusalDelayMs: number;
   /** Password hashes computed at once; the rest wait in line. */
   hashConcurrency: number;
   /** Logins waiting for a hash beyond this are answered "busy" at once. */
@@ -118,6 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       loginFailsPerPhone: Math.floor(num(env, 'LOGIN_FAILS_PER_PHONE', 5, 1)),
       loginFailsPerAddress: Math.floor(num(env, 'LOGIN_FAILS_PER_ADDRESS', 50, 1)),
       loginWindowMs: num(env, 'LOGIN_WINDOW_MS', 15 * 60_000, 1),
+      loginRefusalDelayMs: num(env, 'LOGIN_REFUSAL_DELAY_MS', 500),
       hashConcurrency: Math.floor(num(env, 'HASH_CONCURRENCY', 2, 1)),
       hashQueueMax: Math.floor(num(env, 'HASH_QUEUE_MAX', 256, 1)),
       maxActiveRides: Math.floor(num(env, 'MAX_ACTIVE_RIDES', 3, 1)),

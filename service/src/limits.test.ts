@@ -113,6 +113,20 @@ describe('hashing queue', () => {
     expect(order).toEqual(['later 1', 'later 2', 'first 1', 'first 2', 'later 3', 'later 4']);
   });
 
+  it('asks a lane function again when a slot frees, so a client that turned suspect drops behind', async () => {
+    const q = new HashQueue(1, 100);
+    const order: string[] = [];
+    let suspect = false;
+    const task = (name: string) => async () => {
+      order.push(name);
+      await sleep(10);
+    };
+    const all = [q.run(task('busy')), q.run(task('flood'), () => (suspect ? 'later' : 'first')), q.run(task('honest'), 'first')];
+    suspect = true;
+    await Promise.all(all);
+    expect(order).toEqual(['busy', 'honest', 'flood']);
+  });
+
   it('refuses refusable tasks when the line is full, never the others', async () => {
     const q = new HashQueue(1, 2);
     const slow = () => sleep(30);

@@ -57,12 +57,12 @@ export class LoginLimiter {
     this.addresses = new WindowCounter(settings.loginWindowMs, now);
   }
 
-  /** Milliseconds until this phone or address may try again; 0 when it may try now. */
-  blockedFor(phone: string, address: string): number {
+  /** Milliseconds until this phone or address may try again; 0 when it may try now. `own` leaves the caller's own try in flight out. */
+  blockedFor(phone: string, address: string, own = 0): number {
     const now = this.now();
     let wait = 0;
     const p = this.phones.get(phone);
-    const tries = (p?.count ?? 0) + (this.inFlight.get(phone) ?? 0);
+    const tries = (p?.count ?? 0) + (this.inFlight.get(phone) ?? 0) - own;
     // Without a failure yet, only a burst in parallel gets here: a short wait is enough.
     if (tries >= this.settings.loginFailsPerPhone) wait = p ? p.resetAt - now : 1000;
     const a = this.addresses.get(address);

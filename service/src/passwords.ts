@@ -12,21 +12,26 @@ export class BusyError extends Error {
   }
 }
 
-/** Two lanes: the first is served before the second; within a lane, first come first served. */
+/**
+ * Two lanes: the first is served before the second; within a lane, first come first served. A
+ * task's lane may be a function, asked each time a slot frees, so a client that turns suspect
+ * while it waits drops behind the clean ones.
+ */
 export type Lane = 'first' | 'later';
 
 interface Waiting {
+  lane: Lane | (() => Lane);
   start: () => void;
 }
 
 export class HashQueue {
   private running = 0;
-  private readonly lanes: Record<Lane, Waiting[]> = { first: [], later: [] };
+  private readonly line: Waiting[] = [];
 
   constructor(public concurrency = 2, public maxWaiting = 256) {}
 
   get waiting(): number {
-    return this.lanes.first.length + this.lanes.later.length;
+    return this.line.length;
   }
 
   configure(concurrency: number, maxWaiting: number): void {
@@ -36,10 +41,11 @@ export class HashQueue {
   }
 
   /** Runs the task when a slot is free; `refusable` tasks fail with BusyError when the line is full. */
-  run<T>(task: () => Promise<T>, lane: Lane = 'first', refusable = false): Promise<T> {
-    if (refusable && this.waiting >= this.maxWaiting) return Promise.reject(new BusyError());
+  run<T>(task: () => Promise<T>, lane: Lane | (() => Lane) = 'first', refusable = false): Promise<T> {
+    if (refusable && this.line.length >= this.maxWaiting) return Promise.reject(new BusyError());
     return new Promise<T>((resolve, reject) => {
-      this.lanes[lane].push({
+      this.line.push({
+        lane,
         start: () => {
           this.running += 1;
           task().then(resolve, reject).finally(() => {
@@ -53,10 +59,10 @@ export class HashQueue {
   }
 
   private next(): void {
-    while (this.running < this.concurrency) {
-      const item = this.lanes.first.shift() ?? this.lanes.later.shift();
-      if (!item) return;
-      item.start();
+    while (this.running < this.concurrency && this.line.length > 0) {
+      let index = this.line.findIndex((w) => (typeof w.lane === 'function' ? w.lane() : w.lane) === 'first');
+      if (index < 0) index = 0;
+      this.line.splice(index, 1)[0].start();
     }
   }
 }
@@ -77,13 +83,27 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('hex'), key.toString('hex')].join('$');
 }
 
-/** Sign-ins pass a lane and may be refused with BusyError when the line is full. */
-export async function verifyPassword(password: string, stored: string, lane?: Lane): Promise<boolean> {
+/**
+ * Sign-ins pass a lane and may be refused with BusyError when the line is full. `stillWanted`, asked
+ * when the hash is about to start, may call it off (the client was blocked while it waited): the
+ * answer is then null and no hash is computed.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane?: Lane | (() => Lane),
+  stillWanted: () => boolean = () => true,
+): Promise<boolean | null> {
   const [scheme, n, r, p, saltHex, keyHex] = stored.split('$');
   if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
   const expected = Buffer.from(keyHex, 'hex');
   const opts = { N: Number(n), r: Number(r), p: Number(p) };
-  const key = await hashing.run(() => derive(password, Buffer.from(saltHex, 'hex'), opts), lane ?? 'first', lane !== undefined);
+  const key = await hashing.run(
+    async () => (stillWanted() ? derive(password, Buffer.from(saltHex, 'hex'), opts) : null),
+    lane ?? 'first',
+    lane !== undefined,
+  );
+  if (key === null) return null;
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

@@ -125,6 +125,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     fareBook: new FareBook(),
     currentFareTable,
     maxActiveRides: config.limits.maxActiveRides,
+    refusalDelayMs: config.limits.loginRefusalDelayMs,
   }), { prefix: '/api' });
 
   if (config.mode !== 'production') {

@@ -4,7 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './index.ts';
 import { fail } from '../../http_auth.ts';
-import { BusyError, dummyHash, verifyPassword } from '../../passwords.ts';
+import { BusyError, dummyHash, verifyPassword, type Lane } from '../../passwords.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { arabicMinutes } from '../../login_limits.ts';
 import { Msg } from '../../messages.ts';
 import { userJson } from '../shared.ts';
@@ -17,22 +18,35 @@ const loginSchema = {
   },
 };
 
-export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | 'loginLimiter'>> = async (app, { store, tokens, loginLimiter }) => {
+export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | 'loginLimiter' | 'refusalDelayMs'>> = async (
+  app,
+  { store, tokens, loginLimiter, refusalDelayMs },
+) => {
   app.post<{ Body: { phone_number: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
     const phone = request.body.phone_number.trim();
     const address = request.ip;
-    const wait = loginLimiter.blockedFor(phone, address);
-    if (wait > 0) {
+    const refuse = async (wait: number) => {
+      // A refusal is cheap for us; making the client wait for it slows a flood to a trickle.
+      await sleep(refusalDelayMs);
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, Msg.tooManyLogins(arabicMinutes(wait)));
-    }
-    const lane = loginLimiter.suspect(phone, address) ? 'later' : 'first';
+    };
+    const wait = loginLimiter.blockedFor(phone, address);
+    if (wait > 0) return refuse(wait);
+    // Asked again while waiting for a hash: a client that failed meanwhile drops behind clean ones,
+    // and one that got blocked is refused without a hash.
+    const lane = () => (loginLimiter.suspect(phone, address) ? 'later' : 'first') as Lane;
+    let blockedWhileWaiting = 0;
+    const stillWanted = () => {
+      blockedWhileWaiting = loginLimiter.blockedFor(phone, address, 1);
+      return blockedWhileWaiting === 0;
+    };
     const user = store.userByPhone(phone);
-    let ok = false;
+    let ok: boolean | null;
     loginLimiter.begin(phone);
     try {
-      if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane);
-      else await verifyPassword(request.body.password, await dummyHash(), lane);
+      if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane, stillWanted);
+      else ok = (await verifyPassword(request.body.password, await dummyHash(), lane, stillWanted)) === null ? null : false;
     } catch (err) {
       if (err instanceof BusyError) {
         reply.header('retry-after', '5');
@@ -42,6 +56,7 @@ export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | '
     } finally {
       loginLimiter.end(phone);
     }
+    if (ok === null) return refuse(blockedWhileWaiting);
     if (!user || !ok) {
       loginLimiter.failed(phone, address);
       return fail(reply, 401, Msg.loginFailed);

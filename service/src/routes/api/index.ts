@@ -32,6 +32,8 @@ export interface ApiDeps {
   /** The table GET /pricing answers now, read the way the app reads it. */
   currentFareTable: () => FareTable;
   maxActiveRides: number;
+  /** How long a refused sign-in (429) is held before it is answered. */
+  refusalDelayMs: number;
 }
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
