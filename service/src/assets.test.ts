@@ -149,3 +149,15 @@ describe('the built app', () => {
     expect(await res.text()).not.toContain('root:');
   });
 });
+
+describe('headers of the app’s own page', () => {
+  it('refuses framing and sniffing but sets no content policy beyond that (tiles and chime come from build settings)', async () => {
+    const res = await fetch(`${t.origin}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    // The public tile servers ask for the page's Referer.
+    expect(res.headers.get('referrer-policy')).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { startTestServer, uniquePhone, type Account, type TestServer } from './test_support.ts';
+import { hashPassword } from './passwords.ts';
 
 let t: TestServer;
 let customer: Account;
@@ -125,5 +126,23 @@ describe('unknown API paths', () => {
     const res = await t.api('/no/such/route', { token: customer.token });
     expect(res.status).toBe(404);
     expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
+  });
+});
+
+describe('password change', () => {
+  it('revokes the tokens signed before it, for REST and sockets; a new sign-in works', async () => {
+    const me = await t.customer();
+    const signedIn = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } });
+    for (const token of [me.token, signedIn.body.token]) expect((await t.api(`/rides/history/${me.id}`, { token })).status).toBe(200);
+    t.server.store.setPassword(me.id, await hashPassword('new-secret-456'));
+    for (const token of [me.token, signedIn.body.token]) {
+      const res = await t.api(`/rides/history/${me.id}`, { token });
+      expect(res.status).toBe(401);
+      expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
+      await expect(t.connected(token)).rejects.toThrow(/[\u0600-\u06FF]/);
+    }
+    expect((await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } })).status).toBe(401);
+    const fresh = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'new-secret-456' } });
+    expect((await t.api(`/rides/history/${me.id}`, { token: fresh.body.token })).status).toBe(200);
   });
 });

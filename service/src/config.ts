@@ -13,6 +13,37 @@ export interface SimulatorSettings {
   captains: number;
 }
 
+export interface LimitSettings {
+  /** Failed logins per phone number within the window before that phone is refused. */
+  loginFailsPerPhone: number;
+  /** Failed logins per client address within the window before that address is refused. */
+  loginFailsPerAddress: number;
+  loginWindowMs: number;
+  /** A refused sign-in is answered after this, so a flood of them costs the service little. */
+  loginRefusalDelayMs: number;
+  /** Password hashes computed at once; the rest wait in line. */
+  hashConcurrency: number;
+  /** Logins waiting for a hash beyond this are answered "busy" at once. */
+  hashQueueMax: number;
+  maxActiveRides: number;
+  /** Chat messages per customer: a burst, refilled at this rate per second. */
+  chatBurst: number;
+  chatPerSecond: number;
+  socketsPerToken: number;
+}
+
+export interface TimeoutSettings {
+  /** The request head must have arrived within this. */
+  headersMs: number;
+  /** The whole request, body included. */
+  requestMs: number;
+  /** An open connection with nothing moving either way. */
+  idleMs: number;
+  /** Between requests on a kept-alive connection. */
+  keepAliveMs: number;
+  bodyLimitBytes: number;
+}
+
 export interface Config {
   mode: Mode;
   port: number;
@@ -20,13 +51,18 @@ export interface Config {
   dataDir: string;
   appDist: string;
   demoPhone: string;
+  /** Whether DEMO_PHONE was given (production seeds a demo account only then). */
+  demoPhoneSet: boolean;
   demoPassword?: string;
   captainPhone: string;
+  captainPhoneSet: boolean;
   captainPassword?: string;
   jwtSecret?: string;
   roadFactor: number;
   uploadLimitBytes: number;
   sim: SimulatorSettings;
+  limits: LimitSettings;
+  timeouts: TimeoutSettings;
   /** Where lines meant for the operator's terminal go. */
   log: (line: string) => void;
 }
@@ -72,12 +108,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: text(env, 'DATA_DIR') ?? join(repoRoot, 'data'),
     appDist: text(env, 'APP_DIST') ?? join(repoRoot, 'app', 'dist'),
     demoPhone: text(env, 'DEMO_PHONE') ?? '01000000000',
+    demoPhoneSet: text(env, 'DEMO_PHONE') !== undefined,
     demoPassword: text(env, 'DEMO_PASSWORD'),
     captainPhone: text(env, 'CAPTAIN_PHONE') ?? '01100000000',
+    captainPhoneSet: text(env, 'CAPTAIN_PHONE') !== undefined,
     captainPassword: text(env, 'CAPTAIN_PASSWORD'),
     jwtSecret: text(env, 'JWT_SECRET'),
     roadFactor: num(env, 'ROAD_FACTOR', 1.3, 1),
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
+    limits: {
+      loginFailsPerPhone: Math.floor(num(env, 'LOGIN_FAILS_PER_PHONE', 5, 1)),
+      loginFailsPerAddress: Math.floor(num(env, 'LOGIN_FAILS_PER_ADDRESS', 50, 1)),
+      loginWindowMs: num(env, 'LOGIN_WINDOW_MS', 15 * 60_000, 1),
+      loginRefusalDelayMs: num(env, 'LOGIN_REFUSAL_DELAY_MS', 500),
+      hashConcurrency: Math.floor(num(env, 'HASH_CONCURRENCY', 2, 1)),
+      hashQueueMax: Math.floor(num(env, 'HASH_QUEUE_MAX', 256, 1)),
+      maxActiveRides: Math.floor(num(env, 'MAX_ACTIVE_RIDES', 3, 1)),
+      chatBurst: Math.floor(num(env, 'CHAT_BURST', 10, 1)),
+      chatPerSecond: num(env, 'CHAT_PER_SECOND', 2, 0.01),
+      socketsPerToken: Math.floor(num(env, 'SOCKETS_PER_TOKEN', 10, 1)),
+    },
+    timeouts: {
+      headersMs: num(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
+      requestMs: num(env, 'REQUEST_TIMEOUT_MS', 60_000, 1),
+      idleMs: num(env, 'IDLE_TIMEOUT_MS', 30_000, 1),
+      keepAliveMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+      bodyLimitBytes: Math.floor(num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024)),
+    },
     sim: {
       enabled: bool(env, 'SIM_ENABLED', mode === 'development'),
       acceptMs: num(env, 'SIM_ACCEPT_MS', 5000),
@@ -92,9 +149,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /** Settings for tests: test mode, nothing seeded, simulator off, quiet. */
-export type ConfigOverrides = Omit<Partial<Config>, 'sim'> & { sim?: Partial<SimulatorSettings> };
+export type ConfigOverrides = Omit<Partial<Config>, 'sim' | 'limits' | 'timeouts'> & {
+  sim?: Partial<SimulatorSettings>;
+  limits?: Partial<LimitSettings>;
+  timeouts?: Partial<TimeoutSettings>;
+};
 
 export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Config {
   const base = loadConfig({ KAVORO_MODE: 'test', DATA_DIR: dataDir });
-  return { ...base, log: () => {}, ...overrides, sim: { ...base.sim, ...overrides.sim } };
+  return {
+    ...base,
+    log: () => {},
+    ...overrides,
+    sim: { ...base.sim, ...overrides.sim },
+    limits: { ...base.limits, ...overrides.limits },
+    timeouts: { ...base.timeouts, ...overrides.timeouts },
+  };
 }

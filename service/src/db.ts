@@ -1,5 +1,7 @@
 // SQLite storage: schema, migrations and the queries the routes need.
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Role = 'customer' | 'captain';
@@ -20,6 +22,8 @@ export interface User {
   role: Role;
   profile_image: string | null;
   created_at: string;
+  /** Part of every token; a password change bumps it, so older tokens stop working. */
+  token_version: number;
 }
 
 export interface Ride {
@@ -41,6 +45,9 @@ export interface Ride {
   vehicle_type: string | null;
   /** The assigned captain, as "id" in the live captains list; null until one accepts. */
   captain_id: number | null;
+  /** The service's own figures for the ride, beside the app's "fare" and "distance_km". */
+  service_fare: number | null;
+  service_distance_km: number | null;
 }
 
 export interface ChatMessage {
@@ -113,8 +120,41 @@ const MIGRATIONS: string[] = [
      content_type TEXT NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  // Ride ids become random (a tracking link must not be guessable); "seq" keeps the order of
+  // creation and is never sent out.
+  `ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE rides ADD COLUMN seq INTEGER;
+   UPDATE rides SET seq = id;
+   CREATE INDEX rides_seq ON rides (seq);
+   CREATE INDEX rides_customer_seq ON rides (customer_id, seq);
+   ALTER TABLE rides ADD COLUMN service_fare REAL;
+   ALTER TABLE rides ADD COLUMN service_distance_km REAL;`,
   'ALTER TABLE rides ADD COLUMN captain_id INTEGER;',
 ];
+
+// Every column but "seq", which would tell how many rides there are.
+const RIDE_COLUMNS = [
+  'id', 'customer_id', 'status', 'pickup_lat', 'pickup_lng', 'pickup_address', 'dropoff_lat', 'dropoff_lng',
+  'dropoff_address', 'fare', 'distance_km', 'created_at', 'updated_at', 'captain_name', 'captain_phone',
+  'vehicle_type', 'service_fare', 'service_distance_km', 'captain_id',
+].join(', ');
+
+const MIN_RIDE_ID = 1e15;
+const ID_MASK = (1n << 53n) - 1n;
+
+/** A random id from 10^15 up to the largest safe JSON integer: about 2^53 values, 16 digits. */
+export function randomRideId(): number {
+  for (;;) {
+    const n = Number(BigInt('0x' + randomBytes(7).toString('hex')) & ID_MASK);
+    if (n >= MIN_RIDE_ID) return n;
+  }
+}
+
+/** The database and its side files are ours alone, whatever modes they had before. */
+function restrictFiles(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600);
+}
 
 /** What a ride request supplies; the store fills in the rest. */
 export type NewRide = Pick<
@@ -128,6 +168,8 @@ export type NewRide = Pick<
   | 'dropoff_address'
   | 'fare'
   | 'distance_km'
+  | 'service_fare'
+  | 'service_distance_km'
 >;
 
 export interface UploadPart {
@@ -141,8 +183,11 @@ export class Store {
   private readonly stmts;
 
   constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, 'kavoro.sqlite'));
+    const file = join(dataDir, 'kavoro.sqlite');
+    restrictFiles(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    restrictFiles(file);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
@@ -154,24 +199,28 @@ export class Store {
         `INSERT INTO users (phone_number, password_hash, name, full_name, role, created_at)
          VALUES (@phone_number, @password_hash, @name, @full_name, @role, @created_at)`,
       ),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      setPassword: db.prepare('UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?'),
       setProfileImage: db.prepare('UPDATE users SET profile_image = ? WHERE id = ?'),
       settings: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM settings ORDER BY rowid'),
       clearSettings: db.prepare('DELETE FROM settings'),
       insertSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)'),
       insertRide: db.prepare(
-        `INSERT INTO rides (customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
-           dropoff_address, fare, distance_km, created_at, updated_at)
-         VALUES (@customer_id, 'requested', @pickup_lat, @pickup_lng, @pickup_address, @dropoff_lat, @dropoff_lng,
-           @dropoff_address, @fare, @distance_km, @created_at, @created_at)`,
+        `INSERT INTO rides (id, seq, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
+           dropoff_address, fare, distance_km, service_fare, service_distance_km, created_at, updated_at)
+         VALUES (@id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM rides), @customer_id, 'requested', @pickup_lat, @pickup_lng,
+           @pickup_address, @dropoff_lat, @dropoff_lng, @dropoff_address, @fare, @distance_km, @service_fare,
+           @service_distance_km, @created_at, @created_at)`,
       ),
-      rideById: db.prepare<[number], Ride>('SELECT * FROM rides WHERE id = ?'),
-      ridesOf: db.prepare<[number], Ride>('SELECT * FROM rides WHERE customer_id = ? ORDER BY id DESC'),
+      rideById: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE id = ?`),
+      ridesOf: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE customer_id = ? ORDER BY seq DESC`),
       activeRideOf: db.prepare<[number, ...RideStatus[]], Ride>(
-        `SELECT * FROM rides WHERE customer_id = ? AND ${ACTIVE_IN} ORDER BY id DESC LIMIT 1`,
+        `SELECT ${RIDE_COLUMNS} FROM rides WHERE customer_id = ? AND ${ACTIVE_IN} ORDER BY seq DESC LIMIT 1`,
       ),
-      activeRides: db.prepare<RideStatus[], Ride>(`SELECT * FROM rides WHERE ${ACTIVE_IN} ORDER BY id`),
-      allRides: db.prepare<[], Ride>('SELECT * FROM rides ORDER BY id DESC'),
+      activeCountOf: db.prepare<[number, ...RideStatus[]], { n: number }>(
+        `SELECT COUNT(*) AS n FROM rides WHERE customer_id = ? AND ${ACTIVE_IN}`,
+      ),
+      activeRides: db.prepare<RideStatus[], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE ${ACTIVE_IN} ORDER BY seq`),
+      allRides: db.prepare<[], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides ORDER BY seq DESC`),
       updateRide: db.prepare(
         `UPDATE rides SET status = @status, captain_name = @captain_name, captain_phone = @captain_phone,
            vehicle_type = @vehicle_type, captain_id = @captain_id, updated_at = @updated_at WHERE id = @id`,
@@ -250,8 +299,21 @@ export class Store {
   }
 
   createRide(r: NewRide): Ride {
-    const info = this.stmts.insertRide.run({ ...r, created_at: new Date().toISOString() });
-    return this.rideById(Number(info.lastInsertRowid))!;
+    const created_at = new Date().toISOString();
+    for (;;) {
+      const id = randomRideId();
+      try {
+        this.stmts.insertRide.run({ ...r, id, created_at });
+        return this.rideById(id)!;
+      } catch (err) {
+        // One chance in 2^53 per ride already stored: draw again.
+        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
+      }
+    }
+  }
+
+  activeRideCountOf(customerId: number): number {
+    return this.stmts.activeCountOf.get(customerId, ...ACTIVE_STATUSES)!.n;
   }
 
   rideById(id: number): Ride | undefined {

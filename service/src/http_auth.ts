@@ -1,7 +1,7 @@
 // Bearer-token checks shared by the API routes.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store, User } from './db.ts';
-import type { Tokens } from './tokens.ts';
+import type { TokenClaims, Tokens } from './tokens.ts';
 import { Msg } from './messages.ts';
 
 declare module 'fastify' {
@@ -24,12 +24,17 @@ export function authenticator(store: Store, tokens: Tokens) {
     }
     const claims = await tokens.verify(match[1].trim());
     const user = claims ? store.userById(claims.userId) : undefined;
-    if (!claims || !user || user.role !== claims.role) {
+    if (!claims || !user || !tokenFits(claims, user)) {
       fail(reply, 401, Msg.badToken);
       return;
     }
     request.user = user;
   };
+}
+
+/** The token still speaks for this user: same role, and no password change since it was signed. */
+export function tokenFits(claims: TokenClaims, user: User): boolean {
+  return user.role === claims.role && user.token_version === claims.ver;
 }
 
 export async function requireCustomer(request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -114,3 +114,34 @@ describe('tracking page', () => {
     expect(await res.text()).not.toContain('<script>');
   });
 });
+
+describe('security headers of the service’s pages', () => {
+  it.each([
+    ['the registration page', async () => '/register-customer/'],
+    ['a tracking page', async () => `/track/${(await t.requestRide(await t.customer())).id}`],
+    ['an unknown tracking page', async () => '/track/123'],
+    ['the dev console', async () => '/dev/'],
+  ])('%s: scripts and styles from files only, no framing, nosniff, no referrer', async (_name, path) => {
+    const res = await fetch(t.origin + (await path()));
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain('unsafe-inline');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    const html = await res.text();
+    // Nothing inline that the policy would block.
+    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\son[a-z]+=/i);
+    for (const [, href] of html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)) {
+      const css = await fetch(t.origin + href);
+      expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
+    }
+  });
+
+  it('answers 404 for a page file that does not exist', async () => {
+    expect((await fetch(`${t.origin}/pages/nothing.js`)).status).toBe(404);
+  });
+});

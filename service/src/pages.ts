@@ -31,6 +31,50 @@ const STYLE = `
   .muted { color: rgba(255,255,255,.5); }
 `;
 
+/**
+ * Headers of the service's own pages: a content policy that allows scripts, styles and pictures
+ * from this origin only (nothing inline), no framing, no referrer (a tracking link is a
+ * capability). Scripts of a page live in files under "/pages/".
+ */
+export const PAGE_HELMET = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'none'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'font-src': ["'self'"],
+      'form-action': ["'self'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    },
+  },
+  referrerPolicy: { policy: 'no-referrer' as const },
+};
+
+// Follows the feed; texts are set as text, never as markup. The browser
+// reconnects a dropped feed by itself; a finished ride closes it.
+const TRACK_SCRIPT = `(() => {
+  if (!window.EventSource) return;
+  const feed = new EventSource(location.pathname.replace(/\\/$/, '') + '/events');
+  const el = (id) => document.getElementById(id);
+  feed.onmessage = (e) => {
+    const v = JSON.parse(e.data);
+    el('status').textContent = v.text;
+    el('status').dataset.status = v.status;
+    el('captain').textContent = v.captain;
+    el('updated').textContent = v.updated;
+    el('live').hidden = !v.active;
+    if (!v.active) feed.close();
+  };
+})();`;
+const PAGE_ASSETS: Record<string, { type: string; body: string }> = {
+  'kavoro.css': { type: 'text/css; charset=utf-8', body: STYLE },
+  'track.js': { type: 'text/javascript; charset=utf-8', body: TRACK_SCRIPT },
+};
+
 function page(title: string, body: string, extraHead = ''): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
@@ -39,7 +83,7 @@ function page(title: string, body: string, extraHead = ''): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 ${extraHead}
-<style>${STYLE}</style>
+<link rel="stylesheet" href="/pages/kavoro.css">
 </head>
 <body><main>${body}</main></body>
 </html>`;
@@ -93,11 +137,18 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   });
 
   const html = 'text/html; charset=utf-8';
+  const helmet = PAGE_HELMET;
+
+  app.get<{ Params: { name: string } }>('/pages/:name', (request, reply) => {
+    const asset = Object.hasOwn(PAGE_ASSETS, request.params.name) ? PAGE_ASSETS[request.params.name] : undefined;
+    if (!asset) return reply.code(404).type('application/json; charset=utf-8').send({ error: Msg.notFound });
+    return reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body);
+  });
 
   app.get('/register-customer', (_request, reply) => reply.redirect('/register-customer/', 301));
-  app.get('/register-customer/', (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
+  app.get('/register-customer/', { helmet }, (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
 
-  app.post<{ Body: Record<string, unknown> }>('/register-customer/', async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> }>('/register-customer/', { helmet }, async (request, reply) => {
     const raw = (typeof request.body === 'object' && request.body) || {};
     const field = (k: keyof RegisterForm) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
     const values: RegisterForm = {
@@ -127,9 +178,9 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
     );
   });
 
-  const trackedRide = (id: string) => (/^[0-9]{1,15}$/.test(id) ? store.rideById(Number(id)) : undefined);
+  const trackedRide = (id: string) => (/^[0-9]{1,16}$/.test(id) ? store.rideById(Number(id)) : undefined);
 
-  app.get<{ Params: { id: string } }>('/track/:id', async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/track/:id', { helmet }, async (request, reply) => {
     const ride = trackedRide(request.params.id);
     if (!ride) {
       return reply.code(404).type(html).send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
@@ -148,7 +199,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
 <div class="row"><span class="muted">الطيار</span><span id="captain">${escapeHtml(view.captain)}</span></div>
 <div class="row"><span class="muted">آخر تحديث</span><span id="updated" dir="ltr">${escapeHtml(view.updated)}</span></div>
 <p class="muted" id="live"${view.active ? '' : ' hidden'}>تتابع هذه الصفحة الرحلة مباشرةً.</p>
-<script>${TRACK_SCRIPT}</script>`,
+<script src="/pages/track.js"></script>`,
           // Without scripts the page can only reload itself.
           view.active ? '<noscript><meta http-equiv="refresh" content="10"></noscript>' : '',
         ),
@@ -202,20 +253,3 @@ function trackView(ride: Ride): TrackView {
     active: !['completed', 'cancelled'].includes(ride.status),
   };
 }
-
-// Follows the feed; texts are set as text, never as markup. The browser
-// reconnects a dropped feed by itself; a finished ride closes it.
-const TRACK_SCRIPT = `(() => {
-  if (!window.EventSource) return;
-  const feed = new EventSource(location.pathname.replace(/\\/$/, '') + '/events');
-  const el = (id) => document.getElementById(id);
-  feed.onmessage = (e) => {
-    const v = JSON.parse(e.data);
-    el('status').textContent = v.text;
-    el('status').dataset.status = v.status;
-    el('captain').textContent = v.captain;
-    el('updated').textContent = v.updated;
-    el('live').hidden = !v.active;
-    if (!v.active) feed.close();
-  };
-})();`;

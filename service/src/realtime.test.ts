@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
-import type { Socket } from 'socket.io-client';
-import { io as connectSocket } from 'socket.io-client';
+import { io as connectSocket, type Socket } from 'socket.io-client';
 import { nextEvent, recordEvents, sleep, startTestServer, type Account, type TestServer } from './test_support.ts';
 
 let t: TestServer;
@@ -9,7 +8,8 @@ let alice: Account;
 let bob: Account;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // These cases pile many rides on one customer; the active-ride limit has its own test.
+  t = await startTestServer({ limits: { maxActiveRides: 1000 } });
   [alice, bob] = await Promise.all([t.customer(), t.customer()]);
 });
 afterAll(() => t.close());
@@ -162,5 +162,56 @@ describe('socket side down and up (dev API)', () => {
       s.disconnect();
       await t.dev('/realtime', { up: true }, 'PUT');
     }
+  });
+});
+
+describe('reconnecting', () => {
+  it('delivers the status and chat events missed while away, in order, then live ones', async () => {
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    // As the app's socket: reconnects by itself.
+    const s = connectSocket(t.origin, {
+      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true,
+      reconnectionDelay: 800, randomizationFactor: 0,
+    });
+    await new Promise<void>((r) => s.once('connect', () => r()));
+    const seen: string[] = [];
+    s.onAny((name: string, payload: { status?: string; text?: string }) => seen.push(`${name}:${payload.status ?? payload.text}`));
+    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كريم' });
+    await sleep(100);
+
+    // The network goes away; the service notices, the client retries 800 ms later.
+    s.io.engine.close();
+    await sleep(100);
+    await t.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'في الطريق' });
+    await t.dev(`/rides/${ride.id}/status`, { status: 'arrived' });
+    await t.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'وصلت' });
+    await t.dev(`/rides/${ride.id}/status`, { status: 'picked_up' });
+    const back = new Promise<void>((r) => s.once('connect', () => r()));
+    await back;
+    expect(s.recovered).toBe(true);
+    await t.dev(`/rides/${ride.id}/status`, { status: 'completed' });
+    await sleep(200);
+    s.disconnect();
+    const id = ride.id;
+    expect(seen).toEqual([
+      `ride_status_updated_${id}:accepted`, `ride_accepted_${id}:undefined`,
+      `new_chat_message_${id}:في الطريق`, `ride_status_updated_${id}:arrived`,
+      `new_chat_message_${id}:وصلت`, `ride_status_updated_${id}:picked_up`,
+      `ride_status_updated_${id}:completed`,
+    ]);
+  });
+
+  it('does not bring back a session whose token was revoked meanwhile', async () => {
+    const me = await t.customer();
+    const s = connectSocket(t.origin, {
+      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true, reconnectionDelay: 300, randomizationFactor: 0,
+    });
+    await new Promise<void>((r) => s.once('connect', () => r()));
+    s.io.engine.close();
+    t.server.store.setPassword(me.id, 'scrypt$changed');
+    const err = await new Promise<Error>((r) => s.once('connect_error', r));
+    s.disconnect();
+    expect(err.message).toMatch(/[\u0600-\u06FF]/);
   });
 });

@@ -1,7 +1,11 @@
-// Socket.IO on the service's HTTP server: verified handshakes, one room per customer.
+// Socket.IO on the service's HTTP server: verified handshakes, one room per customer. A client
+// that was away for up to two minutes gets what it missed in order (connection state recovery);
+// beyond that the REST state stands.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Tokens } from './tokens.ts';
+import type { LimitSettings } from './config.ts';
+import { tokenFits } from './http_auth.ts';
 import type { Ride, Store } from './db.ts';
 import { chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
@@ -18,6 +22,34 @@ interface SocketUser {
 }
 
 const MAX_CHAT_LENGTH = 1000;
+export const RECOVERY_MS = 2 * 60_000;
+
+/** A token bucket per customer: a burst, then a steady rate. */
+class ChatBudget {
+  private readonly buckets = new Map<number, { tokens: number; at: number }>();
+
+  constructor(private readonly burst: number, private readonly perSecond: number, private readonly now: () => number = Date.now) {}
+
+  take(userId: number): boolean {
+    const now = this.now();
+    const b = this.buckets.get(userId) ?? { tokens: this.burst, at: now };
+    b.tokens = Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.perSecond);
+    b.at = now;
+    if (b.tokens < 1) {
+      this.buckets.set(userId, b);
+      return false;
+    }
+    b.tokens -= 1;
+    this.buckets.set(userId, b);
+    if (this.buckets.size > 10_000) this.prune(now);
+    return true;
+  }
+
+  /** Buckets that have refilled say nothing worth keeping. */
+  private prune(now: number): void {
+    for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id);
+  }
+}
 
 export const customerRoom = (userId: number | string) => `customer:${userId}`;
 
@@ -30,19 +62,33 @@ export class Realtime {
   /** While false the socket side is out of service (dev API): connections are dropped and refused. */
   private available = true;
 
-  constructor(server: HttpServer, tokens: Tokens, private readonly store: Store) {
+  private readonly chat: ChatBudget;
+  /** Open sockets per token, oldest first. */
+  private readonly byToken = new Map<string, Socket[]>();
+  private lastChatWarning = 0;
+
+  constructor(
+    server: HttpServer,
+    tokens: Tokens,
+    private readonly store: Store,
+    private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerToken'>,
+    private readonly log: (line: string) => void = () => {},
+  ) {
+    this.chat = new ChatBudget(limits.chatBurst, limits.chatPerSecond);
     this.io = new Server(server, {
       path: '/socket.io',
       serveClient: false,
       // Refused at the transport, as an unreachable server would be, so clients keep retrying.
       allowRequest: (_req, callback) => callback(this.available ? null : 'unavailable', this.available),
+      // The token is checked again on recovery: a revoked token does not come back.
+      connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
     });
     this.io.use(async (socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
       const claims = await tokens.verify(token);
       const user = claims && store.userById(claims.userId);
-      if (!claims || !user || user.role !== claims.role) return next(authError(Msg.badToken));
+      if (!claims || !user || !tokenFits(claims, user)) return next(authError(Msg.badToken));
       socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
       next();
     });
@@ -53,10 +99,35 @@ export class Realtime {
     const user = socket.data.user as SocketUser;
     if (user.role === 'customer') socket.join(customerRoom(user.userId));
     else socket.join(`captain:${user.userId}`);
+    this.countSocket(socket);
     socket.on('send_chat_message', (payload: unknown) => {
       if (user.role !== 'customer') return;
+      if (!this.chat.take(user.userId)) {
+        // One line at most every ten seconds, whatever the flood.
+        if (Date.now() - this.lastChatWarning > 10_000) {
+          this.lastChatWarning = Date.now();
+          this.log(`Chat limit: messages from customer ${user.userId} dropped`);
+        }
+        return;
+      }
       this.acceptCustomerChat(user.userId, payload);
     });
+  }
+
+  /** The app opens a new socket per home screen and never closes one: the oldest beyond the limit goes. */
+  private countSocket(socket: Socket): void {
+    const token = socket.handshake.auth.token as string;
+    const open = this.byToken.get(token) ?? [];
+    open.push(socket);
+    this.byToken.set(token, open);
+    socket.once('disconnect', () => {
+      const list = this.byToken.get(token);
+      if (!list) return;
+      const rest = list.filter((s) => s !== socket);
+      if (rest.length === 0) this.byToken.delete(token);
+      else this.byToken.set(token, rest);
+    });
+    while (open.length > this.limits.socketsPerToken) open.shift()!.disconnect(true);
   }
 
   private acceptCustomerChat(userId: number, payload: unknown): void {

@@ -7,14 +7,15 @@ let alice: Account;
 let bob: Account;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // These cases pile many rides on one customer; the active-ride limit has its own test.
+  t = await startTestServer({ limits: { maxActiveRides: 1000 } });
   [alice, bob] = await Promise.all([t.customer(), t.customer()]);
 });
 afterAll(() => t.close());
 
 describe('POST /api/rides/request', () => {
   it('creates a requested ride and answers its record', async () => {
-    const res = await t.api('/rides/request', { token: alice.token, body: '{' + JSON.stringify(rideBody(String(alice.id))).slice(1).replace('"fare":45', '"fare":45.0') });
+    const res = await t.api('/rides/request', { token: alice.token, body: '{' + JSON.stringify(rideBody(String(alice.id))).slice(1).replace('"fare":30', '"fare":30.0') });
     expect(res.status).toBe(200);
     const ride = res.body;
     expect(ride).toMatchObject({
@@ -26,7 +27,7 @@ describe('POST /api/rides/request', () => {
       dropoff_lat: 30.62,
       dropoff_lng: 32.28,
       dropoff_address: 'الوجهة المختارة',
-      fare: 45,
+      fare: 30,
       distance_km: 2.5,
       captain_name: null,
       captain_phone: null,
@@ -64,9 +65,28 @@ describe('POST /api/rides/request', () => {
   });
 
   it('answers 400 for a number too large to be finite', async () => {
-    const text = JSON.stringify(rideBody(String(alice.id))).replace('"fare":45', '"fare":1e400');
+    const text = JSON.stringify(rideBody(String(alice.id))).replace('"fare":30', '"fare":1e400');
     const res = await t.api('/rides/request', { token: alice.token, body: text });
     expect(res.status).toBe(400);
+  });
+});
+
+describe('ride ids', () => {
+  it('are random 16-digit safe integers, neither counted nor next to each other', async () => {
+    const carol = await t.customer();
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await t.requestRide(carol)).id);
+    for (const id of ids) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(String(id)).toMatch(/^[1-9][0-9]{15}$/);
+    }
+    const gaps = ids.slice(1).map((id, i) => Math.abs(id - ids[i]));
+    expect(Math.min(...gaps)).toBeGreaterThan(1000);
+    // The history keeps the order of creation all the same.
+    const history = (await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body.map((r: { id: number }) => r.id);
+    expect(history).toEqual([...ids].reverse());
+    // And the record does not tell how many rides there are.
+    expect(Object.keys((await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body[0])).not.toContain('seq');
   });
 });
 

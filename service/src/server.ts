@@ -2,7 +2,8 @@
 // captain simulator and, outside production, the dev control API.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { fastifyHelmet as helmet } from '@fastify/helmet';
+import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +21,9 @@ import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
 import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
 import { buildChime } from './assets/chime.ts';
+import { LoginLimiter } from './login_limits.ts';
+import { hashing } from './passwords.ts';
+import { FareBook, readPricing, readPricingText } from './fares.ts';
 
 export interface KavoroServer {
   app: FastifyInstance;
@@ -35,31 +39,60 @@ export interface KavoroServer {
 
 const TILE_CACHE = 'public, max-age=604800';
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
-const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/'];
+const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/', '/pages/'];
+
+/** The data folder and everything in it are ours alone, whatever modes they had before. */
+function restrictDataDir(dataDir: string, uploadsDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  chmodSync(uploadsDir, 0o700);
+  for (const name of readdirSync(uploadsDir)) chmodSync(join(uploadsDir, name), 0o600);
+}
 
 export async function buildServer(config: Config): Promise<KavoroServer> {
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const uploadsDir = join(config.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  restrictDataDir(config.dataDir, uploadsDir);
 
   const store = new Store(config.dataDir);
+  hashing.configure(config.limits.hashConcurrency, config.limits.hashQueueMax);
   await seedDemo(store, config);
   const tokens = new Tokens(signingSecret(config.jwtSecret, config.dataDir));
 
+  const t = config.timeouts;
   const app = Fastify({
     logger: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: t.bodyLimitBytes,
+    // A connection that sends nothing, trickles its request or idles between requests is closed.
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: Math.min(t.headersMs, t.requestMs), requestTimeout: t.requestMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
     forceCloseConnections: true,
     // Numbers must arrive as numbers: no coercion of "45" into 45 or back.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
   app.decorateRequest('user', null);
 
-  const realtime = new Realtime(app.server, tokens, store);
+  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log);
   const simulator = new Simulator(store, realtime, config.sim);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
   let rawPricing: string | null = null;
+  const currentFareTable = () => (rawPricing === null ? readPricing(store.pricing()) : readPricingText(rawPricing));
+
+  // Frame refusal and nosniff everywhere; a content policy beyond frame-ancestors only on the
+  // service's own pages (the app's page loads tiles and the chime from hosts set at build time).
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'none'"] } },
+    frameguard: { action: 'deny' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    // Tile servers ask for the page's Referer; the service's own pages set no-referrer.
+    referrerPolicy: false,
+    strictTransportSecurity: false,
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -71,6 +104,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     }
     const status = error.statusCode ?? 500;
     if (status === 413) return fail(reply, 413, Msg.tooLarge);
+    // A form whose content type is broken (an empty boundary) is malformed, not of another type.
+    if (status === 415 && /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return fail(reply, 400, Msg.badUpload);
     if (status === 415) return fail(reply, 415, Msg.unsupportedType);
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return fail(reply, 400, Msg.invalidJson);
     if (status >= 400 && status < 500) return fail(reply, status, Msg.invalid);
@@ -86,6 +121,11 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     uploadLimitBytes: config.uploadLimitBytes,
     log: config.log,
     rawPricing: () => rawPricing,
+    loginLimiter: new LoginLimiter(config.limits),
+    fareBook: new FareBook(),
+    currentFareTable,
+    maxActiveRides: config.limits.maxActiveRides,
+    refusalDelayMs: config.limits.loginRefusalDelayMs,
   }), { prefix: '/api' });
 
   if (config.mode !== 'production') {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, repoRoot, testConfig } from './config.ts';
@@ -75,15 +75,33 @@ describe('first start', () => {
     expect(await second.login('01000000000', shown[0][2])).toBe(200);
   });
 
-  it('uses DEMO_PASSWORD and CAPTAIN_PASSWORD when set, also over an earlier password', async () => {
+  it('uses DEMO_PASSWORD and CAPTAIN_PASSWORD when set, also over an earlier password, which revokes its tokens', async () => {
     const dir = dataDir();
     const first = await start(dir, { mode: 'development' });
+    const generated = /phone 01000000000, password (\w+)/.exec(first.lines.join('\n'))![1];
+    const oldToken = (await first.server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone_number: '01000000000', password: generated } })).json().token;
     await first.server.close();
     servers.length = 0;
     const second = await start(dir, { mode: 'development', demoPassword: 'demo-pass', captainPassword: 'cap-pass', demoPhone: '01000000000' });
     expect(await second.login('01000000000', 'demo-pass')).toBe(200);
     expect(await second.login('01100000000', 'cap-pass')).toBe(200);
     expect(second.lines.join('\n')).not.toContain('demo-pass');
+    const user = second.server.store.userByPhone('01000000000')!;
+    const res = await second.server.app.inject({ url: `/api/rides/history/${user.id}`, headers: { authorization: `Bearer ${oldToken}` } });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['no settings', {}, []],
+    ['passwords without phones', { demoPassword: 'demo-pass-1', captainPassword: 'cap-pass-1' }, []],
+    ['a phone without a password', { demoPhone: '01000000001', demoPhoneSet: true }, []],
+    ['phone and password for the customer', { demoPhone: '01000000002', demoPhoneSet: true, demoPassword: 'demo-pass-2' }, ['01000000002']],
+  ])('in production with %s seeds %j and prints no password', async (_name, settings, phones) => {
+    const { server, lines, login } = await start(dataDir(), { mode: 'production', ...settings });
+    const users = server.store.db.prepare('SELECT phone_number FROM users').all() as { phone_number: string }[];
+    expect(users.map((u) => u.phone_number)).toEqual(phones);
+    expect(lines.join('\n')).not.toMatch(/password [a-z0-9]{12}|demo-pass|cap-pass/);
+    if ('demoPassword' in settings && phones.length) expect(await login(phones[0], settings.demoPassword!)).toBe(200);
   });
 
   it('seeds no accounts in test mode', async () => {
@@ -114,6 +132,33 @@ describe('first start', () => {
     const second = await start(dir, { jwtSecret: 'two-secret-two-secret-two-secret' });
     const res = await second.server.app.inject({ url: '/api/pricing', headers: { authorization: `Bearer ${made.json().token}` } });
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('data files', () => {
+  it('are readable by the service alone, whatever modes they had before', async () => {
+    const dir = dataDir();
+    const first = await start(dir);
+    const me = await first.server.app.inject({ method: 'POST', url: '/dev/accounts', payload: { phone_number: '01234567892', password: 'pw' } });
+    await first.server.close();
+    servers.length = 0;
+    // Loosened by hand, or made by someone else.
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'uploads'), 0o755);
+    for (const f of ['kavoro.sqlite', 'jwt_secret']) chmodSync(join(dir, f), 0o644);
+    writeFileSync(join(dir, 'uploads', '0123456789abcdef0123456789abcdef.jpg'), 'x', { mode: 0o644 });
+
+    const second = await start(dir);
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: 'image/jpeg' }), 'a.jpg');
+    const { port } = second.server.app.server.address() as { port: number };
+    const up = await fetch(`http://127.0.0.1:${port}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${me.json().token}` }, body: form });
+    expect(up.status).toBe(200);
+    const mode = (p: string) => statSync(join(dir, p)).mode & 0o777;
+    expect([mode('.'), mode('uploads')]).toEqual([0o700, 0o700]);
+    const files = ['kavoro.sqlite', 'kavoro.sqlite-wal', 'kavoro.sqlite-shm', 'jwt_secret', ...readdirSync(join(dir, 'uploads')).map((f) => join('uploads', f))];
+    expect(files.length).toBe(6);
+    for (const f of files) expect([f, mode(f)]).toEqual([f, 0o600]);
   });
 });
 

@@ -3,8 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { testConfig, type ConfigOverrides } from './config.ts';
+import { testConfig, type ConfigOverrides, type LimitSettings } from './config.ts';
+
+export type ConfigLimits = Partial<LimitSettings>;
 import { buildServer, type KavoroServer } from './server.ts';
+import { roadDistanceKm } from './fares.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -46,6 +49,7 @@ async function answer(res: Response): Promise<Answer> {
   return { status: res.status, body, text, headers: res.headers };
 }
 
+/** A request as the app sends it: 1.9 km apart, road distance 2.5 km priced with the defaults (15 + 2.5 × 6). */
 export const rideBody = (customerId: string) => ({
   customerId,
   pickupLat: 30.6044,
@@ -54,9 +58,15 @@ export const rideBody = (customerId: string) => ({
   dropoffLat: 30.62,
   dropoffLng: 32.28,
   dropoffAddress: 'الوجهة المختارة',
-  fare: 45.0,
+  fare: 30.0,
   distanceKm: 2.5,
 });
+
+/** The app's figures for other points: the service's road distance priced with the defaults. */
+export function honestFigures(p: { pickupLat: number; pickupLng: number; dropoffLat: number; dropoffLng: number }): { fare: number; distanceKm: number } {
+  const distanceKm = roadDistanceKm(p.pickupLat, p.pickupLng, p.dropoffLat, p.dropoffLng, 1.3);
+  return { distanceKm, fare: 15 + distanceKm * 6 };
+}
 
 export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavoro-service-'));
@@ -110,7 +120,11 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
       });
     },
     async requestRide(account, overrides = {}) {
-      const res = await t.api('/rides/request', { token: account.token, body: { ...rideBody(String(account.id)), ...overrides } });
+      let body: Record<string, unknown> = { ...rideBody(String(account.id)), ...overrides };
+      // Points moved without figures: price them as the app would.
+      const moved = ['pickupLat', 'pickupLng', 'dropoffLat', 'dropoffLng'].some((k) => k in overrides);
+      if (moved && !('fare' in overrides)) body = { ...body, ...honestFigures(body as Parameters<typeof honestFigures>[0]) };
+      const res = await t.api('/rides/request', { token: account.token, body });
       if (res.status !== 200) throw new Error(`ride: ${res.status} ${res.text}`);
       return res.body;
     },

@@ -8,6 +8,8 @@ import type { Role } from './db.ts';
 export interface TokenClaims {
   userId: number;
   role: Role;
+  /** The user's token version when it was signed; valid only while it still matches. */
+  ver: number;
 }
 
 const TOKEN_LIFETIME = '30d';
@@ -21,10 +23,10 @@ export class Tokens {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
 
-  sign(userId: number, role: Role): Promise<string> {
-    return new SignJWT({ role })
+  sign(user: { id: number; role: Role; token_version: number }): Promise<string> {
+    return new SignJWT({ role: user.role, ver: user.token_version })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(userId))
+      .setSubject(String(user.id))
       .setIssuedAt()
       .setExpirationTime(TOKEN_LIFETIME)
       .sign(this.key);
@@ -42,8 +44,11 @@ export class Tokens {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const userId = Number(payload.sub);
       const role = payload.role;
+      // Tokens from before versions existed carry none: version 0.
+      const ver = payload.ver ?? 0;
       if (!Number.isSafeInteger(userId) || (role !== 'customer' && role !== 'captain') || payload.exp === undefined) return null;
-      const claims: TokenClaims = { userId, role };
+      if (typeof ver !== 'number' || !Number.isSafeInteger(ver)) return null;
+      const claims: TokenClaims = { userId, role, ver };
       if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
       this.verified.set(token, { claims, expiresAt: payload.exp * 1000 });
       return claims;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestServer, type Account, type TestServer } from './test_support.ts';
+import { request } from 'node:http';
+import { sleep, startTestServer, type Account, type TestServer } from './test_support.ts';
 
 let t: TestServer;
 let me: Account;
@@ -96,5 +97,49 @@ describe('POST /api/customer/profile/image', () => {
   it.each(['nothere.jpg', '0123456789abcdef0123456789abcdef.jpg', '..%2Fkavoro.sqlite'])('answers 404 for /uploads/%s', async (name) => {
     const res = await fetch(`${t.origin}/uploads/${name}`);
     expect(res.status).toBe(404);
+  });
+});
+
+describe('malformed and aborted uploads', () => {
+  const B = 'XyZ';
+  const JPEG = '\xff\xd8\xff\xe0abc';
+  const part = (body: string) => `--${B}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${body}\r\n`;
+  const form = `multipart/form-data; boundary=${B}`;
+  it.each([
+    ['no boundary', 'multipart/form-data', part(JPEG) + `--${B}--\r\n`, 400],
+    ['an empty boundary', 'multipart/form-data; boundary=', part(JPEG), 400],
+    ['another boundary than the body’s', 'multipart/form-data; boundary=other', part(JPEG) + `--${B}--\r\n`, 400],
+    ['a boundary over 256 characters', `multipart/form-data; boundary=${'a'.repeat(300)}`, part(JPEG), 400],
+    ['a body cut inside the part headers', form, part(JPEG).slice(0, 60), 400],
+    ['a part headers without end', form, `--${B}\r\nContent-Disposition: form-data; name="image"; filename="a"\r\n`, 400],
+    ['no closing boundary', form, part(JPEG), 400],
+    ['text that is not multipart', form, 'hello world', 400],
+    ['an empty body', form, '', 400],
+    ['a part without a disposition', form, `--${B}\r\nContent-Type: image/jpeg\r\n\r\nabc\r\n--${B}--\r\n`, 400],
+    ['two files', form, part(JPEG) + part(JPEG) + `--${B}--\r\n`, 413],
+    ['too many fields', form, Array.from({ length: 15 }, (_, i) => `--${B}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('') + `--${B}--\r\n`, 413],
+  ])('%s: %i with an Arabic error', async (_name, type, body, status) => {
+    const res = await fetch(`${t.origin}/api/customer/profile/image`, {
+      method: 'POST', headers: { authorization: `Bearer ${me.token}`, 'content-type': type }, body: Buffer.from(body, 'latin1'),
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('logs one line, without a stack, for an upload the client abandons', async () => {
+    const lines: string[] = [];
+    const local = await startTestServer({ log: (l) => lines.push(l) });
+    const who = await local.customer();
+    await new Promise<void>((resolve) => {
+      const req = request(`${local.origin}/api/customer/profile/image`, {
+        method: 'POST', headers: { authorization: `Bearer ${who.token}`, 'content-type': form, 'content-length': '100000' },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.from(part(JPEG + 'a'.repeat(2000)), 'latin1'));
+      setTimeout(() => req.destroy(), 200);
+    });
+    await sleep(300);
+    await local.close();
+    expect(lines).toEqual([`Upload aborted by the client (customer ${who.id})`]);
   });
 });

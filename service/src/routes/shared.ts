@@ -6,8 +6,8 @@ import type { User } from '../db.ts';
 export const userIdSchema = { anyOf: [{ type: 'string', minLength: 1, maxLength: 32 }, { type: 'integer' }] } as const;
 export const latSchema = { type: 'number', minimum: -90, maximum: 90 } as const;
 export const lngSchema = { type: 'number', minimum: -180, maximum: 180 } as const;
-/** A ride id written as text, in a path or a body. */
-export const rideIdText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+/** A ride id written as text, in a path or a body (ids are random, up to 16 digits). */
+export const rideIdText = { type: 'string', pattern: '^[0-9]{1,16}$' } as const;
 export const rideIdParam = { type: 'object', required: ['id'], properties: { id: rideIdText } } as const;
 export const delaySchema = { type: 'integer', minimum: 0, maximum: 600_000 } as const;
 

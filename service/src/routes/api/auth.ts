@@ -1,8 +1,12 @@
-// Signing in: the one API route open without a token.
+// Signing in: the one API route open without a token. Failed attempts are counted per phone and per
+// client address; the password check waits in the hashing queue, behind clean clients when either
+// key has failed before.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './index.ts';
 import { fail } from '../../http_auth.ts';
-import { dummyHash, verifyPassword } from '../../passwords.ts';
+import { BusyError, dummyHash, verifyPassword, type Lane } from '../../passwords.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { arabicMinutes } from '../../login_limits.ts';
 import { Msg } from '../../messages.ts';
 import { userJson } from '../shared.ts';
 
@@ -14,13 +18,50 @@ const loginSchema = {
   },
 };
 
-export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens'>> = async (app, { store, tokens }) => {
+export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | 'loginLimiter' | 'refusalDelayMs'>> = async (
+  app,
+  { store, tokens, loginLimiter, refusalDelayMs },
+) => {
   app.post<{ Body: { phone_number: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
-    const user = store.userByPhone(request.body.phone_number.trim());
-    let ok = false;
-    if (user) ok = await verifyPassword(request.body.password, user.password_hash);
-    else await verifyPassword(request.body.password, await dummyHash());
-    if (!user || !ok) return fail(reply, 401, Msg.loginFailed);
-    return { token: await tokens.sign(user.id, user.role), user: userJson(user) };
+    const phone = request.body.phone_number.trim();
+    const address = request.ip;
+    const refuse = async (wait: number) => {
+      // A refusal is cheap for us; making the client wait for it slows a flood to a trickle.
+      await sleep(refusalDelayMs);
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, Msg.tooManyLogins(arabicMinutes(wait)));
+    };
+    const wait = loginLimiter.blockedFor(phone, address);
+    if (wait > 0) return refuse(wait);
+    // Asked again while waiting for a hash: a client that failed meanwhile drops behind clean ones,
+    // and one that got blocked is refused without a hash.
+    const lane = () => (loginLimiter.suspect(phone, address) ? 'later' : 'first') as Lane;
+    let blockedWhileWaiting = 0;
+    const stillWanted = () => {
+      blockedWhileWaiting = loginLimiter.blockedFor(phone, address, 1);
+      return blockedWhileWaiting === 0;
+    };
+    const user = store.userByPhone(phone);
+    let ok: boolean | null;
+    loginLimiter.begin(phone);
+    try {
+      if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane, stillWanted);
+      else ok = (await verifyPassword(request.body.password, await dummyHash(), lane, stillWanted)) === null ? null : false;
+    } catch (err) {
+      if (err instanceof BusyError) {
+        reply.header('retry-after', '5');
+        return fail(reply, 503, Msg.loginBusy);
+      }
+      throw err;
+    } finally {
+      loginLimiter.end(phone);
+    }
+    if (ok === null) return refuse(blockedWhileWaiting);
+    if (!user || !ok) {
+      loginLimiter.failed(phone, address);
+      return fail(reply, 401, Msg.loginFailed);
+    }
+    loginLimiter.succeeded(phone);
+    return { token: await tokens.sign(user), user: userJson(user) };
   });
 };

@@ -13,6 +13,8 @@ import { distanceRoutes, rideRoutes } from './rides.ts';
 import { captainRoutes } from './captains.ts';
 import { sosRoutes } from './sos.ts';
 import { profileImageRoutes, uploadOptions } from './profile_images.ts';
+import type { LoginLimiter } from '../../login_limits.ts';
+import type { FareBook, FareTable } from '../../fares.ts';
 
 export interface ApiDeps {
   store: Store;
@@ -25,6 +27,13 @@ export interface ApiDeps {
   log: (line: string) => void;
   /** Set through the dev API: GET /pricing answers this exact text. */
   rawPricing: () => string | null;
+  loginLimiter: LoginLimiter;
+  fareBook: FareBook;
+  /** The table GET /pricing answers now, read the way the app reads it. */
+  currentFareTable: () => FareTable;
+  maxActiveRides: number;
+  /** How long a refused sign-in (429) is held before it is answered. */
+  refusalDelayMs: number;
 }
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {

@@ -3,8 +3,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './index.ts';
 import { sendJson } from '../shared.ts';
 
-export const pricingRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'rawPricing'>> = async (app, { store, rawPricing }) => {
+export const pricingRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'rawPricing' | 'fareBook' | 'currentFareTable'>> = async (
+  app,
+  { store, rawPricing, fareBook, currentFareTable },
+) => {
   app.get('/pricing', async (_request, reply) => {
+    // Remembered so that a ride priced with this table is still taken after the table changes.
+    fareBook.handedOut(currentFareTable());
     const raw = rawPricing();
     return raw === null ? store.pricing() : sendJson(reply, raw);
   });

@@ -22,31 +22,38 @@ function imageType(buf: Buffer): string | null {
   return null;
 }
 
-export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'uploadsDir'>> = async (app, { store, uploadsDir }) => {
+export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'uploadsDir' | 'log'>> = async (app, { store, uploadsDir, log }) => {
   app.post('/customer/profile/image', async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 415, Msg.unsupportedType);
     let data: Buffer | undefined;
     store.lastUploadParts = [];
-    for await (const part of request.parts()) {
-      store.lastUploadParts.push({ fieldname: part.fieldname, filename: part.type === 'file' ? part.filename : null, mimetype: part.mimetype });
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'image' || data) {
-        part.file.resume();
-        continue;
-      }
-      try {
+    try {
+      for await (const part of request.parts()) {
+        store.lastUploadParts.push({ fieldname: part.fieldname, filename: part.type === 'file' ? part.filename : null, mimetype: part.mimetype });
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'image' || data) {
+          part.file.resume();
+          continue;
+        }
         data = await part.toBuffer();
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, Msg.tooLarge);
-        throw err;
       }
+    } catch (err) {
+      // Everything thrown here comes from reading the client's body.
+      const code = (err as { code?: string }).code;
+      if (code === 'ECONNRESET' || request.raw.socket.destroyed) {
+        log(`Upload aborted by the client (customer ${request.user!.id})`);
+        return reply;
+      }
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, Msg.tooLarge);
+      if ((err as { statusCode?: number }).statusCode === 413) return fail(reply, 413, Msg.badUpload);
+      return fail(reply, 400, Msg.badUpload);
     }
     if (!data || data.length === 0) return fail(reply, 400, Msg.noImage);
     const type = imageType(data);
     if (!type) return fail(reply, 415, Msg.notImage);
     // The stored name is ours alone; nothing of the client's file name is used.
     const name = randomBytes(16).toString('hex') + '.jpg';
-    await writeFile(join(uploadsDir, name), data, { mode: 0o644 });
+    await writeFile(join(uploadsDir, name), data, { mode: 0o600 });
     store.addUpload(name, request.user!.id, type);
     const imageUrl = `/uploads/${name}`;
     store.setProfileImage(request.user!.id, imageUrl);

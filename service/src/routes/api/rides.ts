@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './index.ts';
 import { CANCELLABLE_STATUSES } from '../../db.ts';
 import { fail, sameUser } from '../../http_auth.ts';
-import { haversineKm } from '../../geo.ts';
+import { checkFigures, roadDistanceKm, servicePrice } from '../../fares.ts';
 import { Msg } from '../../messages.ts';
 import { latSchema, lngSchema, rideIdText, sendJson, userIdSchema } from '../shared.ts';
 
@@ -68,12 +68,14 @@ export const distanceRoutes: FastifyPluginAsync<Pick<ApiDeps, 'roadFactor'>> = a
       values.push(value);
     }
     // Stand-in for a routing engine: the great-circle distance times a road factor.
-    const km = haversineKm(values[0], values[1], values[2], values[3]) * roadFactor;
-    return { distanceKm: Math.round(km * 1000) / 1000 };
+    return { distanceKm: roadDistanceKm(values[0], values[1], values[2], values[3], roadFactor) };
   });
 };
 
-export const rideRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'realtime' | 'simulator'>> = async (app, { store, realtime, simulator }) => {
+type RideDeps = Pick<ApiDeps, 'store' | 'realtime' | 'simulator' | 'fareBook' | 'currentFareTable' | 'roadFactor' | 'maxActiveRides'>;
+
+export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
+  const { store, realtime, simulator, fareBook, currentFareTable, roadFactor, maxActiveRides } = deps;
   app.post<{
     Body: {
       customerId: string | number; pickupLat: number; pickupLng: number; pickupAddress: string;
@@ -82,6 +84,11 @@ export const rideRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'realtime' |
   }>('/rides/request', { schema: requestSchema }, async (request, reply) => {
     const b = request.body;
     if (!sameUser(request, b.customerId)) return fail(reply, 403, Msg.notYours);
+    const table = currentFareTable();
+    const roadKm = roadDistanceKm(b.pickupLat, b.pickupLng, b.dropoffLat, b.dropoffLng, roadFactor);
+    if (checkFigures(b, fareBook.tables(table), roadKm) !== 'ok') return fail(reply, 422, Msg.dishonestFare);
+    // A few at once (a ride for a friend, one for family), never enough to hold every captain.
+    if (store.activeRideCountOf(request.user!.id) >= maxActiveRides) return fail(reply, 409, Msg.tooManyActiveRides(maxActiveRides));
     const ride = store.createRide({
       customer_id: request.user!.id,
       pickup_lat: b.pickupLat,
@@ -92,6 +99,8 @@ export const rideRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'realtime' |
       dropoff_address: b.dropoffAddress,
       fare: b.fare,
       distance_km: b.distanceKm,
+      service_fare: servicePrice(table, roadKm, new Date().getHours()),
+      service_distance_km: roadKm,
     });
     realtime.rideCreated(ride);
     simulator.rideRequested(ride);

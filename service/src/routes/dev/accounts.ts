@@ -45,6 +45,6 @@ export const accountRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'tokens'>
       role,
     });
     if (!user) return fail(reply, 409, Msg.phoneTaken);
-    return reply.code(201).send({ ...userJson(user), token: await tokens.sign(user.id, user.role) });
+    return reply.code(201).send({ ...userJson(user), token: await tokens.sign(user) });
   });
 };

@@ -1,0 +1,189 @@
+// Limits against abuse: sign-in attempts, the hashing queue, active rides, chat and sockets.
+import { afterEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { HashQueue, BusyError } from './passwords.ts';
+import { arabicMinutes } from './login_limits.ts';
+import { nextEvent, sleep, startTestServer, type ConfigLimits, type TestServer } from './test_support.ts';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function server(limits: ConfigLimits = {}, log?: (line: string) => void): Promise<TestServer> {
+  const t = await startTestServer({ limits, ...(log ? { log } : {}) });
+  servers.push(t);
+  return t;
+}
+
+/** A login from a chosen loopback address (all of 127/8 reaches the server). */
+function loginFrom(t: TestServer, from: string, phone_number: string, password: string): Promise<{ status: number; body: any; retryAfter?: string }> {
+  const body = JSON.stringify({ phone_number, password });
+  return new Promise((resolve, reject) => {
+    const req = request(`${t.origin}/api/auth/login`, {
+      method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text), retryAfter: res.headers['retry-after'] as string | undefined }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+describe('sign-in limits', () => {
+  it('answers 429 after the failures allowed per phone, refuses the right password until the window passes', async () => {
+    const t = await server({ loginFailsPerPhone: 3, loginWindowMs: 1500 });
+    const me = await t.customer();
+    for (let i = 0; i < 3; i++) expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')).status).toBe(401);
+    for (const password of ['wrong', 'secret-123']) {
+      const refused = await loginFrom(t, '127.0.0.1', me.phone_number, password);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatch(ARABIC);
+      expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    }
+    // Other phones from the same address are not held back by one phone's failures.
+    const other = await t.customer();
+    expect((await loginFrom(t, '127.0.0.1', other.phone_number, 'secret-123')).status).toBe(200);
+    await sleep(1600);
+    expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'secret-123')).status).toBe(200);
+  });
+
+  it('counts failures per address across phones, and not from other addresses', async () => {
+    const t = await server({ loginFailsPerAddress: 4, loginWindowMs: 60_000 });
+    const victim = await t.customer();
+    for (let i = 0; i < 4; i++) expect((await loginFrom(t, '127.0.0.3', `0109999000${i}`, 'guess')).status).toBe(401);
+    expect((await loginFrom(t, '127.0.0.3', victim.phone_number, 'secret-123')).status).toBe(429);
+    expect((await loginFrom(t, '127.0.0.4', victim.phone_number, 'secret-123')).status).toBe(200);
+  });
+
+  it('counts only failures: many right logins in a row all succeed, and one clears the phone’s count', async () => {
+    const t = await server({ loginFailsPerPhone: 3, loginFailsPerAddress: 5 });
+    const me = await t.customer();
+    const login = (password: string) => loginFrom(t, '127.0.0.1', me.phone_number, password).then((a) => a.status);
+    for (let i = 0; i < 10; i++) expect(await login('secret-123')).toBe(200);
+    // Two typos, then the right password: the phone starts again from nothing.
+    expect([await login('typo'), await login('typo'), await login('secret-123')]).toEqual([401, 401, 200]);
+    expect([await login('typo'), await login('typo'), await login('secret-123')]).toEqual([401, 401, 200]);
+    // The address keeps counting: its fifth failure closes it.
+    expect([await login('typo'), await login('secret-123')]).toEqual([401, 429]);
+  });
+
+  it('lets no more than the allowed tries through for one phone when they come in parallel', async () => {
+    const t = await server({ loginFailsPerPhone: 3 });
+    const me = await t.customer();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')));
+    expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(3);
+    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(17);
+  });
+
+  it.each([
+    [30_000, 'دقيقة واحدة'],
+    [90_000, 'دقيقتين'],
+    [5 * 60_000, '\u20685\u2069 دقائق'],
+    [15 * 60_000, '\u206815\u2069 دقيقة'],
+  ])('words a wait of %i ms as "%s"', (ms, text) => {
+    expect(arabicMinutes(ms)).toBe(text);
+  });
+});
+
+describe('hashing queue', () => {
+  it('runs at most its concurrency at once, the first lane before the later one', async () => {
+    const q = new HashQueue(2, 100);
+    let running = 0;
+    let most = 0;
+    const order: string[] = [];
+    const task = (name: string) => async () => {
+      running += 1;
+      most = Math.max(most, running);
+      order.push(name);
+      await sleep(20);
+      running -= 1;
+    };
+    await Promise.all([
+      q.run(task('later 1'), 'later'), q.run(task('later 2'), 'later'), q.run(task('later 3'), 'later'),
+      q.run(task('first 1'), 'first'), q.run(task('later 4'), 'later'), q.run(task('first 2'), 'first'),
+    ]);
+    expect(most).toBe(2);
+    // The first two start at once; everything waiting after them goes lane by lane.
+    expect(order).toEqual(['later 1', 'later 2', 'first 1', 'first 2', 'later 3', 'later 4']);
+  });
+
+  it('asks a lane function again when a slot frees, so a client that turned suspect drops behind', async () => {
+    const q = new HashQueue(1, 100);
+    const order: string[] = [];
+    let suspect = false;
+    const task = (name: string) => async () => {
+      order.push(name);
+      await sleep(10);
+    };
+    const all = [q.run(task('busy')), q.run(task('flood'), () => (suspect ? 'later' : 'first')), q.run(task('honest'), 'first')];
+    suspect = true;
+    await Promise.all(all);
+    expect(order).toEqual(['busy', 'honest', 'flood']);
+  });
+
+  it('refuses refusable tasks when the line is full, never the others', async () => {
+    const q = new HashQueue(1, 2);
+    const slow = () => sleep(30);
+    const held = [q.run(slow), q.run(slow), q.run(slow)];
+    await expect(q.run(slow, 'later', true)).rejects.toBeInstanceOf(BusyError);
+    await expect(q.run(slow)).resolves.toBeUndefined();
+    await Promise.all(held);
+  });
+});
+
+describe('active rides per customer', () => {
+  it('takes up to the limit, then answers 409 with an Arabic error until one ends', async () => {
+    const t = await server({ maxActiveRides: 3 });
+    const me = await t.customer();
+    const rides = [await t.requestRide(me), await t.requestRide(me), await t.requestRide(me)];
+    const refused = await t.api('/rides/request', { token: me.token, body: (await import('./test_support.ts')).rideBody(String(me.id)) });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toMatch(ARABIC);
+    await t.api('/rides/cancel', { token: me.token, body: { rideId: rides[0].id, userId: String(me.id) } });
+    await t.dev(`/rides/${rides[1].id}/status`, { status: 'completed' });
+    await t.requestRide(me);
+    await t.requestRide(me);
+    // Another customer is not affected by this one's rides.
+    await t.requestRide(await t.customer());
+  });
+});
+
+describe('realtime limits', () => {
+  it('drops chat messages beyond the burst and the rate, and logs it once', async () => {
+    const lines: string[] = [];
+    const t = await server({ chatBurst: 3, chatPerSecond: 2, maxActiveRides: 10 }, (l) => lines.push(l));
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    const s = await t.connected(me.token);
+    for (let i = 1; i <= 8; i++) s.emit('send_chat_message', { ride_id: ride.id, text: `m${i}`, sender: 'customer', time: '09:05 PM' });
+    await sleep(600);
+    s.emit('send_chat_message', { ride_id: ride.id, text: 'later', sender: 'customer', time: '09:06 PM' });
+    await sleep(200);
+    const stored = (await t.dev(`/rides/${ride.id}/chat`)).body.map((m: { text: string }) => m.text);
+    expect(stored).toEqual(['m1', 'm2', 'm3', 'later']);
+    expect(lines.filter((l) => l.startsWith('Chat limit')).length).toBe(1);
+  });
+
+  it('keeps the newest sockets of a token and closes the oldest beyond the limit', async () => {
+    const t = await server({ socketsPerToken: 2 });
+    const me = await t.customer();
+    const first = await t.connected(me.token);
+    const dropped = nextEvent(first, 'disconnect');
+    const second = await t.connected(me.token);
+    const third = await t.connected(me.token);
+    expect(await dropped).toBe('io server disconnect');
+    expect([second.connected, third.connected]).toEqual([true, true]);
+    // Another token of the same customer has its own count (a second later, or it is the same token).
+    await sleep(1100);
+    const again = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } });
+    await t.connected(again.body.token);
+    await sleep(100);
+    expect([second.connected, third.connected]).toEqual([true, true]);
+  });
+});
