@@ -23,7 +23,7 @@ export function authenticator(store: Store, tokens: Tokens) {
       return;
     }
     const claims = await tokens.verify(match[1].trim());
-    const user = claims ? store.userById(claims.userId) : undefined;
+    const user = claims ? await store.userById(claims.userId) : undefined;
     if (!claims || !user || !tokenFits(claims, user)) {
       fail(reply, 401, Msg.badToken);
       return;

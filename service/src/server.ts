@@ -8,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
-import { Store } from './db.ts';
+import { openStore, type Store } from './db.ts';
+import { LiveBoard, PgLeadership, SoloLeadership, connectRedis, type Leadership, type SharedRedis } from './cluster.ts';
 import { Tokens, signingSecret } from './tokens.ts';
 import { Realtime } from './realtime.ts';
 import { Simulator } from './simulator.ts';
@@ -21,7 +22,7 @@ import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
 import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
 import { buildChime } from './assets/chime.ts';
-import { LoginLimiter } from './login_limits.ts';
+import { LoginLimiter, RedisCounters } from './login_limits.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
 
@@ -54,7 +55,20 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const uploadsDir = join(config.dataDir, 'uploads');
   restrictDataDir(config.dataDir, uploadsDir);
 
-  const store = new Store(config.dataDir);
+  const cl = config.cluster;
+  // Several nodes over one SQLite file each would each keep their own rides.
+  if (cl.redisUrl && !cl.databaseUrl) throw new Error('REDIS_URL is set without DATABASE_URL: several nodes need one shared database');
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: cl.databaseUrl, databaseSchema: cl.databaseSchema });
+  let redis: SharedRedis | undefined;
+  let leadership: Leadership = new SoloLeadership();
+  try {
+    if (cl.redisUrl) redis = await connectRedis(cl.redisUrl, cl.redisPrefix, config.log);
+    if (cl.databaseUrl && redis) leadership = new PgLeadership(cl.databaseUrl, cl.databaseSchema, cl.leaderRetryMs, config.log);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const board = await LiveBoard.open(redis);
   hashing.configure(config.limits.hashConcurrency, config.limits.hashQueueMax);
   await seedDemo(store, config);
   const tokens = new Tokens(signingSecret(config.jwtSecret, config.dataDir));
@@ -74,12 +88,12 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   });
   app.decorateRequest('user', null);
 
-  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log);
-  const simulator = new Simulator(store, realtime, config.sim);
+  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log, redis && { redis, allowPolling: cl.allowPolling });
+  const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
   let rawPricing: string | null = null;
-  const currentFareTable = () => (rawPricing === null ? readPricing(store.pricing()) : readPricingText(rawPricing));
+  const currentFareTable = async () => (rawPricing === null ? readPricing(await store.pricing()) : readPricingText(rawPricing));
 
   // Frame refusal and nosniff everywhere; a content policy beyond frame-ancestors only on the
   // service's own pages (the app's page loads tiles and the chime from hosts set at build time).
@@ -121,7 +135,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     uploadLimitBytes: config.uploadLimitBytes,
     log: config.log,
     rawPricing: () => rawPricing,
-    loginLimiter: new LoginLimiter(config.limits),
+    loginLimiter: new LoginLimiter(config.limits, Date.now, redis && new RedisCounters(redis)),
     fareBook: new FareBook(),
     currentFareTable,
     maxActiveRides: config.limits.maxActiveRides,
@@ -152,10 +166,12 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     close() {
       closing ??= (async () => {
         simulator.stop();
+        await leadership.close();
         failures.close();
-        realtime.close();
+        await realtime.close();
         await app.close();
-        store.close();
+        await redis?.close();
+        await store.close();
       })();
       return closing;
     },
@@ -197,7 +213,7 @@ function registerAssets(app: FastifyInstance, store: Store, uploadsDir: string):
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
-    const type = /^[0-9a-f]{32}\.jpg$/.test(name) ? store.uploadType(name) : undefined;
+    const type = /^[0-9a-f]{32}\.jpg$/.test(name) ? await store.uploadType(name) : undefined;
     if (!type) return fail(reply, 404, Msg.notFound);
     const body = await readFile(join(uploadsDir, name));
     return reply

@@ -37,7 +37,7 @@ export const accountRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'tokens'>
     const role = b.role ?? 'customer';
     const defaultName = role === 'captain' ? 'كابتن تجريبي' : 'عميل تجريبي';
     const name = b.omit_name ? null : b.name !== undefined ? b.name : defaultName;
-    const user = store.createUser({
+    const user = await store.createUser({
       phone_number: b.phone_number,
       password_hash: await hashPassword(b.password),
       name,

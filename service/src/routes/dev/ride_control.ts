@@ -12,7 +12,7 @@ const upSchema = {
 export const rideControlRoutes: FastifyPluginAsync<Pick<DevDeps, 'realtime' | 'simulator'>> = async (app, { realtime, simulator }) => {
   // requested → accepted → arrived → picked_up → completed, one step per call.
   app.post<{ Params: { id: string } }>('/rides/:id/advance', { schema: { params: rideIdParam } }, async (request, reply) => {
-    const ride = simulator.advanceNow(Number(request.params.id));
+    const ride = await simulator.advanceNow(Number(request.params.id));
     return ride ?? fail(reply, 409, 'No simulated captain is driving this ride (is the simulator on?)');
   });
 
