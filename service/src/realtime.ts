@@ -159,6 +159,7 @@ export class Realtime {
     else socket.join(`captain:${user.userId}`);
     this.countSocket(socket);
     if (this.cluster) this.keepSession(socket);
+    let chats = Promise.resolve();
     socket.on('send_chat_message', (payload: unknown) => {
       if (user.role !== 'customer') return;
       if (!this.chat.take(user.userId)) {
@@ -169,7 +170,8 @@ export class Realtime {
         }
         return;
       }
-      this.acceptCustomerChat(user.userId, payload).catch((err: unknown) => this.log(`Chat message not stored: ${String(err)}`));
+      // One after another: stored (and answered) in the order they were sent.
+      chats = chats.then(() => this.acceptCustomerChat(user.userId, payload)).catch((err: unknown) => this.log(`Chat message not stored: ${String(err)}`));
     });
   }
 
