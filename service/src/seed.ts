@@ -25,7 +25,9 @@ async function ensureAccount(store: Store, config: Config, a: DemoAccount): Prom
   }
   const generated = a.password === undefined;
   const password = a.password ?? generatePassword();
-  await store.createUser({ phone_number: a.phone, password_hash: await hashPassword(password), name: a.name, full_name: null, role: a.role });
+  const made = await store.createUser({ phone_number: a.phone, password_hash: await hashPassword(password), name: a.name, full_name: null, role: a.role });
+  // Another node made it first: its password stands, and this one is not shown.
+  if (!made) return;
   if (!generated) config.log(`${a.label}: phone ${a.phone}, password from ${a.setting}`);
   else config.log(`${a.label}: phone ${a.phone}, password ${password} (generated once and not shown again; set ${a.setting} to choose one)`);
 }

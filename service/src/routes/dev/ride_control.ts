@@ -16,7 +16,8 @@ export const rideControlRoutes: FastifyPluginAsync<Pick<DevDeps, 'realtime' | 's
     return ride ?? fail(reply, 409, 'No simulated captain is driving this ride (is the simulator on?)');
   });
 
-  app.get('/realtime', async () => ({ up: realtime.isAvailable }));
+  // "sockets": those connected to this node.
+  app.get('/realtime', async () => ({ up: realtime.isAvailable, sockets: realtime.io.of('/').sockets.size }));
 
   app.put<{ Body: { up: boolean } }>('/realtime', { schema: upSchema }, async (request) => {
     realtime.setAvailable(request.body.up);
