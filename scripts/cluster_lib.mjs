@@ -32,6 +32,8 @@ async function startNode(shared, index, { env = {}, log }) {
       REDIS_PREFIX: shared.prefix,
       JWT_SECRET: shared.jwtSecret,
       DATA_DIR: shared.dataDir,
+      // The front on loopback names each client in X-Forwarded-For.
+      TRUST_PROXY: '127.0.0.1',
     },
   });
   const lines = [];

@@ -58,6 +58,8 @@ export interface ClusterSettings {
   allowPolling: boolean;
   /** How often a node that does not drive the simulator asks for the lead. */
   leaderRetryMs: number;
+  /** Addresses of fronts whose X-Forwarded-For names the client (sign-in limits per address). */
+  trustProxy?: string;
 }
 
 export interface Config {
@@ -168,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       redisPrefix: text(env, 'REDIS_PREFIX') ?? 'kavoro',
       allowPolling: bool(env, 'SOCKET_POLLING', false),
       leaderRetryMs: num(env, 'LEADER_RETRY_MS', 1000, 10),
+      trustProxy: text(env, 'TRUST_PROXY'),
     },
     log: (line) => console.log(line),
   };

@@ -2,6 +2,7 @@
 // reach a customer whichever node changed the ride, one ride cannot be moved twice, a killed node's
 // clients recover on another, and the simulator moves to a surviving node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 // @ts-expect-error -- a plain script shared with `npm run cluster` and the bench
 import { startCluster } from '../../scripts/cluster_lib.mjs';
@@ -38,6 +39,21 @@ async function requestRide(origin: string, me: { id: number; token: string }): P
   return res.body;
 }
 
+/** A sign-in sent from a chosen loopback address (all of 127/8 reaches the front). */
+function loginFrom(origin: string, from: string, phone_number: string, password: string): Promise<{ status: number }> {
+  const body = JSON.stringify({ phone_number, password });
+  return new Promise((resolve, reject) => {
+    const req = request(`${origin}/api/auth/login`, {
+      method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode! }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const sockets: Socket[] = [];
 function socketTo(origin: string, token: string, reconnect = false): Promise<Socket> {
   const s = connectSocket(origin, {
@@ -68,7 +84,7 @@ afterAll(() => {
 describe('two nodes, simulator off', () => {
   let c: Cluster;
   beforeAll(async () => {
-    c = await startCluster({ nodes: 2, engines: engines(), env: { SIM_ENABLED: 'off', KAVORO_MODE: 'test' } });
+    c = await startCluster({ nodes: 2, engines: engines(), env: { SIM_ENABLED: 'off', KAVORO_MODE: 'test', LOGIN_FAILS_PER_PHONE: '3', LOGIN_FAILS_PER_ADDRESS: '6' } });
   }, 60_000);
   afterAll(() => c?.stop());
 
@@ -115,9 +131,16 @@ describe('two nodes, simulator off', () => {
 
     const phone = uniquePhone();
     await call(a.origin, '/dev/accounts', { body: { phone_number: phone, password: 'secret-123' } });
-    // Five failures (the default limit) spread over both nodes close the phone on both.
-    for (let i = 0; i < 5; i++) expect((await call(c.nodes[i % 2].origin, '/api/auth/login', { body: { phone_number: phone, password: 'wrong' } })).status).toBe(401);
+    // Three failures (the limit here) spread over both nodes close the phone on both.
+    for (let i = 0; i < 3; i++) expect((await call(c.nodes[i % 2].origin, '/api/auth/login', { body: { phone_number: phone, password: 'wrong' } })).status).toBe(401);
     for (const node of [a, b]) expect((await call(node.origin, '/api/auth/login', { body: { phone_number: phone, password: 'secret-123' } })).status).toBe(429);
+  });
+
+  it('counts sign-in failures per client behind the front, not per front', async () => {
+    const phone = (await call(c.nodes[0].origin, '/dev/accounts', { body: { phone_number: uniquePhone(), password: 'secret-123' } })).body.phone_number;
+    for (let i = 0; i < 6; i++) expect((await loginFrom(c.origin, '127.0.0.5', uniquePhone(), 'guess')).status).toBe(401);
+    expect((await loginFrom(c.origin, '127.0.0.5', phone, 'secret-123')).status).toBe(429);
+    expect((await loginFrom(c.origin, '127.0.0.6', phone, 'secret-123')).status).toBe(200);
   });
 });
 

@@ -83,6 +83,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     requestTimeout: t.requestMs,
     http: { headersTimeout: Math.min(t.headersMs, t.requestMs), requestTimeout: t.requestMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
     forceCloseConnections: true,
+    // Behind a front every client would share the front's address.
+    ...(config.cluster.trustProxy ? { trustProxy: config.cluster.trustProxy } : {}),
     // Numbers must arrive as numbers: no coercion of "45" into 45 or back.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });

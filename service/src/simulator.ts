@@ -116,7 +116,8 @@ export class Simulator {
     }
     this.assigned.clear();
     this.pending = [];
-    if (was) this.board.publish(EMPTY_LIST);
+    // The last list stays up until the next leader publishes its own: no empty map meanwhile.
+    if (was && this.leadership.clustered) this.log('Simulator: stepped down');
   }
 
   configure(patch: SimulatorPatch): SimulatorSettings {
