@@ -140,7 +140,8 @@ describe('SOS outcome', () => {
     h.sos[0].reply.reject(new Error('HttpFailure [bad response]: 503'));
     await flush();
     expect(h.dialog.closed).toBe(1);
-    expect(h.calls.at(-1)).toBe('bar فشل إرسال الاستغاثة: Error: HttpFailure [bad response]: 503');
+    // The failure's text, isolated inside the Arabic one.
+    expect(h.calls.at(-1)).toBe('bar فشل إرسال الاستغاثة: \u2068HttpFailure [bad response]: 503\u2069');
   });
 
   test('each press sends its own request', async () => {
