@@ -1,5 +1,6 @@
 // Service settings, read from the environment once at start.
 import { join } from 'node:path';
+import { parseOrigins } from './cors.ts';
 
 export type Mode = 'production' | 'development' | 'test';
 
@@ -26,6 +27,8 @@ export interface Config {
   jwtSecret?: string;
   roadFactor: number;
   uploadLimitBytes: number;
+  /** Other origins whose pages may call the service (CORS); none by default. */
+  corsOrigins: string[];
   sim: SimulatorSettings;
   /** Where lines meant for the operator's terminal go. */
   log: (line: string) => void;
@@ -78,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jwtSecret: text(env, 'JWT_SECRET'),
     roadFactor: num(env, 'ROAD_FACTOR', 1.3, 1),
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
     sim: {
       enabled: bool(env, 'SIM_ENABLED', mode === 'development'),
       acceptMs: num(env, 'SIM_ACCEPT_MS', 5000),

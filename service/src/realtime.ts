@@ -26,8 +26,10 @@ export class Realtime {
   /** Called with each customer chat message after it is stored. */
   onCustomerChat: (ride: Ride, text: string) => void = () => {};
 
-  constructor(server: HttpServer, tokens: Tokens, private readonly store: Store) {
-    this.io = new Server(server, { path: '/socket.io', serveClient: false });
+  constructor(server: HttpServer, tokens: Tokens, private readonly store: Store, corsOrigins: readonly string[] = []) {
+    // The long-polling transport is plain HTTP: other origins need the same CORS answer as the API.
+    const cors = corsOrigins.length > 0 ? { origin: [...corsOrigins], methods: ['GET', 'POST'] } : undefined;
+    this.io = new Server(server, { path: '/socket.io', serveClient: false, cors });
     this.io.use(async (socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));

@@ -20,6 +20,7 @@ import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
 import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
 import { buildChime } from './assets/chime.ts';
+import { registerCors } from './cors.ts';
 
 export interface KavoroServer {
   app: FastifyInstance;
@@ -55,7 +56,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   });
   app.decorateRequest('user', null);
 
-  const realtime = new Realtime(app.server, tokens, store);
+  await registerCors(app, config.corsOrigins);
+  const realtime = new Realtime(app.server, tokens, store, config.corsOrigins);
   const simulator = new Simulator(store, realtime, config.sim);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();

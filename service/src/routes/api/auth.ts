@@ -5,6 +5,7 @@ import { fail } from '../../http_auth.ts';
 import { dummyHash, verifyPassword } from '../../passwords.ts';
 import { Msg } from '../../messages.ts';
 import { userJson } from '../shared.ts';
+import { normalizePhone } from '../../phone.ts';
 
 const loginSchema = {
   body: {
@@ -16,7 +17,7 @@ const loginSchema = {
 
 export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens'>> = async (app, { store, tokens }) => {
   app.post<{ Body: { phone_number: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
-    const user = store.userByPhone(request.body.phone_number.trim());
+    const user = store.userByPhone(normalizePhone(request.body.phone_number));
     let ok = false;
     if (user) ok = await verifyPassword(request.body.password, user.password_hash);
     else await verifyPassword(request.body.password, await dummyHash());
