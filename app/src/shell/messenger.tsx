@@ -1,6 +1,7 @@
 // Message bars and modal dialogs, shown over whatever screen is on top.
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { BidiText } from './bidi';
 
 export interface MessageBarOptions {
   /** How long the bar stays; 4 s unless a screen says otherwise. */
@@ -103,7 +104,9 @@ export function MessengerHost() {
           aria-live="polite"
           style={currentBar.background ? { background: currentBar.background } : undefined}
         >
-          <span dir="auto">{currentBar.text}</span>
+          <span dir="auto">
+            <BidiText text={currentBar.text} />
+          </span>
         </div>
       )}
     </>

@@ -29,7 +29,7 @@ export function MapButtons({ controller: c }: { controller: HomeController }) {
         class="home-round-btn home-sos-btn anim-slide-in-right"
         style={{ '--dur': '800ms', '--delay': '200ms' }}
         onClick={() => void c._triggerSOSManual()}
-        aria-label="SOS"
+        aria-label="استغاثة طارئة"
       >
         <SosLettering />
       </button>
@@ -44,7 +44,7 @@ export function LoadingOverlay() {
     e.stopPropagation();
   };
   return (
-    <div class="home-loading-overlay" role="progressbar" aria-busy="true" onClick={swallow} onWheel={swallow} onTouchMove={swallow}>
+    <div class="home-loading-overlay" role="progressbar" aria-label="جاري تحديد موقعك" aria-busy="true" onClick={swallow} onWheel={swallow} onTouchMove={swallow}>
       <span class="spinner home-loading-spinner" />
     </div>
   );
