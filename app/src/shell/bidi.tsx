@@ -20,7 +20,7 @@ function runBounds(chunk: string, atTextEnd: boolean): [number, number] | null {
   let start = chars.findIndex((c) => STRONG_OR_DIGIT.test(c));
   if (start < 0) return null;
   // A sign or opening bracket directly before it belongs to it: "(+20%)", "-3".
-  while (start > 0 && /[+\-−(\[{"'«]/u.test(chars[start - 1])) start--;
+  while (start > 0 && /[+\-−([{"'«]/u.test(chars[start - 1])) start--;
   let end = chars.length - 1;
   while (end > start && !STRONG_OR_DIGIT.test(chars[end])) end--;
   // Then what closes it: a percent sign, brackets opened inside it, a sentence's end at the text's end.
