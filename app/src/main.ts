@@ -76,6 +76,8 @@ export function showStartupFailure(error: unknown): void {
   title.textContent = 'تعذر تشغيل التطبيق';
   const detail = document.createElement('pre');
   detail.dir = 'auto';
+  // Failure texts often hold a whole address, which must wrap on a phone's width.
+  detail.style.overflowWrap = 'anywhere';
   detail.textContent = text;
   // A reload fetches the page afresh: after a deploy or a lost connection, that is the cure.
   const reload = document.createElement('button');
