@@ -245,7 +245,7 @@ export class HomeMap {
     const b = this.map.project(points[1], zoom);
     const middle = a.add(b).divideBy(2);
     // The middle of the two points goes to the middle of the part of the map left in sight.
-    const shift = (size.y / 2 - (top + size.y - below) / 2);
+    const shift = size.y / 2 - (top + size.y - below) / 2;
     const center = this.map.unproject(L.point(middle.x, middle.y + shift), zoom);
     c._mapController.move({ lat: center.lat, lng: center.lng }, zoom);
   }
