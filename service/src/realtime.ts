@@ -73,11 +73,15 @@ export class Realtime {
     private readonly store: Store,
     private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerToken'>,
     private readonly log: (line: string) => void = () => {},
+    corsOrigins: readonly string[] = [],
   ) {
     this.chat = new ChatBudget(limits.chatBurst, limits.chatPerSecond);
+    // The long-polling transport is plain HTTP: other origins need the same CORS answer as the API.
+    const cors = corsOrigins.length > 0 ? { origin: [...corsOrigins], methods: ['GET', 'POST'] } : undefined;
     this.io = new Server(server, {
       path: '/socket.io',
       serveClient: false,
+      cors,
       // Refused at the transport, as an unreachable server would be, so clients keep retrying.
       allowRequest: (_req, callback) => callback(this.available ? null : 'unavailable', this.available),
       // The token is checked again on recovery: a revoked token does not come back.

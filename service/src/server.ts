@@ -24,6 +24,7 @@ import { buildChime } from './assets/chime.ts';
 import { LoginLimiter } from './login_limits.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
+import { registerCors } from './cors.ts';
 
 export interface KavoroServer {
   app: FastifyInstance;
@@ -74,7 +75,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   });
   app.decorateRequest('user', null);
 
-  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log);
+  await registerCors(app, config.corsOrigins);
+  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log, config.corsOrigins);
   const simulator = new Simulator(store, realtime, config.sim);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
