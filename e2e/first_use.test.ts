@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { unnamedIconControls } from './helpers/a11y';
 import { createAccount, openLogin, screen, signIn } from './helpers/auth';
+import { closeWelcomeNotice, drawer } from './helpers/home';
+import { simulatorByHand } from './helpers/ride';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 } });
 
@@ -109,14 +111,60 @@ test.describe('text direction and names', () => {
     expect(await unnamedIconControls(page), 'register').toEqual([]);
     await screen(page, '/register').getByRole('button', { name: 'رجوع' }).click();
 
+    await simulatorByHand(service);
     await signIn(page, await createAccount(service));
     const home = screen(page, '/home');
+    await expect(page.getByRole('dialog')).toBeVisible({ timeout: 15_000 });
+    expect(await unnamedIconControls(page), 'welcome notice').toEqual([]);
+    await closeWelcomeNotice(page);
     await expect(home.getByRole('button', { name: 'موقعي الحالي' })).toBeVisible();
     expect(await unnamedIconControls(page), 'home').toEqual([]);
+
+    // The drawer and every screen it opens.
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await expect(drawer(page)).toBeVisible();
+    expect(await unnamedIconControls(page), 'drawer').toEqual([]);
+    for (const [entry, route] of [
+      ['الملف الشخصي', '/profile'],
+      ['رحلاتي السابقة', '/history'],
+      ['الاشتراكات المجدولة', '/subscription'],
+      ['المحفظة (Wallet)', '/wallet'],
+    ]) {
+      await drawer(page).getByRole('button', { name: entry }).click();
+      await expect(screen(page, route).getByRole('button', { name: 'رجوع' })).toBeVisible();
+      expect(await unnamedIconControls(page), route).toEqual([]);
+      await page.goBack();
+      await expect(screen(page, route)).toHaveCount(0);
+    }
+    await drawer(page).getByRole('button', { name: 'الإعدادات' }).click();
+    await expect(page.getByRole('heading', { name: 'الإعدادات' })).toBeVisible();
+    expect(await unnamedIconControls(page), 'settings').toEqual([]);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'الإعدادات' })).toHaveCount(0);
+
+    await home.getByRole('button', { name: 'استغاثة طارئة' }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect(await unnamedIconControls(page), 'SOS dialog').toEqual([]);
+    await page.getByRole('dialog').getByRole('button', { name: 'إلغاء' }).click();
+
     await home.getByRole('button', { name: 'حدد الوجهة واطلب الآن' }).click();
     await page.mouse.click(200, 300);
     await expect(home.getByRole('region', { name: 'كافورو - موتوسيكل' })).toBeVisible();
     expect(await unnamedIconControls(page), 'home, booking panel').toEqual([]);
+
+    // A ride in progress: the card, the chat and the bubble.
+    await home.getByRole('button', { name: 'تأكيد الطلب الآن' }).click();
+    const card = home.getByTestId('active-ride-card');
+    await expect(card).toBeVisible();
+    const rides = await service.dev<{ id: number }[]>('/rides');
+    await service.dev(`/rides/${rides[0].id}/advance`, {});
+    await expect(card.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك');
+    expect(await unnamedIconControls(page), 'active ride card').toEqual([]);
+    await expect(page.locator('.ride-bubble')).toBeVisible({ timeout: 15_000 });
+    expect(await unnamedIconControls(page), 'ride bubble').toEqual([]);
+    await card.getByRole('button', { name: /محادثة|الدردشة|دردشة/ }).click();
+    await expect(page.getByPlaceholder('اكتب رسالتك...')).toBeVisible();
+    expect(await unnamedIconControls(page), 'chat').toEqual([]);
   });
 
   test('the check finds a control with no name or a Latin one', async ({ page }) => {

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
 import { createAccount, openLogin, screen, signIn } from './helpers/auth';
+import { closeWelcomeNotice } from './helpers/home';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 } });
 
@@ -14,6 +15,7 @@ async function openHome(page: Page, service: Service) {
   const home = screen(page, '/home');
   await expect(home.getByRole('button', { name: 'موقعي الحالي' })).toBeVisible();
   await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
+  await closeWelcomeNotice(page);
   return home;
 }
 
