@@ -11,7 +11,8 @@ let serial = 0;
 
 async function openHome(page: Page, service: Service): Promise<number> {
   serial += 1;
-  const phone = `0105${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`;
+  // 012…: apart from the 010/011 phones of the shared account helper.
+  const phone = `012${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
   const { id } = await service.dev<{ id: number }>('/accounts', { phone_number: phone, password: 'pw-history', name: 'عميل' });
   await page.goto('/');
   await expect(screen(page, '/login')).toBeVisible({ timeout: 15_000 });
@@ -81,6 +82,10 @@ test.describe('trips history', () => {
     await expect(history.getByRole('progressbar')).toBeVisible();
     await expect(history.locator('.history-failure')).toHaveText(
       'خطأ: HttpFailure [bad response]: The request returned an invalid status code of 500.',
+    );
+    // The home screen beneath hears the same failure and says so over the history.
+    await expect(page.locator('.message-bar')).toHaveText(
+      'فشل الطلب: \u2068HttpFailure [bad response]: The request returned an invalid status code of 500.\u2069',
     );
     await history.getByRole('button', { name: 'رجوع' }).click();
     history = await openHistory(page);

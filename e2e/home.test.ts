@@ -337,11 +337,12 @@ test.describe('destination and estimate', () => {
     const home = await openHome(page, service);
     await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
     const road = page.waitForResponse((r) => r.url().includes('/api/rides/calculate-distance'));
-    const point = await tapDestination(page, home);
+    await tapDestination(page, home);
 
     const pin = home.locator('.destination-pin');
     await pin.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    await expectNear(await centreOf(pin), point);
+    // On its point, wherever the map now shows it (the panel would hide it, so the map pans once).
+    await expectNear(await centreOf(pin), await probe.pagePointOf(page, DEST.lat, DEST.lng));
     const line = home.locator('.leaflet-route-pane path.route-line');
     await expect(line).toHaveAttribute('stroke', '#ff6b00');
     await expect(line).toHaveAttribute('stroke-opacity', '0.5');

@@ -81,7 +81,7 @@ test.describe('profile', () => {
   });
 
   test('a customer without a name has an empty name line', async ({ page, service }) => {
-    const account = { phone: `0109${String(Date.now()).slice(-7)}`, password: 'pw-no-name' };
+    const account = { phone: `015${String(Date.now()).slice(-8)}`, password: 'pw-no-name' };
     await service.dev('/accounts', { phone_number: account.phone, password: account.password, omit_name: true });
     await openLogin(page);
     await signIn(page, account);

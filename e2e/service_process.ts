@@ -44,6 +44,18 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
 }
 
 export async function startService(extraEnv: Record<string, string> = {}): Promise<Service & { stop(): Promise<void> }> {
+  // The free port is only free when asked: another process may take it before the service
+  // listens. Such a start is tried again on a new port.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOnce(extraEnv);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startServiceOnce(extraEnv: Record<string, string>): Promise<Service & { stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'kavoro-e2e-'));
   const origin = `http://localhost:${port}`;
@@ -63,7 +75,13 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   });
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
-  await waitUntilUp(origin, child, () => output);
+  try {
+    await waitUntilUp(origin, child, () => output);
+  } catch (err) {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     origin,
     async dev<T>(path: string, body?: unknown, method = body === undefined ? 'GET' : 'POST'): Promise<T> {

@@ -11,7 +11,7 @@ test.describe('app shell', () => {
       background: getComputedStyle(document.body).backgroundColor,
       themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
     }));
-    expect(look).toEqual({ dir: 'ltr', lang: 'en-US', background: 'rgb(10, 10, 10)', themeColor: '#0A0A0A' });
+    expect(look).toEqual({ dir: 'ltr', lang: 'ar', background: 'rgb(10, 10, 10)', themeColor: '#0A0A0A' });
   });
 
   test('the manifest asks for portrait with the app name and colours', async ({ page, baseURL }) => {

@@ -33,7 +33,9 @@ function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): S
       log.push(`dio${++clients}`);
       return { dio: { get: async () => ({}), post: async () => ({}) } } as unknown as DioClient;
     },
-    startApp: () => log.push('startApp'),
+    startApp: () => {
+      log.push('startApp');
+    },
     ...overrides,
   };
 }
@@ -69,6 +71,16 @@ describe('main', () => {
     await expect(main(failing)).rejects.toThrow('no notifications');
     expect(log).not.toContain('background:start');
     expect(log).not.toContain('startApp');
+  });
+
+  it('fails when the shell cannot be started, so the failure screen can show', async () => {
+    const log: string[] = [];
+    const steps = recordingSteps(log, {
+      startApp: async () => {
+        throw new TypeError('Failed to fetch dynamically imported module: /assets/kavoro_customer_app.js');
+      },
+    });
+    await expect(main(steps)).rejects.toThrow('Failed to fetch dynamically imported module');
   });
 
   it('creates lazy objects only when first asked, each on a new client', async () => {

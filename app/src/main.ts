@@ -20,7 +20,8 @@ export interface StartupSteps {
   lockPortrait(): Promise<void>;
   setSystemBarStyle(): void;
   makeDioClient(): DioClient;
-  startApp(scope: AppScope): void;
+  /** Settles once the shell is on screen; fails when its code cannot be loaded. */
+  startApp(scope: AppScope): void | Promise<void>;
 }
 
 export const platformSteps: StartupSteps = {
@@ -37,12 +38,15 @@ export const platformSteps: StartupSteps = {
       lightStatusIcons: true,
     }),
   makeDioClient: () => new DioClient(),
-  startApp: (scope) => {
+  startApp: async (scope) => {
     // Browsers allow sound only after a user gesture: the first tap unlocks the chime.
     installAudioUnlock();
-    // The first route's screen loads beside the shell rather than after it.
-    void import('./features/auth/presentation/screens/splash_screen');
-    void import('./app/kavoro_customer_app').then(({ runApp }) => runApp(scope, document.getElementById('app')!));
+    // The first route's screen loads beside the shell rather than after it; the
+    // route's own loader reports it if it cannot be fetched.
+    import('./features/auth/presentation/screens/splash_screen').catch(() => {});
+    // A page cached before a new deploy, or a dropped connection, fails here.
+    const { runApp } = await import('./app/kavoro_customer_app');
+    runApp(scope, document.getElementById('app')!);
   },
 };
 
@@ -57,7 +61,7 @@ export async function main(steps: StartupSteps = platformSteps): Promise<AppScop
   const rideRepository = new RideRepository(steps.makeDioClient().dio);
   const scope = new AppScope();
   registerAppObjects(scope, authRepository, rideRepository, () => steps.makeDioClient());
-  steps.startApp(scope);
+  await steps.startApp(scope);
   return scope;
 }
 
@@ -72,7 +76,16 @@ export function showStartupFailure(error: unknown): void {
   title.textContent = 'تعذر تشغيل التطبيق';
   const detail = document.createElement('pre');
   detail.dir = 'auto';
+  // Failure texts often hold a whole address, which must wrap on a phone's width.
+  detail.style.overflowWrap = 'anywhere';
   detail.textContent = text;
-  box.append(title, detail);
+  // A reload fetches the page afresh: after a deploy or a lost connection, that is the cure.
+  const reload = document.createElement('button');
+  reload.type = 'button';
+  reload.textContent = 'إعادة المحاولة';
+  reload.style.cssText =
+    'min-height:48px;padding:0 32px;border:none;border-radius:16px;background:#ff6b00;color:#000;font:inherit;font-weight:800;font-size:17px;cursor:pointer';
+  reload.addEventListener('click', () => location.reload());
+  box.append(title, detail, reload);
   root.appendChild(box);
 }

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import type { Service } from '../fixtures';
 import type { Account } from './auth';
+import { requestRideAsApp } from './rides';
 
 /** A ride for the account, requested with a token of its own from the dev control API. */
 export async function requestRideFor(service: Service, account: Account): Promise<{ id: number }> {
@@ -11,23 +12,8 @@ export async function requestRideFor(service: Service, account: Account): Promis
     body: JSON.stringify({ phone_number: account.phone, password: account.password }),
   });
   const { token, user } = (await login.json()) as { token: string; user: { id: number } };
-  const res = await fetch(`${service.origin}/api/rides/request`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      customerId: String(user.id),
-      pickupLat: 30.0444,
-      pickupLng: 31.2357,
-      pickupAddress: 'موقعي الحالي',
-      dropoffLat: 30.05,
-      dropoffLng: 31.24,
-      dropoffAddress: 'الوجهة المختارة',
-      fare: 45.0,
-      distanceKm: 2.5,
-    }),
-  });
-  if (res.status !== 200) throw new Error(`ride request: ${res.status} ${await res.text()}`);
-  return (await res.json()) as { id: number };
+  const ride = await requestRideAsApp(service, token, String(user.id), { pickupLat: 30.0444, pickupLng: 31.2357, dropoffLat: 30.05, dropoffLng: 31.24 });
+  return ride as { id: number };
 }
 
 export const setRideStatus = (service: Service, rideId: number, status: string) =>

@@ -38,6 +38,20 @@ describe('POST /api/auth/login', () => {
     expect(res.body.user.full_name).toBe('Full Name');
   });
 
+  // Arabic-Indic (٠–٩) and Persian (۰–۹) digits, as Arabic and Persian keyboards type them.
+  const indic = (phone: string, zero: number) => phone.replace(/[0-9]/g, (d) => String.fromCharCode(zero + Number(d)));
+  it.each([
+    ['ASCII digits', (p: string) => p],
+    ['Arabic-Indic digits', (p: string) => indic(p, 0x660)],
+    ['Persian digits', (p: string) => indic(p, 0x6f0)],
+    ['Arabic-Indic and ASCII digits mixed', (p: string) => indic(p.slice(0, 5), 0x660) + p.slice(5)],
+    ['Persian digits with blanks around', (p: string) => ` ${indic(p, 0x6f0)} `],
+  ])('signs in with the phone typed in %s', async (_name, typed) => {
+    const res = await t.api('/auth/login', { body: { phone_number: typed(customer.phone_number), password: 'secret-123' } });
+    expect(res.status).toBe(200);
+    expect(res.body.user.phone_number).toBe(customer.phone_number);
+  });
+
   it.each([
     ['wrong password', () => ({ phone_number: customer.phone_number, password: 'nope' })],
     ['unknown phone', () => ({ phone_number: '01999999999', password: 'secret-123' })],

@@ -1,5 +1,6 @@
 // Service settings, read from the environment once at start.
 import { join } from 'node:path';
+import { parseOrigins } from './cors.ts';
 
 export type Mode = 'production' | 'development' | 'test';
 
@@ -78,6 +79,8 @@ export interface Config {
   jwtSecret?: string;
   roadFactor: number;
   uploadLimitBytes: number;
+  /** Other origins whose pages may call the service (CORS); none by default. */
+  corsOrigins: string[];
   sim: SimulatorSettings;
   limits: LimitSettings;
   timeouts: TimeoutSettings;
@@ -154,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveMs: num(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
       bodyLimitBytes: Math.floor(num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024)),
     },
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
     sim: {
       enabled: bool(env, 'SIM_ENABLED', mode === 'development'),
       acceptMs: num(env, 'SIM_ACCEPT_MS', 5000),

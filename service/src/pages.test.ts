@@ -36,10 +36,37 @@ describe('registration page', () => {
     expect(login.body.user).toMatchObject({ name: 'منى', role: 'customer', phone_number: phone });
   });
 
+  const indic = (phone: string, zero: number) => phone.replace(/[0-9]/g, (d) => String.fromCharCode(zero + Number(d)));
+  it.each([
+    ['Arabic-Indic digits', 0x660],
+    ['Persian digits', 0x6f0],
+  ])('takes a phone typed in %s and keeps it with ASCII digits', async (_name, zero) => {
+    const phone = uniquePhone();
+    const res = await register({ name: 'منى', phone_number: indic(phone, zero), password: 'abcdef', password_confirm: 'abcdef' });
+    expect(res.status).toBe(201);
+    const login = await t.api('/auth/login', { body: { phone_number: phone, password: 'abcdef' } });
+    expect(login.body.user?.phone_number).toBe(phone);
+    // The same number in other digits is the same account.
+    const again = await register({ name: 'منى', phone_number: phone, password: 'abcdef', password_confirm: 'abcdef' });
+    expect(again.status).toBe(409);
+  });
+
+  it('offers a way back to the app, and marks new passwords for password managers', async () => {
+    const form = await (await fetch(`${t.origin}/register-customer/`)).text();
+    expect(form.match(/autocomplete="new-password"/g)).toHaveLength(2);
+    expect(form).toMatch(/<input id="phone_number"[^>]*autocomplete="username"/);
+    expect(form).toContain('<a href="/">');
+    const done = await register({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' });
+    const html = await done.text();
+    expect(html).toMatch(/<a class="button" href="\/">العودة إلى التطبيق<\/a>/);
+    expect(html).not.toContain('<form');
+  });
+
   it.each([
     ['no name', { name: ' ' }],
     ['a phone that is too short', { phone_number: '0100000' }],
     ['a phone with letters', { phone_number: '010abcdefgh' }],
+    ['a phone with Arabic-Indic digits that is too short', { phone_number: '٠١٠١٢٣' }],
     ['a phone of another country', { phone_number: '+4915112345678' }],
     ['a short password', { password: '12345', password_confirm: '12345' }],
     ['passwords that differ', { password_confirm: 'abcdefg' }],

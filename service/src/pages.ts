@@ -4,6 +4,7 @@ import type { Ride, RideStatus, Store } from './db.ts';
 import type { Realtime } from './realtime.ts';
 import { hashPassword } from './passwords.ts';
 import { Msg } from './messages.ts';
+import { normalizePhone } from './phone.ts';
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -22,8 +23,11 @@ const STYLE = `
   input { width: 100%; padding: 14px 16px; border-radius: 15px; border: 1px solid #2a2a2a; background: #0f0f0f;
     color: #fff; font-size: 16px; }
   input:focus { outline: none; border-color: #ff6b00; }
-  button { width: 100%; margin-top: 22px; padding: 18px; border: 0; border-radius: 25px; background: #ff6b00;
-    color: #000; font-size: 17px; font-weight: 800; cursor: pointer; }
+  button, .button { display: block; width: 100%; margin-top: 22px; padding: 18px; border: 0; border-radius: 25px;
+    background: #ff6b00; color: #000; font-size: 17px; font-weight: 800; text-align: center; text-decoration: none;
+    cursor: pointer; font-family: inherit; }
+  a { color: #ff6b00; }
+  .back { margin: 18px 0 0; text-align: center; }
   .error { background: rgba(255,59,48,.12); color: #ff8a80; border-radius: 12px; padding: 12px 14px; }
   .ok { background: rgba(52,199,89,.12); color: #7ee08f; border-radius: 12px; padding: 12px 14px; }
   .status { font-size: 22px; font-weight: 800; margin: 8px 0 4px; }
@@ -100,8 +104,20 @@ interface RegisterForm {
   password_confirm: string;
 }
 
-function registerPage(values: Partial<RegisterForm>, message?: { kind: 'error' | 'ok'; text: string }): string {
-  const note = message ? `<p class="${message.kind}" role="${message.kind === 'error' ? 'alert' : 'status'}">${escapeHtml(message.text)}</p>` : '';
+/** The app is served on the service's own origin at "/". */
+const APP_LINK = '<a class="button" href="/">العودة إلى التطبيق</a>';
+
+function registeredPage(): string {
+  return page(
+    'تم إنشاء الحساب - كافورو',
+    `<h1>تم إنشاء الحساب</h1>
+<p class="ok" role="status">تم إنشاء حسابك بنجاح! يمكنك الآن تسجيل الدخول من التطبيق برقم هاتفك وكلمة المرور.</p>
+${APP_LINK}`,
+  );
+}
+
+function registerPage(values: Partial<RegisterForm>, message?: { kind: 'error'; text: string }): string {
+  const note = message ? `<p class="${message.kind}" role="alert">${escapeHtml(message.text)}</p>` : '';
   return page(
     'إنشاء حساب جديد - كافورو',
     `<h1>إنشاء حساب جديد</h1>
@@ -109,16 +125,17 @@ function registerPage(values: Partial<RegisterForm>, message?: { kind: 'error' |
 ${note}
 <form method="post" action="/register-customer/" autocomplete="on">
   <label for="name">الاسم بالكامل</label>
-  <input id="name" name="name" maxlength="80" required value="${escapeHtml(values.name)}">
+  <input id="name" name="name" autocomplete="name" maxlength="80" required value="${escapeHtml(values.name)}">
   <label for="phone_number">رقم الهاتف</label>
-  <input id="phone_number" name="phone_number" inputmode="tel" dir="ltr" placeholder="01XXXXXXXXX" required
+  <input id="phone_number" name="phone_number" type="tel" inputmode="tel" autocomplete="username" dir="ltr" placeholder="01XXXXXXXXX" required
     value="${escapeHtml(values.phone_number)}">
   <label for="password">كلمة المرور</label>
-  <input id="password" name="password" type="password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
+  <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
   <label for="password_confirm">تأكيد كلمة المرور</label>
-  <input id="password_confirm" name="password_confirm" type="password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
+  <input id="password_confirm" name="password_confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
   <button type="submit">إنشاء الحساب</button>
-</form>`,
+</form>
+<p class="muted back">لديك حساب؟ <a href="/">العودة إلى التطبيق</a></p>`,
   );
 }
 
@@ -153,7 +170,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
     const field = (k: keyof RegisterForm) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
     const values: RegisterForm = {
       name: field('name').trim(),
-      phone_number: field('phone_number').trim(),
+      phone_number: normalizePhone(field('phone_number')),
       password: field('password'),
       password_confirm: field('password_confirm'),
     };
@@ -173,9 +190,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
       role: 'customer',
     });
     if (!user) return refuse(409, Msg.phoneTaken);
-    return reply.code(201).type(html).send(
-      registerPage({}, { kind: 'ok', text: 'تم إنشاء حسابك بنجاح! يمكنك الآن تسجيل الدخول من التطبيق برقم هاتفك وكلمة المرور.' }),
-    );
+    return reply.code(201).type(html).header('cache-control', 'no-store').send(registeredPage());
   });
 
   const trackedRide = async (id: string) => (/^[0-9]{1,16}$/.test(id) ? await store.rideById(Number(id)) : undefined);

@@ -88,12 +88,16 @@ export class Realtime {
     private readonly store: Store,
     private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerToken'>,
     private readonly log: (line: string) => void = () => {},
+    corsOrigins: readonly string[] = [],
     private readonly cluster?: RealtimeCluster,
   ) {
     this.chat = new ChatBudget(limits.chatBurst, limits.chatPerSecond);
+    // The long-polling transport is plain HTTP: other origins need the same CORS answer as the API.
+    const cors = corsOrigins.length > 0 ? { origin: [...corsOrigins], methods: ['GET', 'POST'] } : undefined;
     this.io = new Server(server, {
       path: '/socket.io',
       serveClient: false,
+      cors,
       ...(cluster
         ? {
             adapter: createAdapter(cluster.redis.client, {

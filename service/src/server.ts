@@ -25,6 +25,7 @@ import { buildChime } from './assets/chime.ts';
 import { LoginLimiter, RedisCounters } from './login_limits.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
+import { registerCors } from './cors.ts';
 
 export interface KavoroServer {
   app: FastifyInstance;
@@ -90,7 +91,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   });
   app.decorateRequest('user', null);
 
-  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log, redis && { redis, allowPolling: cl.allowPolling });
+  await registerCors(app, config.corsOrigins);
+  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log, config.corsOrigins, redis && { redis, allowPolling: cl.allowPolling });
   const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();

@@ -7,7 +7,7 @@ import { appTitle } from '../shell/brand';
 import { MessengerHost, closeTopDialog, onClosableDialogChange } from '../shell/messenger';
 import { RideBubbleHost } from '../shell/ride_bubble_host';
 import { Navigator, NavigatorView, browserHistory, type RouteTable } from '../shell/navigator';
-import { ScaleContext, applyScaleToRoot, computeScale } from '../shell/scale';
+import { ScaleContext, applyScaleToRoot, computeScale, isTyping, screenSizeAfterResize } from '../shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
 import '@fontsource/outfit/100.css';
 import '@fontsource/outfit/200.css';
@@ -23,7 +23,8 @@ import '../shell/theme.css';
 function useScreenScale() {
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
   useEffect(() => {
-    const onResize = () => setSize({ w: window.innerWidth, h: window.innerHeight });
+    const onResize = () =>
+      setSize((previous) => screenSizeAfterResize(previous, { w: window.innerWidth, h: window.innerHeight }, isTyping(document.activeElement)));
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);
@@ -52,7 +53,8 @@ export function runApp(
   initialRoute: string = defaultInitialRoute,
 ): Navigator {
   document.title = appTitle;
-  document.documentElement.lang = 'en-US';
+  // Every text is Arabic (so screen readers pick an Arabic voice); the layout stays left to right.
+  document.documentElement.lang = 'ar';
   document.documentElement.dir = 'ltr';
   // Back closes an open dialog first, then pops a screen.
   const navigator = new Navigator(routes, initialRoute, browserHistory, closeTopDialog);

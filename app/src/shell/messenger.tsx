@@ -1,6 +1,7 @@
 // Message bars and modal dialogs, shown over whatever screen is on top.
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { BidiText } from './bidi';
 
 export interface MessageBarOptions {
   /** How long the bar stays; 4 s unless a screen says otherwise. */
@@ -140,7 +141,7 @@ export function MessengerHost() {
           style={currentBar.background ? { background: currentBar.background } : undefined}
         >
           <span dir="auto" style={currentBar.bold ? { fontWeight: 700 } : undefined}>
-            {currentBar.text}
+            <BidiText text={currentBar.text} />
           </span>
         </div>
       )}

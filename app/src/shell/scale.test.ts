@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeScale } from './scale';
+import { computeScale, screenSizeAfterResize } from './scale';
 
 describe('computeScale', () => {
   it.each([
@@ -19,5 +19,19 @@ describe('computeScale', () => {
     expect(s.radiusFactor).toBe(Math.min(0.96, 700 / 812));
     expect(s.fontFactor).toBe(0.96);
     expect(s.h(56)).toBeCloseTo(48.3, 1);
+  });
+});
+
+describe('screenSizeAfterResize', () => {
+  const phone = { w: 375, h: 812 };
+  it.each([
+    ['the keyboard opening over a text field', { w: 375, h: 512 }, true, phone],
+    ['the keyboard growing taller', { w: 375, h: 400 }, true, phone],
+    ['the keyboard closing', { w: 375, h: 812 }, true, phone],
+    ['a shorter window without a text field in focus', { w: 375, h: 640 }, false, { w: 375, h: 640 }],
+    ['another width while typing (a new screen)', { w: 412, h: 500 }, true, { w: 412, h: 500 }],
+    ['a taller viewport while typing', { w: 375, h: 900 }, true, { w: 375, h: 900 }],
+  ])('%s', (_name, next, typing, expected) => {
+    expect(screenSizeAfterResize(phone, next, typing)).toEqual(expected);
   });
 });

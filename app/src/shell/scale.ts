@@ -35,6 +35,32 @@ export function computeScale(width: number, height: number): Scale {
   };
 }
 
+export interface ScreenSize {
+  readonly w: number;
+  readonly h: number;
+}
+
+/**
+ * The size the factors follow after the viewport changed. The on-screen
+ * keyboard shrinks the viewport's height (the page asks for resizes-content,
+ * so forms can scroll), but it does not change the screen: a drop in height at
+ * the same width while a text field has focus keeps the size from before.
+ */
+export function screenSizeAfterResize(previous: ScreenSize, next: ScreenSize, typing: boolean): ScreenSize {
+  if (typing && next.w === previous.w && next.h < previous.h) return previous;
+  return next;
+}
+
+const TEXT_INPUT_TYPES = new Set(['text', 'tel', 'password', 'email', 'number', 'search', 'url', 'date', 'time', 'datetime-local', 'month', 'week']);
+
+/** Whether the focused element is one the on-screen keyboard opens for. */
+export function isTyping(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly;
+  if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(el.type) && !el.readOnly;
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
 /** Publishes the factors as CSS custom properties for stylesheets. */
 export function applyScaleToRoot(scale: Scale, root: HTMLElement): void {
   root.style.setProperty('--sw', String(scale.widthFactor));

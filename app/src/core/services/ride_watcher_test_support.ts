@@ -102,19 +102,23 @@ export async function startWatcherService(): Promise<WatcherService> {
       return { id: made.id, token: made.token, phone, password };
     },
     async requestRide(who) {
+      const auth = { authorization: `Bearer ${who.token}` };
+      const points = { pickupLat: 30.6044, pickupLng: 32.2713, dropoffLat: 30.62, dropoffLng: 32.28 };
+      // Priced as the app does (the service refuses figures no honest app could send):
+      // the service's road distance at the default day rate.
+      const q = new URLSearchParams(Object.entries(points).map(([k, v]) => [k, String(v)]));
+      const quote = await fetch(`${service.origin}/api/rides/calculate-distance?${q}`, { headers: auth });
+      const { distanceKm } = (await quote.json()) as { distanceKm: number };
       const res = await fetch(`${service.origin}/api/rides/request`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+        headers: { 'content-type': 'application/json', ...auth },
         body: JSON.stringify({
           customerId: String(who.id),
-          pickupLat: 30.6044,
-          pickupLng: 32.2713,
+          ...points,
           pickupAddress: 'موقعي الحالي',
-          dropoffLat: 30.62,
-          dropoffLng: 32.28,
           dropoffAddress: 'الوجهة المختارة',
-          fare: 45.0,
-          distanceKm: 2.5,
+          fare: 15 + distanceKm * 6,
+          distanceKm,
         }),
       });
       if (res.status !== 200) throw new Error(`ride request: ${res.status} ${await res.text()}`);

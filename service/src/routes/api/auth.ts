@@ -9,6 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { arabicMinutes } from '../../login_limits.ts';
 import { Msg } from '../../messages.ts';
 import { userJson } from '../shared.ts';
+import { normalizePhone } from '../../phone.ts';
 
 const loginSchema = {
   body: {
@@ -23,7 +24,7 @@ export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | '
   { store, tokens, loginLimiter, refusalDelayMs },
 ) => {
   app.post<{ Body: { phone_number: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
-    const phone = request.body.phone_number.trim();
+    const phone = normalizePhone(request.body.phone_number);
     const address = request.ip;
     const refuse = async (wait: number) => {
       // A refusal is cheap for us; making the client wait for it slows a flood to a trickle.

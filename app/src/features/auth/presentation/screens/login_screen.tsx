@@ -134,7 +134,8 @@ export default function LoginScreen() {
           </button>
         </div>
         <p class="login-version" dir="rtl">
-          {`إصدار: ${appVersion}`}
+          {'إصدار: '}
+          <bdi dir="ltr">{appVersion}</bdi>
         </p>
       </form>
     </div>

@@ -61,7 +61,7 @@ export default function SplashScreen() {
         </p>
       </div>
       <div class="splash-footer anim-fade-up" style={entrance(800, 1000)}>
-        <span class="spinner splash-spinner" role="progressbar" aria-label="loading" />
+        <span class="spinner splash-spinner" role="progressbar" aria-label="جاري التحميل" />
         <p class="splash-credit" dir="rtl">
           بكل حب.. من أبناء الإسماعيلية
         </p>

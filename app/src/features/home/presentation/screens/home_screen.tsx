@@ -34,7 +34,7 @@ import { HomeController, type HomeDeps } from './home/home_controller';
 import { HomeMapView, MapAttribution } from './home/home_map_view';
 import { LoadingOverlay, MapButtons } from './home/map_buttons';
 import { TopBar } from './home/top_bar';
-import { useController } from './home/use_controller';
+import { useScreenState } from '../../../../core/bloc/screen_state';
 import './home/home.css';
 
 const ChatScreen = lazyScreen<{ ride: JsonObject }>(() => import('../../../ride/presentation/screens/chat_screen'));
@@ -87,7 +87,7 @@ export default function HomeScreen() {
   const handle = useScreenHandle();
   const navigator = useNavigator();
   const [controller] = useState(() => new HomeController(homeDeps(scope, handle, navigator)));
-  const c = useController(controller);
+  const c = useScreenState(controller);
 
   useLayoutEffect(() => {
     controller.start();

@@ -6,6 +6,7 @@ import type { SocketHandler } from '../../../../core/network/socket_service';
 import type { ShareOutcome } from '../../../../core/platform/share';
 import { isolate } from '../../../../core/utils/bidi';
 import { isJsonObject, textForm, type JsonObject } from '../../../../core/utils/json';
+import { ScreenState } from '../../../../core/bloc/screen_state';
 
 export const SHARE_PREFIX = 'أنا في رحلة الآن مع كافورو. يمكنك تتبع موقعي من هنا: ';
 export const SCROLL_DELAY_MS = 100;
@@ -35,12 +36,11 @@ export interface ChatDeps {
   scrollListToEnd(): void;
 }
 
-export class ChatController {
+export class ChatController extends ScreenState {
   /** Oldest first; own entries have "sender" "customer" or "me". */
   messages: readonly JsonObject[] = [];
   input = '';
 
-  private readonly listeners = new Set<() => void>();
   private readonly event: string;
   private readonly handler: SocketHandler = (payload) => this._onMessage(payload);
   private connected = false;
@@ -50,6 +50,7 @@ export class ChatController {
     readonly ride: JsonObject,
     readonly deps: ChatDeps,
   ) {
+    super();
     this.event = `new_chat_message_${textForm(ride['id'])}`;
   }
 
@@ -57,15 +58,6 @@ export class ChatController {
     return !this.closed && this.deps.isShown();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  setState(edit: () => void): void {
-    edit();
-    for (const listener of [...this.listeners]) listener();
-  }
 
   /** The header's title: the captain's name, or "الطيار". */
   get title(): string {

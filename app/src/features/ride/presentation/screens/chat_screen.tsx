@@ -11,14 +11,9 @@ import { textForm, type JsonObject } from '../../../../core/utils/json';
 import { showMessageBar } from '../../../../shell/messenger';
 import { useNavigator, useScreenHandle } from '../../../../shell/navigator';
 import { ChatController } from './chat_controller';
+import { useScreenState } from '../../../../core/bloc/screen_state';
 import { animateScrollToEnd } from './chat_scroll';
 import './chat_screen.css';
-
-function useChat(controller: ChatController): ChatController {
-  const [, setTick] = useState(0);
-  useLayoutEffect(() => controller.subscribe(() => setTick((n) => n + 1)), [controller]);
-  return controller;
-}
 
 /** Texts from the other side are drawn as text, whatever they hold. */
 function shown(value: unknown): string {
@@ -47,7 +42,7 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
         },
       }),
   );
-  const c = useChat(controller);
+  const c = useScreenState(controller);
 
   useLayoutEffect(() => {
     controller._connectSocket();

@@ -1,6 +1,7 @@
 // The bottom of the screen: the destination button, or the booking panel with
 // the estimate once a destination has been priced.
 import { Banknote, ChevronsRight, Motorbike, X, Zap } from 'lucide-preact';
+import { BidiText } from '../../../../../shell/bidi';
 import { formatDistance, formatFare, isPeakHour, PEAK_LABEL } from './fare_estimate';
 import type { HomeController } from './home_controller';
 import { RequestButton } from './request_button';
@@ -29,11 +30,11 @@ export function _buildRideSelectionPanel(c: HomeController) {
             كافورو - موتوسيكل
           </div>
           <div class="home-estimate-distance" data-testid="estimate-distance" dir="rtl">
-            {formatDistance(c._distanceKm)}
+            <BidiText text={formatDistance(c._distanceKm)} />
           </div>
         </div>
         <div class="home-estimate-fare" data-testid="estimate-fare" dir="rtl">
-          {formatFare(c._estimatedFare)}
+          <BidiText text={formatFare(c._estimatedFare)} />
         </div>
       </div>
       <div class="home-pay-row">
@@ -44,7 +45,9 @@ export function _buildRideSelectionPanel(c: HomeController) {
         {peak && (
           <span class="home-pay-peak" data-testid="peak-label">
             <Zap size={16} />
-            <span dir="rtl">{PEAK_LABEL}</span>
+            <span dir="rtl">
+              <BidiText text={PEAK_LABEL} />
+            </span>
           </span>
         )}
       </div>

@@ -3,7 +3,7 @@
 // is the 25-pixel vehicle glyph centred in a 40 × 40 box on its point.
 import L from 'leaflet';
 import { h, render, type ComponentChild } from 'preact';
-import { Bike, Car } from 'lucide-preact';
+import { Car, Motorbike } from 'lucide-preact';
 import type { CaptainMarker } from './home_controller';
 
 export const CAPTAIN_BOX = 40;
@@ -285,7 +285,7 @@ export class CaptainLayer extends L.Layer {
       this.assignedSprites = {
         ratio,
         car: glyphSprite(h(Car, {}), this.assignedColor, ratio),
-        bicycle: glyphSprite(h(Bike, {}), this.assignedColor, ratio),
+        bicycle: glyphSprite(h(Motorbike, {}), this.assignedColor, ratio),
       };
     }
     return this.assignedSprites;
@@ -296,7 +296,8 @@ export class CaptainLayer extends L.Layer {
       this.sprites = {
         ratio,
         car: glyphSprite(h(Car, {}), this.color, ratio),
-        bicycle: glyphSprite(h(Bike, {}), this.color, ratio),
+        // Every vehicle that is not a car is a two-wheeler of a motorcycle service: a motorbike glyph.
+        bicycle: glyphSprite(h(Motorbike, {}), this.color, ratio),
       };
     }
     return this.sprites;

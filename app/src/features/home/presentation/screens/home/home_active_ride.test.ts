@@ -2,17 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { RideFailure, RideHistoryLoaded, RideLoading, RideRequested, RideRequestSuccess, type RideState } from '../../../../ride/presentation/bloc/ride_bloc';
 import { HomeController, wrapLongitude, type HomeDeps } from './home_controller';
 import type { SocketHandler } from '../../../../../core/network/socket_service';
+import { Deferred, flush } from './home_test_support';
 
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => {
-    this.resolve = res;
-    this.reject = rej;
-  });
-}
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const ORANGE = '#ff6b00';
 /** An inserted run, isolated from the Arabic around it. */
 const iso = (run: string) => `\u2068${run}\u2069`;

@@ -1,18 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { HomeController, INITIAL_POINT, LIVE_CAPTAINS_INTERVAL_MS, type HomeDeps, type PositionLike } from './home_controller';
 import type { LatLng } from './fare_estimate';
+import { Deferred, flush } from './home_test_support';
 
 /** A promise the test settles by hand. */
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => {
-    this.resolve = res;
-    this.reject = rej;
-  });
-}
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /** The controller over scripted collaborators; every outside call is recorded in order. */
 function harness(hour = 14) {

@@ -12,6 +12,7 @@ import {
   type PricingConfig,
 } from './fare_estimate';
 import { MapCameraController } from './map_camera';
+import { ScreenState } from '../../../../../core/bloc/screen_state';
 import { isJsonObject, jsonKindOf, parseDecimal, textForm, type JsonObject } from '../../../../../core/utils/json';
 import type { SocketHandler } from '../../../../../core/network/socket_service';
 import { isolate } from '../../../../../core/utils/bidi';
@@ -120,7 +121,7 @@ export function wrapLongitude(lng: number): number {
 export const PICKUP_ADDRESS = 'نقطة الانطلاق المختارة';
 export const DROPOFF_ADDRESS = 'وجهة الوصول المختارة';
 
-export class HomeController {
+export class HomeController extends ScreenState {
   readonly _mapController = new MapCameraController();
   _pickupLocation: LatLng = INITIAL_POINT;
   _destination: LatLng | null = null;
@@ -142,7 +143,6 @@ export class HomeController {
   /** The last position the device gave this screen (the marker may have been moved since). */
   _lastDeviceFix: LatLng | null = null;
 
-  private readonly listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
   private markersOf: readonly JsonObject[] | null = null;
@@ -151,23 +151,15 @@ export class HomeController {
   private readonly followedRides = new Set<string>();
   private stopRideListener: (() => void) | null = null;
 
-  constructor(readonly deps: HomeDeps) {}
+  constructor(readonly deps: HomeDeps) {
+    super();
+  }
 
   /** Still shown: not disposed and still in the navigator's stack. */
   get mounted(): boolean {
     return !this.disposed && this.deps.isShown();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** One state change: apply the edits, then tell the views. */
-  setState(edit: () => void): void {
-    edit();
-    for (const listener of [...this.listeners]) listener();
-  }
 
   // ── lifecycle ──────────────────────────────────────────────────────────────
 

@@ -2,17 +2,8 @@
 // scripted collaborators.
 import { describe, expect, test } from 'vitest';
 import { HomeController, INITIAL_POINT, SOS_FIX_LIMIT_MS, type HomeDeps, type PositionLike } from './home_controller';
+import { Deferred, flush } from './home_test_support';
 
-class Deferred<T> {
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-  readonly promise = new Promise<T>((res, rej) => {
-    this.resolve = res;
-    this.reject = rej;
-  });
-}
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const DEVICE: PositionLike = { latitude: 30.0444, longitude: 31.2357 };
 const TAPPED = { lat: 30.05, lng: 31.25 };
 
@@ -140,7 +131,8 @@ describe('SOS outcome', () => {
     h.sos[0].reply.reject(new Error('HttpFailure [bad response]: 503'));
     await flush();
     expect(h.dialog.closed).toBe(1);
-    expect(h.calls.at(-1)).toBe('bar فشل إرسال الاستغاثة: Error: HttpFailure [bad response]: 503');
+    // The failure's text, isolated inside the Arabic one.
+    expect(h.calls.at(-1)).toBe('bar فشل إرسال الاستغاثة: \u2068HttpFailure [bad response]: 503\u2069');
   });
 
   test('each press sends its own request', async () => {

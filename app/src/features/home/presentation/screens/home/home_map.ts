@@ -10,6 +10,7 @@ import { satelliteTileUrl, streetTileUrl } from '../../../../../config';
 import { CachedTileLayer } from '../../../../../core/platform/map_tiles';
 import { CaptainLayer, type DrawnCaptain } from './captain_layer';
 import { TapFilter } from './tap_filter';
+import { TileAvailability } from './tile_availability';
 import { MapStyle, type HomeController, type LatLng } from './home_controller';
 
 export const DARK_FILTER_ID = 'kavoro-dark-tiles';
@@ -18,6 +19,8 @@ export const DARK_MATRIX =
   '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '0 0 0 1 0';
 
 const BLUE = '#0066ff';
+/** Room kept around a point brought into sight: a marker's box is 60 pixels. */
+const REVEAL_MARGIN = 40;
 const RED = '#ff3333';
 const ORANGE = '#ff6b00';
 
@@ -85,10 +88,15 @@ export class HomeMap {
   };
   private readonly unsubscribe: () => void;
   private readonly probe: HomeMapProbe;
+  private readonly availability: TileAvailability;
+  private panelShown = false;
+  private revealFrame = 0;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly controller: HomeController,
+    /** Told when the map has no tile to show, and when it has one again. */
+    onTilesUnavailable: (unavailable: boolean) => void = () => {},
   ) {
     const start = controller._pickupLocation;
     this.map = L.map(container, {
@@ -105,7 +113,10 @@ export class HomeMap {
     this.map.createPane('captainPane').style.zIndex = '650';
     this.map.createPane('routePane').style.zIndex = '700';
 
-    this.tiles = tileLayer(controller._mapStyle).addTo(this.map);
+    this.availability = new TileAvailability(onTilesUnavailable);
+    this.tiles = tileLayer(controller._mapStyle);
+    this.availability.watch(this.tiles);
+    this.tiles.addTo(this.map);
     this.pickupMarker = L.marker([start.lat, start.lng], { icon: pulseIcon(), interactive: false, keyboard: false }).addTo(this.map);
     this.captains = new CaptainLayer(BLUE, 'captainPane', ORANGE);
     this.map.addLayer(this.captains);
@@ -140,6 +151,8 @@ export class HomeMap {
     this.destroy = () => {
       taps.cancel();
       detach();
+      cancelAnimationFrame(this.revealFrame);
+      this.availability.dispose();
       this.unsubscribe();
       if (window.__kavoroHomeMap === this.probe) delete window.__kavoroHomeMap;
       this.map.remove();
@@ -196,6 +209,13 @@ export class HomeMap {
       }
     }
 
+    // An estimate has just opened the booking panel: once it is laid out, make sure it hides neither point.
+    if (c._showBookingPanel && !this.panelShown && c._destination) {
+      cancelAnimationFrame(this.revealFrame);
+      this.revealFrame = requestAnimationFrame(() => this.revealTrip());
+    }
+    this.panelShown = c._showBookingPanel;
+
     if (c._liveCaptains !== this.shown.captains) {
       this.shown.captains = c._liveCaptains;
       this.captains.setCaptains(c.captainMarkers);
@@ -205,6 +225,40 @@ export class HomeMap {
       this.shown.assigned = assigned;
       this.captains.setAssigned(assigned);
     }
+  }
+
+  /**
+   * Moves the camera once, without animation, so that the pickup and the
+   * destination both stand above the booking panel (zooming out only if they
+   * do not fit at the present zoom). Nothing moves when both are in sight.
+   */
+  private revealTrip(): void {
+    const c = this.controller;
+    const destination = c._destination;
+    const bottom = this.container.parentElement?.querySelector<HTMLElement>('.home-bottom');
+    if (!destination || !c._showBookingPanel || !bottom) return;
+    const size = this.map.getSize();
+    const mapBox = this.container.getBoundingClientRect();
+    // The bottom block's own box: the panel's entrance slide moves the panel, not its place.
+    const covered = bottom.getBoundingClientRect().top - mapBox.top;
+    const points = [c._pickupLocation, destination].map((p) => L.latLng(p.lat, p.lng));
+    const inSight = (p: L.LatLng) => {
+      const at = this.map.latLngToContainerPoint(p);
+      return at.x >= REVEAL_MARGIN && at.x <= size.x - REVEAL_MARGIN && at.y >= REVEAL_MARGIN && at.y <= covered - REVEAL_MARGIN;
+    };
+    if (points.every(inSight)) return;
+
+    const top = REVEAL_MARGIN;
+    const below = size.y - covered + REVEAL_MARGIN;
+    const bounds = L.latLngBounds(points);
+    const zoom = Math.min(this.map.getZoom(), this.map.getBoundsZoom(bounds, false, L.point(2 * REVEAL_MARGIN, top + below)));
+    const a = this.map.project(points[0], zoom);
+    const b = this.map.project(points[1], zoom);
+    const middle = a.add(b).divideBy(2);
+    // The middle of the two points goes to the middle of the part of the map left in sight.
+    const shift = size.y / 2 - (top + size.y - below) / 2;
+    const center = this.map.unproject(L.point(middle.x, middle.y + shift), zoom);
+    c._mapController.move({ lat: center.lat, lng: center.lng }, zoom);
   }
 
   private placeDestination(point: LatLng | null): void {
@@ -230,7 +284,9 @@ export class HomeMap {
   private setStyle(style: MapStyle): void {
     const satellite = style === MapStyle.satellite;
     if (this.shown.style !== -1 && satellite !== (this.shown.style === MapStyle.satellite)) {
-      const next = tileLayer(style).addTo(this.map);
+      const next = tileLayer(style);
+      this.availability.watch(next);
+      next.addTo(this.map);
       this.tiles.remove();
       this.tiles = next;
     }

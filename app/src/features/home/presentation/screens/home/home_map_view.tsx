@@ -1,15 +1,17 @@
 // The map's place in the screen: a div that Leaflet owns, the dark style's
 // colour filter, and the tile sources' attribution.
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { MapPinOff } from 'lucide-preact';
 import { DARK_FILTER_ID, DARK_MATRIX, HomeMap } from './home_map';
 import { MapStyle, type HomeController } from './home_controller';
 
 export function HomeMapView({ controller, top }: { controller: HomeController; top: boolean }) {
   const div = useRef<HTMLDivElement>(null);
   const map = useRef<HomeMap | null>(null);
+  const [tilesUnavailable, setTilesUnavailable] = useState(false);
 
   useLayoutEffect(() => {
-    const view = new HomeMap(div.current!, controller);
+    const view = new HomeMap(div.current!, controller, setTilesUnavailable);
     map.current = view;
     return () => {
       map.current = null;
@@ -30,6 +32,12 @@ export function HomeMapView({ controller, top }: { controller: HomeController; t
         </filter>
       </svg>
       <div ref={div} class="home-map" />
+      {tilesUnavailable && (
+        <div class="home-map-unavailable" role="status">
+          <MapPinOff size={18} />
+          <span dir="rtl">تعذر تحميل الخريطة، تحقق من الاتصال</span>
+        </div>
+      )}
     </>
   );
 }

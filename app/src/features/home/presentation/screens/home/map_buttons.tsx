@@ -45,7 +45,7 @@ export function LoadingOverlay() {
     e.stopPropagation();
   };
   return (
-    <div class="home-loading-overlay" role="progressbar" aria-busy="true" onClick={swallow} onWheel={swallow} onTouchMove={swallow}>
+    <div class="home-loading-overlay" role="progressbar" aria-label="جاري تحديد موقعك" aria-busy="true" onClick={swallow} onWheel={swallow} onTouchMove={swallow}>
       <span class="spinner home-loading-spinner" />
     </div>
   );
