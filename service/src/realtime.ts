@@ -1,7 +1,7 @@
 // Socket.IO on the service's HTTP server: verified handshakes, one room per customer.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
-import type { Tokens } from './tokens.ts';
+import type { Sessions } from './sessions.ts';
 import type { Ride, Store } from './db.ts';
 import { chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
@@ -26,14 +26,13 @@ export class Realtime {
   /** Called with each customer chat message after it is stored. */
   onCustomerChat: (ride: Ride, text: string) => void = () => {};
 
-  constructor(server: HttpServer, tokens: Tokens, private readonly store: Store) {
+  constructor(server: HttpServer, sessions: Sessions, private readonly store: Store) {
     this.io = new Server(server, { path: '/socket.io', serveClient: false });
     this.io.use(async (socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
-      const claims = await tokens.verify(token);
-      const user = claims && store.userById(claims.userId);
-      if (!claims || !user || user.role !== claims.role) return next(authError(Msg.badToken));
+      const user = await sessions.userFor(token);
+      if (!user) return next(authError(Msg.badToken));
       socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
       next();
     });

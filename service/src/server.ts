@@ -2,6 +2,8 @@
 // captain simulator and, outside production, the dev control API.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -9,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
 import { Store } from './db.ts';
 import { Tokens, signingSecret } from './tokens.ts';
+import { Sessions } from './sessions.ts';
 import { Realtime } from './realtime.ts';
 import { Simulator } from './simulator.ts';
 import { FailureInjector } from './failures.ts';
@@ -20,6 +23,7 @@ import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
 import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
 import { buildChime } from './assets/chime.ts';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './compressed.ts';
 
 export interface KavoroServer {
   app: FastifyInstance;
@@ -35,6 +39,8 @@ export interface KavoroServer {
 
 const TILE_CACHE = 'public, max-age=604800';
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/** The build's compressed copies sit beside each file. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/'];
 
 export async function buildServer(config: Config): Promise<KavoroServer> {
@@ -45,6 +51,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const store = new Store(config.dataDir);
   await seedDemo(store, config);
   const tokens = new Tokens(signingSecret(config.jwtSecret, config.dataDir));
+  const sessions = new Sessions(tokens, store);
 
   const app = Fastify({
     logger: false,
@@ -55,7 +62,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   });
   app.decorateRequest('user', null);
 
-  const realtime = new Realtime(app.server, tokens, store);
+  const realtime = new Realtime(app.server, sessions, store);
   const simulator = new Simulator(store, realtime, config.sim);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
@@ -80,8 +87,18 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   app.addHook('onRequest', (request, reply) => failures.apply(request, reply));
 
+  // JSON (and any other compressible answer made on the fly) above a small size goes out compressed;
+  // the built app's files have their compressed copies made at build time.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: 6 },
+  });
+
   await app.register(async (api) => apiRoutes(api, {
-    store, tokens, realtime, simulator, uploadsDir,
+    store, tokens, sessions, realtime, simulator, uploadsDir,
     roadFactor: config.roadFactor,
     uploadLimitBytes: config.uploadLimitBytes,
     log: config.log,
@@ -176,8 +193,10 @@ async function registerApp(app: FastifyInstance, dist: string): Promise<void> {
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    // file.br / file.gz from the build, chosen by Accept-Encoding (with Vary), else the file itself.
+    preCompressed: true,
     setHeaders(res, path) {
-      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path));
+      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path).replace(COMPRESSED_COPY, ''));
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
