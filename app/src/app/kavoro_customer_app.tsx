@@ -7,15 +7,6 @@ import { MessengerHost, closeTopDialog } from '../shell/messenger';
 import { Navigator, NavigatorView, browserHistory, type HistoryPort, type RouteTable } from '../shell/navigator';
 import { ScaleContext, applyScaleToRoot, computeScale } from '../shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
-import '@fontsource/outfit/100.css';
-import '@fontsource/outfit/200.css';
-import '@fontsource/outfit/300.css';
-import '@fontsource/outfit/400.css';
-import '@fontsource/outfit/500.css';
-import '@fontsource/outfit/600.css';
-import '@fontsource/outfit/700.css';
-import '@fontsource/outfit/800.css';
-import '@fontsource/outfit/900.css';
 import '../shell/theme.css';
 
 function useScreenScale() {
