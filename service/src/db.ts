@@ -181,6 +181,7 @@ export interface UploadPart {
 export class Store {
   readonly db: Database.Database;
   private readonly stmts;
+  private readonly userListeners: ((userId: number) => void)[] = [];
 
   constructor(dataDir: string) {
     const file = join(dataDir, 'kavoro.sqlite');
@@ -279,10 +280,21 @@ export class Store {
 
   setPassword(userId: number, hash: string): void {
     this.stmts.setPassword.run(hash, userId);
+    this.userChanged(userId);
   }
 
   setProfileImage(userId: number, url: string): void {
     this.stmts.setProfileImage.run(url, userId);
+    this.userChanged(userId);
+  }
+
+  /** Every write to a user's row ends here, so what is kept of the row elsewhere is dropped. */
+  userChanged(userId: number): void {
+    for (const listener of this.userListeners) listener(userId);
+  }
+
+  onUserChanged(listener: (userId: number) => void): void {
+    this.userListeners.push(listener);
   }
 
   pricing(): Record<string, PricingValue> {

@@ -4,12 +4,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyHelmet as helmet } from '@fastify/helmet';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
 import { Store } from './db.ts';
 import { Tokens, signingSecret } from './tokens.ts';
+import { Sessions } from './sessions.ts';
 import { Realtime } from './realtime.ts';
 import { Simulator } from './simulator.ts';
 import { FailureInjector } from './failures.ts';
@@ -21,6 +24,7 @@ import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
 import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
 import { buildChime } from './assets/chime.ts';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './compressed.ts';
 import { LoginLimiter } from './login_limits.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
@@ -40,6 +44,8 @@ export interface KavoroServer {
 
 const TILE_CACHE = 'public, max-age=604800';
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/** The build's compressed copies sit beside each file. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/', '/pages/'];
 
 /** The data folder and everything in it are ours alone, whatever modes they had before. */
@@ -59,6 +65,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   hashing.configure(config.limits.hashConcurrency, config.limits.hashQueueMax);
   await seedDemo(store, config);
   const tokens = new Tokens(signingSecret(config.jwtSecret, config.dataDir));
+  const sessions = new Sessions(tokens, store);
 
   const t = config.timeouts;
   const app = Fastify({
@@ -76,7 +83,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   app.decorateRequest('user', null);
 
   await registerCors(app, config.corsOrigins);
-  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log, config.corsOrigins);
+  const realtime = new Realtime(app.server, sessions, store, config.limits, config.log, config.corsOrigins);
   const simulator = new Simulator(store, realtime, config.sim);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
@@ -117,8 +124,18 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   app.addHook('onRequest', (request, reply) => failures.apply(request, reply));
 
+  // JSON (and any other compressible answer made on the fly) above a small size goes out compressed;
+  // the built app's files have their compressed copies made at build time.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: 6 },
+  });
+
   await app.register(async (api) => apiRoutes(api, {
-    store, tokens, realtime, simulator, uploadsDir,
+    store, tokens, sessions, realtime, simulator, uploadsDir,
     roadFactor: config.roadFactor,
     uploadLimitBytes: config.uploadLimitBytes,
     log: config.log,
@@ -218,8 +235,10 @@ async function registerApp(app: FastifyInstance, dist: string): Promise<void> {
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    // file.br / file.gz from the build, chosen by Accept-Encoding (with Vary), else the file itself.
+    preCompressed: true,
     setHeaders(res, path) {
-      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path));
+      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path).replace(COMPRESSED_COPY, ''));
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

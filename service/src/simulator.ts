@@ -4,6 +4,7 @@ import type { SimulatorSettings } from './config.ts';
 import type { Ride, RideStatus, Store } from './db.ts';
 import type { Realtime } from './realtime.ts';
 import { haversineKm, offsetMetres } from './geo.ts';
+import { CompressedJson } from './compressed.ts';
 
 export const CENTRE = { lat: 30.6044, lng: 32.2713 };
 const WANDER_RADIUS_M = 4000;
@@ -34,7 +35,7 @@ interface Captain {
 
 export type SimulatorPatch = Partial<Omit<SimulatorSettings, 'captains'>>;
 
-const EMPTY_LIST = Buffer.from('[]');
+const EMPTY_LIST = new CompressedJson(Buffer.from('[]'));
 
 const NEXT: Partial<Record<RideStatus, RideStatus>> = {
   requested: 'accepted',
@@ -52,10 +53,11 @@ export class Simulator {
   private pending: number[] = [];
   /** Rides moved by hand through the dev API; the simulator leaves them alone. */
   private readonly handControlled = new Set<number>();
-  // Encoded once per change, not per request: the list is read far more often than it moves.
-  private liveBody = EMPTY_LIST;
+  // Encoded (and compressed) at most once per change, on the first read after it: the list is read
+  // far more often than it moves, and many changes in a row (a burst of rides ending) cost one.
+  private liveBody: CompressedJson | null = EMPTY_LIST;
   /** A fixed live list set through the dev API. */
-  private override: Buffer | null = null;
+  private override: CompressedJson | null = null;
   readonly settings: SimulatorSettings;
 
   constructor(
@@ -99,13 +101,19 @@ export class Simulator {
   }
 
   setOverride(captains: unknown[] | null): void {
-    this.override = captains === null ? null : Buffer.from(JSON.stringify(captains));
+    this.override = captains === null ? null : new CompressedJson(Buffer.from(JSON.stringify(captains)));
   }
 
   /** The live captains list as UTF-8 JSON. */
   liveCaptainsBody(): Buffer {
+    return this.liveCaptains().plain;
+  }
+
+  /** The live captains list with its compressed forms. */
+  liveCaptains(): CompressedJson {
     if (this.override !== null) return this.override;
-    return this.settings.enabled ? this.liveBody : EMPTY_LIST;
+    if (!this.settings.enabled) return EMPTY_LIST;
+    return (this.liveBody ??= this.encodeLiveList());
   }
 
   rideRequested(ride: Ride): void {
@@ -280,7 +288,11 @@ export class Simulator {
   }
 
   private refreshLiveList(): void {
-    this.liveBody = Buffer.from(JSON.stringify(
+    this.liveBody = null;
+  }
+
+  private encodeLiveList(): CompressedJson {
+    return new CompressedJson(Buffer.from(JSON.stringify(
       this.captains.map((c) => ({
         id: c.id,
         lat: round6(c.lat),
@@ -288,7 +300,7 @@ export class Simulator {
         vehicle_type: c.vehicle_type,
         status: c.rideId === null ? 'available' : 'on_trip',
       })),
-    ));
+    )));
   }
 
   private makeCaptains(count: number): Captain[] {
