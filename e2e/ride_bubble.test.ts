@@ -4,6 +4,7 @@ import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { createAccount, openLogin, screen, signIn } from './helpers/auth';
 import { fingerDrag, requestRideFor, setRideStatus } from './helpers/ride_bubble';
+import { closeWelcomeNotice } from './helpers/home';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 } });
 
@@ -24,6 +25,7 @@ test('an active ride brings the bubble, a finger moves it, and the end of the ri
   await openLogin(page);
   await signIn(page, account);
   await expect(screen(page, '/home')).toBeVisible();
+  await closeWelcomeNotice(page);
   const bubble = bubbleOf(page);
   await expect(bubble).toHaveCount(0);
 
@@ -65,6 +67,7 @@ test('signing out removes the bubble at the next poll', async ({ page, service }
   await openLogin(page);
   await signIn(page, account);
   await expect(screen(page, '/home')).toBeVisible();
+  await closeWelcomeNotice(page);
   await requestRideFor(service, account);
   const bubble = bubbleOf(page);
   await expect(bubble).toBeVisible(WITHIN_A_POLL);

@@ -33,8 +33,12 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// One copy per file: the answers vary by Accept-Encoding and Origin, which a
+// page's request and the install's fetch need not share.
+const MATCH = { ignoreVary: true };
+
 function fromCache(request) {
-  return caches.open(CACHE).then((cache) => cache.match(request, { ignoreSearch: true }));
+  return caches.open(CACHE).then((cache) => cache.match(request, { ...MATCH, ignoreSearch: true }));
 }
 
 /** The network's page when it answers in time, else the cached one. */
@@ -48,7 +52,7 @@ function navigation(request) {
 /** Hashed files never change: the cached copy, else the network's (kept for next time). */
 function asset(request, path) {
   return caches.open(CACHE).then((cache) =>
-    cache.match(request).then(
+    cache.match(request, MATCH).then(
       (hit) =>
         hit ||
         fetch(request).then((response) => {
