@@ -3,7 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import preact from '@preact/preset-vite';
 import { findChromium } from './scripts/chromium.mjs';
 
-const SERVICE_ROUTE_TESTS = ['auth', 'cors', 'dev', 'limits', 'pages', 'realtime', 'rides', 'simulator', 'timeouts', 'upload'].map(
+const SERVICE_ROUTE_TESTS = ['auth', 'cors', 'dev', 'limits', 'pages', 'realtime', 'rides', 'sessions', 'simulator', 'timeouts', 'upload'].map(
   (name) => `service/src/${name}.test.ts`,
 );
 
@@ -24,7 +24,7 @@ export default defineConfig({
         },
       },
       {
-        // The service's route and socket tests once more, on PostgreSQL (test_support gives each
+        // The service's route, socket and session tests once more, on PostgreSQL (test_support gives each
         // server a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
         test: {
           name: 'postgres',

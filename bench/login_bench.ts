@@ -1,25 +1,29 @@
-// Prints (1) the JavaScript loaded before the login screen is interactive,
-// gzipped, per chunk, against the 50 KB budget, and (2) the time from navigation
-// to an interactive login screen with 4× CPU slowdown and a fast-3G network,
-// with and without the splash's fixed 3 s of waiting.
+// Prints, for a first visit (fresh browser context, empty cache), with a slow link (4× CPU slowdown,
+// 400 kbit/s each way, 400 ms round trip) and without throttling, 3 runs each, median:
+// (1) the time from navigation to a usable login screen against the splash's fixed 3 s of waiting
+//     (target 1.3 × slow, 1.05 × unthrottled);
+// (2) the JavaScript loaded before the login screen is usable: bytes on the wire beside gzip -9 and
+//     brotli of the same files (budget 50 KB gzip);
+// (3) what else comes before: the logo (each network fetch and its size) and the font files started
+//     before the splash showed.
 // Expects a built app in app/dist; starts the reference service in test mode.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { repoRoot, startService } from '../e2e/service_process';
 
 const BUDGET_KB = 50;
 /** The splash's 2 s wait and its extra second: fixed, not load time. */
 const FIXED_WAITS_MS = 3000;
+const TARGET = { slow: 1.3, plain: 1.05 };
 const RUNS = 3;
-// Chrome DevTools' "Fast 3G" preset.
-const FAST_3G = {
+const SLOW_LINK = {
   offline: false,
-  latency: 150 * 3.75,
-  downloadThroughput: ((1.6 * 1024 * 1024) / 8) * 0.9,
-  uploadThroughput: ((750 * 1024) / 8) * 0.9,
+  latency: 400,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
 };
 const CPU_SLOWDOWN = 4;
 
@@ -40,82 +44,100 @@ const MARKS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+interface Fetched {
+  path: string;
+  type: string;
+  startTime: number;
+  /** Body bytes as they came over the network; 0 when served from a cache. */
+  wire: number;
+}
+
 interface Run {
   splashMs: number;
   loginMs: number;
-  scripts: string[];
+  fetched: Fetched[];
 }
 
 async function loadLogin(browser: Browser, origin: string, throttled: boolean): Promise<Run> {
-  // Granted permissions: a later start, so no prompt stands in the way.
+  // Granted permissions: a later start, so no prompt stands in the way. A new context has an empty
+  // cache, as on a first visit.
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     permissions: ['geolocation', 'notifications'],
     geolocation: { latitude: 30.6, longitude: 32.27 },
+    serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (throttled) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
   }
-  const scripts: string[] = [];
-  let ready = false;
-  context.on('request', (r) => {
-    if (!ready && (r.resourceType() === 'script' || new URL(r.url()).pathname.endsWith('.js'))) {
-      scripts.push(new URL(r.url()).pathname);
-    }
-  });
   await page.addInitScript(MARKS);
   await page.goto(origin + '/', { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __marks: { login?: number } }).__marks.login !== undefined, null, {
     timeout: 60_000,
     polling: 20,
   });
-  ready = true;
-  const marks = await page.evaluate(() => (window as unknown as { __marks: { splash: number; login: number } }).__marks);
+  const result = await page.evaluate(() => {
+    const marks = (window as unknown as { __marks: { splash: number; login: number } }).__marks;
+    const fetched = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.startTime <= marks.login)
+      .map((e) => ({ path: new URL(e.name).pathname, type: e.initiatorType, startTime: e.startTime, wire: e.transferSize > 0 ? e.encodedBodySize : 0 }));
+    return { splashMs: marks.splash, loginMs: marks.login, fetched };
+  });
   await context.close();
-  return { splashMs: marks.splash, loginMs: marks.login, scripts: [...new Set(scripts)] };
+  return result;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (v: number) => `${Math.round(v)} ms`.padStart(8);
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(6);
+
+async function report(label: string, runs: Run[], target: number): Promise<void> {
+  console.log(`\n${label}:`);
+  for (const [i, r] of runs.entries()) {
+    console.log(`  #${i + 1}: splash drawn ${ms(r.splashMs)}, login usable ${ms(r.loginMs)} = ${(r.loginMs / FIXED_WAITS_MS).toFixed(2)} × the waits`);
+  }
+  const mid = [...runs].sort((a, b) => a.loginMs - b.loginMs)[Math.floor(runs.length / 2)];
+  console.log(`  median: splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login usable ${ms(mid.loginMs)} = ${(mid.loginMs / FIXED_WAITS_MS).toFixed(2)} × the fixed ${FIXED_WAITS_MS} ms (target ${target} ×); ${ms(mid.loginMs - FIXED_WAITS_MS).trim()} beyond them`);
+
+  // Bytes of the median run.
+  const scripts = mid.fetched.filter((f) => f.path.endsWith('.js'));
+  let wire = 0;
+  let gz = 0;
+  let br = 0;
+  for (const f of scripts) {
+    const file = join(dist, f.path);
+    if (!existsSync(file)) continue;
+    const body = await readFile(file);
+    wire += f.wire;
+    gz += gzipSync(body, { level: 9 }).length;
+    br += brotliCompressSync(body).length;
+  }
+  console.log(`  JavaScript before the login is usable (${scripts.length} files): ${kb(wire).trim()} KB on the wire; the same files ${kb(gz).trim()} KB gzip -9, ${kb(br).trim()} KB brotli (budget ${BUDGET_KB} KB gzip)`);
+  const logo = mid.fetched.filter((f) => /\/(icon|logo)[^/]*\.(png|webp|avif)$/.test(f.path));
+  const logoNet = logo.filter((f) => f.wire > 0);
+  console.log(`  logo: ${logoNet.length} network fetch(es) ${logoNet.map((f) => `${kb(f.wire).trim()} KB ${f.path}`).join(', ') || ''}${logo.length > logoNet.length ? ` (+${logo.length - logoNet.length} from cache)` : ''}`);
+  const fonts = mid.fetched.filter((f) => /\.(woff2?|ttf)$/.test(f.path));
+  const early = fonts.filter((f) => f.startTime < mid.splashMs);
+  console.log(`  font files: ${early.length} started before the splash showed (${early.map((f) => `${kb(f.wire).trim()} KB`).join(', ') || 'none'}), ${fonts.length - early.length} after`);
+}
 
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
   const service = await startService();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
-    const plain = await loadLogin(browser, service.origin, false);
-
-    let total = 0;
-    console.log('JavaScript loaded before the login screen is interactive (gzip -9):');
-    for (const path of plain.scripts) {
-      const file = join(dist, path);
-      if (!existsSync(file)) {
-        console.log(`       ?     ${path} (not in app/dist)`);
-        continue;
-      }
-      const gz = gzipSync(await readFile(file), { level: 9 }).length;
-      total += gz;
-      console.log(`  ${(gz / 1024).toFixed(1).padStart(6)} KB  ${path}`);
+    const plain: Run[] = [];
+    const slow: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      plain.push(await loadLogin(browser, service.origin, false));
+      slow.push(await loadLogin(browser, service.origin, true));
     }
-    const verdict = total / 1024 <= BUDGET_KB ? 'within' : 'OVER';
-    console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  total — ${verdict} the ${BUDGET_KB} KB budget`);
-
-    console.log(`\nNavigation → interactive login screen (fixed splash waits: ${FIXED_WAITS_MS} ms):`);
-    console.log(`  no throttling:   splash drawn ${ms(plain.splashMs)}, login ${ms(plain.loginMs)}, beyond the waits ${ms(plain.loginMs - FIXED_WAITS_MS)}`);
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await loadLogin(browser, service.origin, true));
-    for (const [i, r] of runs.entries()) {
-      console.log(`  ${CPU_SLOWDOWN}× CPU, fast 3G #${i + 1}: splash drawn ${ms(r.splashMs)}, login ${ms(r.loginMs)}, beyond the waits ${ms(r.loginMs - FIXED_WAITS_MS)}`);
-    }
-    const login = median(runs.map((r) => r.loginMs));
-    console.log(
-      `  median of ${RUNS}: splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login ${ms(login)}, beyond the waits ${ms(login - FIXED_WAITS_MS)}`,
-    );
+    await report(`${CPU_SLOWDOWN}× CPU, 400 kbit/s, 400 ms round trip`, slow, TARGET.slow);
+    await report('no throttling', plain, TARGET.plain);
   } finally {
     await browser.close();
     await service.stop();

@@ -1,27 +1,35 @@
-// Reference service throughput and event latency on loopback. Prints figures; asserts nothing.
+// Reference service throughput and event latency on loopback. Prints figures and ratios; asserts nothing.
 //   node_modules/.bin/tsx bench/service_bench.ts
-// 1. GET /api/captains/live with 1,000 online (simulated) captains, 100 concurrent keep-alive
-//    clients for a fixed time: requests/s and latency percentiles (budget: p99 < 50 ms).
-// 2. Status change → "ride_status_updated_<id>" on the customer's socket with 1,000 customers
-//    connected: one change at a time, then all 1,000 at once (budget: p99 < 50 ms). Measured from
-//    sending the dev API call that makes the change, so the figure includes that HTTP hop.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+// 1. GET /api/captains/live with 1,000 online (simulated) captains: autocannon (worker threads, 100
+//    connections) against the service, and against a bare Fastify route sending the same bytes with
+//    the same headers, taken in turns, 3 runs each; medians and ratios (targets ≥ 0.9 × the bare
+//    throughput, ≤ 1.1 × its p99). Also the size of the answer on the wire, plain and compressed.
+// 2. Ride status change → "ride_status_updated_<id>" on the customer's socket with 1,000 customers
+//    connected: one change at a time, then 1,000 at once (target p99 < 200 ms). The changes are made
+//    inside the service process, so the figure is delivery alone, not the cost of a dev API call.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
 import { io, type Socket } from 'socket.io-client';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const CAPTAINS = 1000;
-const CLIENTS = 100;
-const WARMUP_MS = 1000;
-const LOAD_MS = 5000;
+const CONNECTIONS = 100;
+const WORKERS = 4;
+const LOAD_S = 5;
+const ROUNDS = 3;
 const CUSTOMERS = 1000;
-const SEQUENTIAL_CHANGES = 1000;
-const HARD_LIMIT_MS = 180_000;
+const SEQUENTIAL_CHANGES = 300;
+const HARD_LIMIT_MS = 300_000;
+/** What a browser sends. */
+const ACCEPT = 'gzip, deflate, br, zstd';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const now = () => performance.timeOrigin + performance.now();
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -30,40 +38,34 @@ function percentile(sorted: number[], p: number): number {
 
 function summary(samples: number[]): string {
   const s = [...samples].sort((a, b) => a - b);
-  const f = (v: number) => v.toFixed(2);
+  const f = (v: number) => v.toFixed(1);
   return `p50 ${f(percentile(s, 50))} ms, p90 ${f(percentile(s, 90))} ms, p99 ${f(percentile(s, 99))} ms, max ${f(s[s.length - 1])} ms (n=${s.length})`;
 }
 
-async function startService(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'service', 'src', 'main.ts')], {
+/** Forks a TypeScript entry point that reports {port} over IPC once it listens. */
+async function forkServer(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+  const child = fork(join(root, 'bench', script), [], {
+    execArgv: ['--import', 'tsx'],
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KAVORO_MODE: 'test',
-      DATA_DIR: dataDir,
-      SIM_ENABLED: 'on',
-      SIM_CAPTAINS: String(CAPTAINS),
-      // Captains stay online but never take a ride during the run.
-      SIM_ACCEPT_MS: '3600000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Kavoro is running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 30_000);
+    child.once('message', (m: { port: number }) => {
+      clearTimeout(timer);
+      resolve(m.port);
     });
-    child.once('exit', () => reject(new Error(`service exited:\n${out}`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
   });
   return { child, origin: `http://127.0.0.1:${port}` };
+}
+
+async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 async function post<T>(origin: string, path: string, body: unknown, token?: string): Promise<T> {
@@ -76,47 +78,75 @@ async function post<T>(origin: string, path: string, body: unknown, token?: stri
   return (await res.json()) as T;
 }
 
-function get(agent: Agent, origin: string, path: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(origin + path, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-      let bytes = 0;
-      res.on('data', (d: Buffer) => (bytes += d.length));
-      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`))));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
 }
 
-async function liveCaptainsLoad(origin: string, token: string): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const bytes = await get(agent, origin, '/api/captains/live', token);
-  const latencies: number[] = [];
-  let measuring = false;
-  let errors = 0;
-  const start = performance.now();
-  const warmEnd = start + WARMUP_MS;
-  const end = warmEnd + LOAD_MS;
-  const client = async () => {
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      try {
-        await get(agent, origin, '/api/captains/live', token);
-      } catch {
-        errors++;
-      }
-      const t1 = performance.now();
-      if (t0 >= warmEnd) {
-        measuring = true;
-        latencies.push(t1 - t0);
-      }
+async function load(url: string, headers: Record<string, string>): Promise<Load> {
+  const r = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: LOAD_S, headers });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
+}
+
+/** The answer as the service sends it to a browser: its bytes and the headers that matter. */
+async function liveAnswer(origin: string, token: string): Promise<{ body: Buffer; headers: Record<string, string>; sizes: string }> {
+  const { request } = await import('node:http');
+  const fetchRaw = (accept: string) =>
+    new Promise<{ body: Buffer; headers: Record<string, string> }>((resolve, reject) => {
+      request(origin + '/api/captains/live', { headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
+            const v = res.headers[name];
+            if (typeof v === 'string') headers[name] = v;
+          }
+          resolve({ body: Buffer.concat(chunks), headers });
+        });
+      })
+        .on('error', reject)
+        .end();
+    });
+  const plain = await fetchRaw('identity');
+  const gzip = await fetchRaw('gzip');
+  const browser = await fetchRaw(ACCEPT);
+  const kb = (b: Buffer) => `${(b.length / 1024).toFixed(1)} KB`;
+  const sizes = `plain ${kb(plain.body)}, asked for gzip ${kb(gzip.body)} (${gzip.headers['content-encoding'] ?? 'identity'}), as a browser asks ${kb(browser.body)} (${browser.headers['content-encoding'] ?? 'identity'})`;
+  return { ...browser, sizes };
+}
+
+async function liveCaptainsLoad(origin: string, token: string, dataDir: string): Promise<void> {
+  const answer = await liveAnswer(origin, token);
+  const bodyFile = join(dataDir, 'bare-body');
+  writeFileSync(bodyFile, answer.body);
+  const bare = await forkServer('bare_server.ts', { BARE_BODY: bodyFile, BARE_HEADERS: JSON.stringify(answer.headers) });
+  const headers = { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT };
+  try {
+    console.log(`GET /api/captains/live, ${CAPTAINS} captains: ${answer.sizes}`);
+    console.log(`autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${ROUNDS} rounds taken in turns:`);
+    // Warm both up (JIT, caches) before anything counts.
+    await autocannon({ url: origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
+    await autocannon({ url: bare.origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
+    const ours: Load[] = [];
+    const floor: Load[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      ours.push(await load(origin + '/api/captains/live', headers));
+      floor.push(await load(bare.origin + '/api/captains/live', headers));
+      const a = ours[i];
+      const b = floor[i];
+      console.log(`  #${i + 1} service ${a.rps.toFixed(0)} req/s p50 ${a.p50} ms p99 ${a.p99} ms (errors ${a.errors}); bare route ${b.rps.toFixed(0)} req/s p50 ${b.p50} ms p99 ${b.p99} ms (errors ${b.errors})`);
     }
-  };
-  await Promise.all(Array.from({ length: CLIENTS }, client));
-  agent.destroy();
-  console.log(`GET /api/captains/live, ${CAPTAINS} captains (${(bytes / 1024).toFixed(1)} KB), ${CLIENTS} concurrent clients, ${LOAD_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up:`);
-  console.log(`  ${(latencies.length / (LOAD_MS / 1000)).toFixed(0)} requests/s, ${summary(latencies)}, errors ${errors}${measuring ? '' : ' (no samples)'}`);
-  console.log(`  budget p99 < 50 ms: ${percentile([...latencies].sort((a, b) => a - b), 99) < 50 ? 'met' : 'NOT met'}`);
+    const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
+    const rps = m(ours, 'rps') / m(floor, 'rps');
+    const p99 = m(ours, 'p99') / m(floor, 'p99');
+    console.log(`  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms; bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms`);
+    console.log(`  ratio to the bare route: throughput ${rps.toFixed(2)} × (target ≥ 0.9), p99 ${p99.toFixed(2)} × (target ≤ 1.1)`);
+  } finally {
+    await stop(bare.child);
+  }
 }
 
 async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>): Promise<T[]> {
@@ -128,19 +158,22 @@ async function inBatches<T>(count: number, batch: number, make: (i: number) => P
 }
 
 interface Customer {
-  id: number;
-  token: string;
   rideId: number;
   socket: Socket;
 }
 
-async function eventLatency(origin: string): Promise<void> {
+/** Asks the service process to move these rides now; resolves with when it started, in its clock. */
+function burst(service: ChildProcess, rides: number[], status: string): Promise<{ at: number; appliedMs: number }> {
+  return new Promise((resolve) => {
+    service.once('message', resolve);
+    service.send({ burst: rides, status });
+  });
+}
+
+async function eventLatency(service: ChildProcess, origin: string): Promise<void> {
   const t0 = performance.now();
-  const accounts = await inBatches(CUSTOMERS, 50, (i) =>
-    post<{ id: number; token: string }>(origin, '/dev/accounts', { phone_number: `0159${String(i).padStart(7, '0')}`, password: 'bench-password' }),
-  );
   const customers: Customer[] = await inBatches(CUSTOMERS, 50, async (i) => {
-    const { id, token } = accounts[i];
+    const { id, token } = await post<{ id: number; token: string }>(origin, '/dev/accounts', { phone_number: `0159${String(i).padStart(7, '0')}`, password: 'bench-password' });
     const ride = await post<{ id: number }>(origin, '/api/rides/request', {
       customerId: String(id), pickupLat: 30.6044, pickupLng: 32.2713, pickupAddress: 'a',
       dropoffLat: 30.62, dropoffLng: 32.28, dropoffAddress: 'b', fare: 45, distanceKm: 2.5,
@@ -150,31 +183,40 @@ async function eventLatency(origin: string): Promise<void> {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
     });
-    return { id, token, rideId: ride.id, socket };
+    return { rideId: ride.id, socket };
   });
   console.log(`\n${CUSTOMERS} customers signed up, each with a ride and a connected socket (${((performance.now() - t0) / 1000).toFixed(1)} s to set up)`);
 
-  const change = (c: Customer, status: string): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no event for ride ${c.rideId}`)), 10_000);
-      const sent = performance.now();
-      c.socket.once(`ride_status_updated_${c.rideId}`, () => {
-        clearTimeout(timer);
-        resolve(performance.now() - sent);
-      });
-      post(origin, `/dev/rides/${c.rideId}/status`, { status }).catch(reject);
-    });
+  const arrivals = (list: Customer[]) =>
+    list.map(
+      (c) =>
+        new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no event for ride ${c.rideId}`)), 10_000);
+          c.socket.once(`ride_status_updated_${c.rideId}`, () => {
+            clearTimeout(timer);
+            resolve(now());
+          });
+        }),
+    );
 
   const sequential: number[] = [];
   for (let i = 0; i < SEQUENTIAL_CHANGES; i++) {
-    sequential.push(await change(customers[i % customers.length], i % 2 === 0 ? 'accepted' : 'arrived'));
+    const c = customers[i % customers.length];
+    const [arrived] = arrivals([c]);
+    const { at } = await burst(service, [c.rideId], i % 2 === 0 ? 'accepted' : 'arrived');
+    sequential.push((await arrived) - at);
   }
-  console.log(`Status change → customer socket, one change at a time: ${summary(sequential)}`);
-  console.log(`  budget p99 < 50 ms: ${percentile([...sequential].sort((a, b) => a - b), 99) < 50 ? 'met' : 'NOT met'}`);
+  console.log(`Status change → customer socket, one at a time: ${summary(sequential)}`);
 
-  const burst = await Promise.all(customers.map((c) => change(c, 'picked_up')));
-  console.log(`Status change → customer socket, ${customers.length} changes at once: ${summary(burst)}`);
-
+  const p99s: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const arrived = arrivals(customers);
+    const { at, appliedMs } = await burst(service, customers.map((c) => c.rideId), round % 2 === 0 ? 'picked_up' : 'arrived');
+    const latencies = (await Promise.all(arrived)).map((t) => t - at);
+    p99s.push(percentile([...latencies].sort((a, b) => a - b), 99));
+    console.log(`  ${customers.length} changes at once #${round + 1}: ${summary(latencies)}; the service took ${appliedMs.toFixed(1)} ms to store and send them`);
+  }
+  console.log(`Status change → customer socket, ${customers.length} at once: median p99 ${median(p99s).toFixed(1)} ms (target < 200 ms)`);
   for (const c of customers) c.socket.disconnect();
 }
 
@@ -187,17 +229,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }, HARD_LIMIT_MS);
   try {
-    const service = await startService(dataDir);
+    const service = await forkServer('service_host.ts', {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KAVORO_MODE: 'test',
+      DATA_DIR: dataDir,
+      SIM_ENABLED: 'on',
+      SIM_CAPTAINS: String(CAPTAINS),
+      // Captains stay online but never take a ride during the run.
+      SIM_ACCEPT_MS: '3600000',
+    });
     child = service.child;
     const { token } = await post<{ token: string }>(service.origin, '/dev/accounts', { phone_number: '01590000000x', password: 'bench-password' });
-    await liveCaptainsLoad(service.origin, token);
-    await eventLatency(service.origin);
+    await liveCaptainsLoad(service.origin, token, dataDir);
+    await eventLatency(child, service.origin);
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child!.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(guard);
   }

@@ -1,15 +1,34 @@
-// Prints the JavaScript the shell loads before its first route renders, gzipped,
-// per chunk, against the 30 KB budget. Expects a built app in app/dist.
+// Prints the JavaScript the shell loads before its first route renders, per chunk, gzip and brotli,
+// against the 30 KB gzip budget, and apart from it what the splash prefetches while it waits.
+// Expects a built app in app/dist. Runs 3 times and reports each, so a stray chunk shows.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 const BUDGET_KB = 30;
+const RUNS = 3;
 const dist = join(import.meta.dirname, '..', 'app', 'dist');
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.webmanifest': 'application/manifest+json' };
+
+// Marks when the first route's screen shows, on the same clock as the resource timings.
+const MARK = `new MutationObserver((_, o) => {
+  if (document.querySelector('[data-route="/"] > :not(.screen-loading)')) { window.__rendered = performance.now(); o.disconnect(); }
+}).observe(document, { childList: true, subtree: true });`;
+
+interface Script {
+  path: string;
+  startTime: number;
+}
+
+async function sizes(path: string): Promise<{ gz: number; br: number }> {
+  const body = await readFile(join(dist, path));
+  return { gz: gzipSync(body, { level: 9 }).length, br: brotliCompressSync(body).length };
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1).padStart(6);
 
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
@@ -26,27 +45,48 @@ async function main() {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
   const origin = `http://localhost:${typeof addr === 'object' && addr ? addr.port : 0}`;
-
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-  const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-  const scripts: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-  });
-  await page.goto(origin + '/');
-  await page.locator('[data-route="/"] > *').first().waitFor();
+
+  const totals: number[] = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    const page = await context.newPage();
+    await page.addInitScript(MARK);
+    await page.goto(origin + '/');
+    await page.waitForFunction(() => (window as unknown as { __rendered?: number }).__rendered !== undefined);
+    // Let the splash's prefetch finish, so it is seen and set apart rather than racing the close.
+    await page.waitForLoadState('networkidle');
+    const { rendered, scripts } = await page.evaluate(() => ({
+      rendered: (window as unknown as { __rendered: number }).__rendered,
+      scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })),
+    }));
+    await context.close();
+
+    const before = scripts.filter((s: Script) => s.startTime <= rendered);
+    const after = scripts.filter((s: Script) => s.startTime > rendered);
+    let gzTotal = 0;
+    let brTotal = 0;
+    console.log(`Run ${run}: shell JavaScript before the first route renders (gzip -9 / brotli):`);
+    for (const s of before) {
+      const z = await sizes(s.path);
+      gzTotal += z.gz;
+      brTotal += z.br;
+      console.log(`  ${kb(z.gz)} KB ${kb(z.br)} KB  ${s.path}`);
+    }
+    const verdict = gzTotal / 1024 <= BUDGET_KB ? 'within' : 'OVER';
+    console.log(`  ${kb(gzTotal)} KB ${kb(brTotal)} KB  total — ${verdict} the ${BUDGET_KB} KB budget`);
+    for (const s of after) {
+      const z = await sizes(s.path);
+      console.log(`  (prefetched after the first render: ${kb(z.gz).trim()} KB gzip  ${s.path})`);
+    }
+    totals.push(gzTotal);
+  }
   await browser.close();
   server.close();
-
-  let total = 0;
-  console.log('Shell JavaScript before the first route renders (gzip):');
-  for (const path of [...new Set(scripts)]) {
-    const gz = gzipSync(await readFile(join(dist, path)), { level: 9 }).length;
-    total += gz;
-    console.log(`  ${(gz / 1024).toFixed(1).padStart(6)} KB  ${path}`);
-  }
-  const verdict = total / 1024 <= BUDGET_KB ? 'within' : 'OVER';
-  console.log(`  ${(total / 1024).toFixed(1).padStart(6)} KB  total — ${verdict} the ${BUDGET_KB} KB budget`);
+  const spread = new Set(totals).size === 1 ? 'the same in every run' : `differs between runs: ${totals.map((t) => kb(t).trim()).join(', ')} KB`;
+  console.log(`Total before the first render ${spread}.`);
 }
 
 main().catch((err) => {

@@ -13,7 +13,10 @@ test.describe('splash', () => {
     await expect(splash.getByText('كـافـورو')).toBeVisible();
     await expect(splash.getByText('الجيل القادم من النقل الذكي')).toBeVisible();
     await expect(splash.getByText('بكل حب.. من أبناء الإسماعيلية')).toBeVisible();
-    await expect(splash.locator('img')).toHaveAttribute('src', '/assets/images/icon.png');
+    // The logo (assets/images/icon.png) as the build's 300-pixel copy: sharp at 2× in its 150 frame.
+    const logo = splash.locator('img');
+    await expect(logo).toHaveAttribute('src', /^\/assets\/logo-[\w-]+\.png$/);
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([300, 300]);
 
     await expect(screen(page, '/login')).toBeVisible({ timeout: 15_000 });
     // 2 s, then the extra second while the start check has not answered.

@@ -18,5 +18,8 @@ export default defineConfig({
     locale: 'en-US',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH },
     trace: 'off',
+    // The app's service worker would answer requests before page.route sees them; the offline
+    // tests allow it in a context of their own.
+    serviceWorkers: 'block',
   },
 });

@@ -25,7 +25,6 @@ test('an active ride brings the bubble, a finger moves it, and the end of the ri
   await openLogin(page);
   await signIn(page, account);
   await expect(screen(page, '/home')).toBeVisible();
-  // The bubble stays below dialogs: the welcome notice would take the finger.
   await closeWelcomeNotice(page);
   const bubble = bubbleOf(page);
   await expect(bubble).toHaveCount(0);
@@ -68,6 +67,7 @@ test('signing out removes the bubble at the next poll', async ({ page, service }
   await openLogin(page);
   await signIn(page, account);
   await expect(screen(page, '/home')).toBeVisible();
+  await closeWelcomeNotice(page);
   await requestRideFor(service, account);
   const bubble = bubbleOf(page);
   await expect(bubble).toBeVisible(WITHIN_A_POLL);

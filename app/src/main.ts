@@ -1,7 +1,9 @@
 // main(): the start-up sequence, then the shell.
 import { AppScope } from './shell/app_scope';
+import { removeBootSplash } from './shell/boot_splash';
 import { registerAppObjects } from './app/app_wiring';
 import { DioClient } from './core/network/dio_client';
+import { registerAppWorker } from './core/platform/app_worker';
 import { installAudioUnlock } from './core/platform/audio';
 import { lockPortrait } from './core/platform/orientation';
 import { setSystemBarStyle } from './core/platform/system_bars';
@@ -41,6 +43,7 @@ export const platformSteps: StartupSteps = {
   startApp: async (scope) => {
     // Browsers allow sound only after a user gesture: the first tap unlocks the chime.
     installAudioUnlock();
+    registerAppWorker();
     // The first route's screen loads beside the shell rather than after it; the
     // route's own loader reports it if it cannot be fetched.
     import('./features/auth/presentation/screens/splash_screen').catch(() => {});
@@ -68,6 +71,7 @@ export async function main(steps: StartupSteps = platformSteps): Promise<AppScop
 export function showStartupFailure(error: unknown): void {
   const root = document.getElementById('app') ?? document.body;
   const text = error instanceof Error ? error.message : String(error);
+  removeBootSplash();
   root.innerHTML = '';
   const box = document.createElement('div');
   box.className = 'startup-error';

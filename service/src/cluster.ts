@@ -3,7 +3,9 @@
 // by one node's session; when that node dies, the server drops the lock and another node takes it).
 import { createClient } from 'redis';
 import pg from 'pg';
+import { randomUUID } from 'node:crypto';
 import { LOCK_CLASS, LOCK_SIMULATOR, poolFor } from './db_postgres.ts';
+import { CompressedJson } from './compressed.ts';
 
 const makeClient = (url: string) => createClient({ url });
 export type Redis = ReturnType<typeof makeClient>;
@@ -42,16 +44,23 @@ export async function connectRedis(url: string, prefix: string, log: (line: stri
   };
 }
 
-const EMPTY_LIST = Buffer.from('[]');
+const EMPTY_LIST = new CompressedJson(Buffer.from('[]'));
 
 /**
- * The live captains reply, encoded once per change by the node that drives the simulator and
- * kept ready on every node: with Redis it is stored (for nodes that start later) and published,
- * so each node answers from memory.
+ * The live captains reply, kept ready on every node with its compressed copies (made at most once
+ * per change, on the first request for each encoding). The node that drives the simulator marks a
+ * change and the list is encoded on the first read after it; with Redis it is encoded on the next
+ * turn instead, then stored (for nodes that start later) and published, and every other node keeps
+ * what it receives.
  */
 export class LiveBoard {
-  private body: Buffer = EMPTY_LIST;
-  private override: Buffer | null = null;
+  private body: CompressedJson = EMPTY_LIST;
+  private override: CompressedJson | null = null;
+  /** Set by a change made here and not yet encoded. */
+  private encode: (() => Buffer) | null = null;
+  private sendScheduled = false;
+  /** Tells this node's own messages apart from the others'. */
+  private readonly node = randomUUID();
 
   private constructor(private readonly redis: SharedRedis | undefined) {}
 
@@ -64,33 +73,61 @@ export class LiveBoard {
     const board = new LiveBoard(redis);
     if (redis) {
       const { client, sub, prefix } = redis;
-      await sub.subscribe(`${prefix}:live`, (message) => (board.body = Buffer.from(message)));
-      await sub.subscribe(`${prefix}:live:override`, (message) => (board.override = message === '' ? null : Buffer.from(message)));
+      await sub.subscribe(`${prefix}:live`, (message) => board.received(message));
+      await sub.subscribe(`${prefix}:live:override`, (message) => (board.override = message === '' ? null : new CompressedJson(Buffer.from(message))));
       const [body, override] = await Promise.all([client.get(`${prefix}:live`), client.get(`${prefix}:live:override`)]);
-      if (body) board.body = Buffer.from(body);
-      if (override) board.override = Buffer.from(override);
+      if (body && board.encode === null) board.body = new CompressedJson(Buffer.from(body));
+      if (override) board.override = new CompressedJson(Buffer.from(override));
     }
     return board;
   }
 
-  get list(): Buffer {
+  get list(): CompressedJson {
+    this.settle();
     return this.body;
   }
 
-  get fixed(): Buffer | null {
+  get fixed(): CompressedJson | null {
     return this.override;
   }
 
-  publish(body: Buffer): void {
-    this.body = body;
-    if (!this.redis) return;
+  /** The list changed here; `encode` gives its JSON as it stands when called. */
+  changed(encode: () => Buffer): void {
+    this.encode = encode;
+    if (!this.redis || this.sendScheduled) return;
+    this.sendScheduled = true;
+    setImmediate(() => {
+      this.sendScheduled = false;
+      this.send();
+    });
+  }
+
+  /** Encodes a change not yet encoded, now. */
+  settle(): void {
+    const encode = this.encode;
+    if (encode === null) return;
+    this.encode = null;
+    this.body = new CompressedJson(encode());
+  }
+
+  private send(): void {
+    if (!this.redis || this.encode === null) return;
+    this.settle();
     const { client, prefix } = this.redis;
-    const text = body.toString();
-    client.multi().set(`${prefix}:live`, text).publish(`${prefix}:live`, text).exec().catch(() => {});
+    const text = this.body.plain.toString();
+    client.multi().set(`${prefix}:live`, text).publish(`${prefix}:live`, `${this.node} ${text}`).exec().catch(() => {});
+  }
+
+  private received(message: string): void {
+    const space = message.indexOf(' ');
+    // Its own list is already here, with any compressed copy made since.
+    if (message.slice(0, space) === this.node) return;
+    this.encode = null;
+    this.body = new CompressedJson(Buffer.from(message.slice(space + 1)));
   }
 
   async setOverride(body: Buffer | null): Promise<void> {
-    this.override = body;
+    this.override = body === null ? null : new CompressedJson(body);
     if (!this.redis) return;
     const { client, prefix } = this.redis;
     const key = `${prefix}:live:override`;

@@ -134,6 +134,8 @@ export interface Store {
   setProfileImage(userId: number, url: string): Promise<void>;
   /** Removes an account that has nothing attached to it. */
   deleteUser(userId: number): Promise<void>;
+  /** Called after every write to a user's row on this node, so what is kept of the row elsewhere is dropped. */
+  onUserChanged(listener: (userId: number) => void): void;
 
   pricing(): Promise<Record<string, PricingValue>>;
   replacePricing(values: Record<string, PricingValue>): Promise<void>;
@@ -161,6 +163,19 @@ export interface Store {
 
   /** The parts of the last photo upload on this node as they arrived (read by the dev API; memory only). */
   lastUploadParts: UploadPart[];
+}
+
+/** The listeners of `Store.onUserChanged`, kept by each engine. */
+export class UserListeners {
+  private readonly listeners: ((userId: number) => void)[] = [];
+
+  add(listener: (userId: number) => void): void {
+    this.listeners.push(listener);
+  }
+
+  tell(userId: number): void {
+    for (const listener of this.listeners) listener(userId);
+  }
 }
 
 export interface StoreSettings {

@@ -4,7 +4,7 @@
 // new status and change nothing.
 import pg from 'pg';
 import {
-  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, randomRideId,
+  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, UserListeners, randomRideId,
   type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
   type SosAlert, type Store, type UploadPart, type User,
 } from './db.ts';
@@ -117,14 +117,21 @@ export class PgStore implements Store {
 
   async setPassword(userId: number, hash: string): Promise<void> {
     await this.pool.query('UPDATE users SET password_hash = $1, token_version = token_version + 1 WHERE id = $2', [hash, userId]);
+    this.userListeners.tell(userId);
   }
 
   async setProfileImage(userId: number, url: string): Promise<void> {
     await this.pool.query('UPDATE users SET profile_image = $1 WHERE id = $2', [url, userId]);
+    this.userListeners.tell(userId);
+  }
+
+  onUserChanged(listener: (userId: number) => void): void {
+    this.userListeners.add(listener);
   }
 
   async deleteUser(userId: number): Promise<void> {
     await this.pool.query('DELETE FROM users WHERE id = $1', [userId]);
+    this.userListeners.tell(userId);
   }
 
   async pricing(): Promise<Record<string, PricingValue>> {
@@ -242,6 +249,7 @@ export class PgStore implements Store {
   }
 
   lastUploadParts: UploadPart[] = [];
+  private readonly userListeners = new UserListeners();
 
   async addUpload(name: string, userId: number, contentType: string): Promise<void> {
     await this.pool.query('INSERT INTO uploads (name, user_id, content_type, created_at) VALUES ($1, $2, $3, $4)', [name, userId, contentType, new Date().toISOString()]);

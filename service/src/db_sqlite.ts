@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, randomRideId,
+  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, UserListeners, randomRideId,
   type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
   type SosAlert, type Store, type UploadPart, type User,
 } from './db.ts';
@@ -121,14 +121,21 @@ export class SqliteStore implements Store {
 
   async setPassword(userId: number, hash: string): Promise<void> {
     this.stmts.setPassword.run(hash, userId);
+    this.userListeners.tell(userId);
   }
 
   async setProfileImage(userId: number, url: string): Promise<void> {
     this.stmts.setProfileImage.run(url, userId);
+    this.userListeners.tell(userId);
+  }
+
+  onUserChanged(listener: (userId: number) => void): void {
+    this.userListeners.add(listener);
   }
 
   async deleteUser(userId: number): Promise<void> {
     this.stmts.deleteUser.run(userId);
+    this.userListeners.tell(userId);
   }
 
   async pricing(): Promise<Record<string, PricingValue>> {
@@ -214,6 +221,7 @@ export class SqliteStore implements Store {
   }
 
   lastUploadParts: UploadPart[] = [];
+  private readonly userListeners = new UserListeners();
 
   async addUpload(name: string, userId: number, contentType: string): Promise<void> {
     this.stmts.insertUpload.run(name, userId, contentType, new Date().toISOString());

@@ -1,7 +1,7 @@
 // Bearer-token checks shared by the API routes.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Store, User } from './db.ts';
-import type { TokenClaims, Tokens } from './tokens.ts';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { User } from './db.ts';
+import type { Sessions } from './sessions.ts';
 import { Msg } from './messages.ts';
 
 declare module 'fastify' {
@@ -14,28 +14,33 @@ export function fail(reply: FastifyReply, status: number, error: string): Fastif
   return reply.code(status).type('application/json; charset=utf-8').send({ error });
 }
 
-export function authenticator(store: Store, tokens: Tokens) {
-  return async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export function authenticator(sessions: Sessions) {
+  // Callback style with a path that does not wait: a known token costs no promise per request.
+  return function authenticate(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer (.*)$/i.exec(header) : null;
-    if (!match || match[1].trim() === '') {
+    const token = match ? match[1].trim() : '';
+    if (token === '') {
       fail(reply, 401, Msg.noToken);
       return;
     }
-    const claims = await tokens.verify(match[1].trim());
-    const user = claims ? await store.userById(claims.userId) : undefined;
-    if (!claims || !user || !tokenFits(claims, user)) {
-      fail(reply, 401, Msg.badToken);
+    const known = sessions.known(token);
+    if (known) {
+      request.user = known;
+      done();
       return;
     }
-    request.user = user;
+    sessions.userFor(token).then((user) => {
+      if (!user) {
+        fail(reply, 401, Msg.badToken);
+        return;
+      }
+      request.user = user;
+      done();
+    }, done);
   };
 }
 
-/** The token still speaks for this user: same role, and no password change since it was signed. */
-export function tokenFits(claims: TokenClaims, user: User): boolean {
-  return user.role === claims.role && user.token_version === claims.ver;
-}
 
 export async function requireCustomer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.user?.role !== 'customer') fail(reply, 403, Msg.customersOnly);

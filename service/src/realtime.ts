@@ -6,9 +6,8 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { SharedRedis } from './cluster.ts';
-import type { Tokens } from './tokens.ts';
+import type { Sessions } from './sessions.ts';
 import type { LimitSettings } from './config.ts';
-import { tokenFits } from './http_auth.ts';
 import type { Ride, Store } from './db.ts';
 import { chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
@@ -84,7 +83,7 @@ export class Realtime {
 
   constructor(
     server: HttpServer,
-    tokens: Tokens,
+    sessions: Sessions,
     private readonly store: Store,
     private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerToken'>,
     private readonly log: (line: string) => void = () => {},
@@ -117,9 +116,8 @@ export class Realtime {
     this.io.use(async (socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
-      const claims = await tokens.verify(token);
-      const user = claims && (await store.userById(claims.userId));
-      if (!claims || !user || !tokenFits(claims, user)) return next(authError(Msg.badToken));
+      const user = await sessions.userFor(token);
+      if (!user) return next(authError(Msg.badToken));
       socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
       next();
     });

@@ -4,6 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { fastifyHelmet as helmet } from '@fastify/helmet';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +13,7 @@ import type { Config } from './config.ts';
 import { openStore, type Store } from './db.ts';
 import { LiveBoard, PgLeadership, SoloLeadership, connectRedis, type Leadership, type SharedRedis } from './cluster.ts';
 import { Tokens, signingSecret } from './tokens.ts';
+import { Sessions } from './sessions.ts';
 import { Realtime } from './realtime.ts';
 import { Simulator } from './simulator.ts';
 import { FailureInjector } from './failures.ts';
@@ -22,6 +25,7 @@ import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
 import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
 import { buildChime } from './assets/chime.ts';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './compressed.ts';
 import { LoginLimiter, RedisCounters } from './login_limits.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
@@ -41,6 +45,9 @@ export interface KavoroServer {
 
 const TILE_CACHE = 'public, max-age=604800';
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+/** The build's compressed copies sit beside each file. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+const USER_CHANGED_EVENT = 'kavoro:user-changed';
 const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/', '/pages/'];
 
 /** The data folder and everything in it are ours alone, whatever modes they had before. */
@@ -73,6 +80,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   hashing.configure(config.limits.hashConcurrency, config.limits.hashQueueMax);
   await seedDemo(store, config);
   const tokens = new Tokens(signingSecret(config.jwtSecret, config.dataDir));
+  const sessions = new Sessions(tokens, store);
 
   const t = config.timeouts;
   const app = Fastify({
@@ -92,7 +100,12 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   app.decorateRequest('user', null);
 
   await registerCors(app, config.corsOrigins);
-  const realtime = new Realtime(app.server, tokens, store, config.limits, config.log, config.corsOrigins, redis && { redis, allowPolling: cl.allowPolling });
+  const realtime = new Realtime(app.server, sessions, store, config.limits, config.log, config.corsOrigins, redis && { redis, allowPolling: cl.allowPolling });
+  // A user row written through this node drops the tokens kept of it on the other nodes too.
+  store.onUserChanged((userId) => realtime.toOtherNodes(USER_CHANGED_EVENT, userId));
+  realtime.onNodeMessage(USER_CHANGED_EVENT, (userId) => {
+    if (typeof userId === 'number') sessions.forgetUser(userId);
+  });
   const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
@@ -133,8 +146,18 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   app.addHook('onRequest', (request, reply) => failures.apply(request, reply));
 
+  // JSON (and any other compressible answer made on the fly) above a small size goes out compressed;
+  // the built app's files have their compressed copies made at build time.
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: 6 },
+  });
+
   await app.register(async (api) => apiRoutes(api, {
-    store, tokens, realtime, simulator, uploadsDir,
+    store, tokens, sessions, realtime, simulator, uploadsDir,
     roadFactor: config.roadFactor,
     uploadLimitBytes: config.uploadLimitBytes,
     log: config.log,
@@ -236,8 +259,10 @@ async function registerApp(app: FastifyInstance, dist: string): Promise<void> {
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
+    // file.br / file.gz from the build, chosen by Accept-Encoding (with Vary), else the file itself.
+    preCompressed: true,
     setHeaders(res, path) {
-      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path));
+      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path).replace(COMPRESSED_COPY, ''));
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

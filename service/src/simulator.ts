@@ -6,6 +6,7 @@ import type { Ride, RideStatus, Store } from './db.ts';
 import type { Realtime } from './realtime.ts';
 import { haversineKm, offsetMetres } from './geo.ts';
 import { LiveBoard, SoloLeadership, type Leadership } from './cluster.ts';
+import { CompressedJson } from './compressed.ts';
 
 export const CENTRE = { lat: 30.6044, lng: 32.2713 };
 const WANDER_RADIUS_M = 4000;
@@ -36,7 +37,7 @@ interface Captain {
 
 export type SimulatorPatch = Partial<Omit<SimulatorSettings, 'captains'>>;
 
-const EMPTY_LIST = Buffer.from('[]');
+const EMPTY_LIST = new CompressedJson(Buffer.from('[]'));
 
 const NEXT: Partial<Record<RideStatus, RideStatus>> = {
   requested: 'accepted',
@@ -103,6 +104,8 @@ export class Simulator {
 
   private stepDown(): void {
     const was = this.leading;
+    // A change not yet encoded is encoded from the captains as they stand, before they are cleared.
+    this.board.settle();
     this.leading = false;
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = undefined;
@@ -134,6 +137,11 @@ export class Simulator {
 
   /** The live captains list as UTF-8 JSON. */
   liveCaptainsBody(): Buffer {
+    return this.liveCaptains().plain;
+  }
+
+  /** The live captains list with its compressed forms. */
+  liveCaptains(): CompressedJson {
     const fixed = this.board.fixed;
     if (fixed !== null) return fixed;
     return this.settings.enabled ? this.board.list : EMPTY_LIST;
@@ -366,7 +374,13 @@ export class Simulator {
 
   private refreshLiveList(): void {
     if (!this.leading) return;
-    this.board.publish(Buffer.from(JSON.stringify(
+    this.board.changed(this.encodeLiveList);
+  }
+
+  // Encoded by the board at most once per change (on the first read after it, or on the next turn
+  // when other nodes wait for it), so a burst of changes in a row costs one.
+  private readonly encodeLiveList = (): Buffer => {
+    return Buffer.from(JSON.stringify(
       this.captains.map((c) => ({
         id: c.id,
         lat: round6(c.lat),
@@ -374,8 +388,8 @@ export class Simulator {
         vehicle_type: c.vehicle_type,
         status: c.rideId === null ? 'available' : 'on_trip',
       })),
-    )));
-  }
+    ));
+  };
 
   private makeCaptains(count: number): Captain[] {
     return Array.from({ length: count }, (_, i) => {

@@ -9,6 +9,7 @@ import { testConfig, type ConfigOverrides, type LimitSettings } from './config.t
 export type ConfigLimits = Partial<LimitSettings>;
 import { buildServer, type KavoroServer } from './server.ts';
 import { roadDistanceKm } from './fares.ts';
+import { openStore, type Store } from './db.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -83,6 +84,11 @@ function engineOverrides(): ConfigOverrides['cluster'] {
   // Never fall back to SQLite quietly: the run is meant to cover PostgreSQL.
   if (!url) throw new Error('KAVORO_TEST_DATABASE_URL is not set: the PostgreSQL test server did not start');
   return { databaseUrl: url, databaseSchema: freshSchema() };
+}
+
+/** A store of this run's engine over a temp data folder (a fresh schema on PostgreSQL). */
+export function openTestStore(dataDir: string): Promise<Store> {
+  return openStore({ dataDir, ...engineOverrides() });
 }
 
 export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {

@@ -9,15 +9,6 @@ import { RideBubbleHost } from '../shell/ride_bubble_host';
 import { Navigator, NavigatorView, browserHistory, type RouteTable } from '../shell/navigator';
 import { ScaleContext, applyScaleToRoot, computeScale, isTyping, screenSizeAfterResize } from '../shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
-import '@fontsource/outfit/100.css';
-import '@fontsource/outfit/200.css';
-import '@fontsource/outfit/300.css';
-import '@fontsource/outfit/400.css';
-import '@fontsource/outfit/500.css';
-import '@fontsource/outfit/600.css';
-import '@fontsource/outfit/700.css';
-import '@fontsource/outfit/800.css';
-import '@fontsource/outfit/900.css';
 import '../shell/theme.css';
 
 function useScreenScale() {

@@ -1,6 +1,7 @@
 // Screens are loaded on first use so the shell's start-up JavaScript stays small.
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { removeBootSplash } from './boot_splash';
 
 export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
@@ -17,7 +18,10 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
         (c) => live && setScreen(() => c),
         (err: unknown) => {
           pending = null;
-          if (live) setFailure(String(err));
+          if (!live) return;
+          // The page's own splash would hide the message.
+          removeBootSplash();
+          setFailure(String(err));
         },
       );
       return () => {

@@ -82,8 +82,8 @@ export class WebNotificationPlatform implements NotificationPlatform {
   constructor(options: WebNotificationOptions = {}) {
     const base = import.meta.env.BASE_URL;
     this.serviceWorkerUrl = options.serviceWorkerUrl ?? `${base}sw.js`;
-    // A scope no page lives under: the worker shows notifications and never controls the app.
-    this.serviceWorkerScope = options.serviceWorkerScope ?? `${base}notification-worker/`;
+    // The app's own worker (it also keeps the app shell): the same registration as at start-up.
+    this.serviceWorkerScope = options.serviceWorkerScope ?? base;
   }
 
   async initialize(setup: NotificationSetup): Promise<void> {

@@ -1,8 +1,9 @@
 // Captains on the map.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './index.ts';
-import { sendJson } from '../shared.ts';
+import { sendCompressedJson } from '../../compressed.ts';
 
 export const captainRoutes: FastifyPluginAsync<Pick<ApiDeps, 'simulator'>> = async (app, { simulator }) => {
-  app.get('/captains/live', async (_request, reply) => sendJson(reply, simulator.liveCaptainsBody()));
+  // Compressed here from copies kept per change, not by the global hook on every request.
+  app.get('/captains/live', { compress: false }, async (request, reply) => sendCompressedJson(request, reply, simulator.liveCaptains()));
 };

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Store } from '../../db.ts';
 import type { Tokens } from '../../tokens.ts';
+import type { Sessions } from '../../sessions.ts';
 import type { Realtime } from '../../realtime.ts';
 import type { Simulator } from '../../simulator.ts';
 import { authenticator, requireCustomer } from '../../http_auth.ts';
@@ -19,6 +20,7 @@ import type { FareBook, FareTable } from '../../fares.ts';
 export interface ApiDeps {
   store: Store;
   tokens: Tokens;
+  sessions: Sessions;
   realtime: Realtime;
   simulator: Simulator;
   roadFactor: number;
@@ -40,7 +42,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
   await app.register(authRoutes, deps);
 
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', authenticator(deps.store, deps.tokens));
+    signedIn.addHook('onRequest', authenticator(deps.sessions));
     await signedIn.register(pricingRoutes, deps);
     await signedIn.register(distanceRoutes, deps);
     await signedIn.register(captainRoutes, deps);

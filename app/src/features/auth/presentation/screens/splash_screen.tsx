@@ -1,8 +1,10 @@
 // The first screen: the brand while permissions are asked and the session is found.
-import { useEffect } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '../../../../shell/app_scope';
 import { logoUrl } from '../../../../shell/brand';
+import { bootSplashElapsedMs, removeBootSplash } from '../../../../shell/boot_splash';
 import { entrance } from '../../../../shell/entrance';
+import { loadFonts } from '../../../../shell/fonts';
 import { useNavigator, useScreenHandle } from '../../../../shell/navigator';
 import { requestPermissions } from '../../../../core/platform/permissions';
 import { AuthBloc } from '../bloc/auth_bloc';
@@ -33,11 +35,16 @@ export default function SplashScreen() {
   const scope = useScope();
   const navigator = useNavigator();
   const handle = useScreenHandle();
+  // The page drew this splash before any script ran; go on from where its animations are.
+  const [shift] = useState(bootSplashElapsedMs);
+  useLayoutEffect(removeBootSplash, []);
 
   useEffect(() => {
     // Fetch the likely next screen while the splash waits anyway; the route's
     // own loader then finds the module ready.
     import('./login_screen').catch(() => {});
+    // The typeface is not needed for the splash's Arabic texts: it loads during the wait.
+    loadFonts();
     void _checkPermissions({
       requestPermissions: () => requestPermissions(['location', 'camera', 'notifications']),
       wait,
@@ -50,17 +57,17 @@ export default function SplashScreen() {
   return (
     <div class="splash">
       <div class="splash-brand">
-        <div class="splash-logo anim-fade-down" style={entrance(1000)}>
+        <div class="splash-logo anim-fade-down" style={entrance(1000, -shift)}>
           <img src={logoUrl} alt="" width={150} height={150} />
         </div>
-        <h1 class="splash-title anim-fade-up" dir="rtl" style={entrance(800, 500)}>
+        <h1 class="splash-title anim-fade-up" dir="rtl" style={entrance(800, 500 - shift)}>
           كـافـورو
         </h1>
-        <p class="splash-subtitle anim-fade" dir="rtl" style={entrance(500, 800)}>
+        <p class="splash-subtitle anim-fade" dir="rtl" style={entrance(500, 800 - shift)}>
           الجيل القادم من النقل الذكي
         </p>
       </div>
-      <div class="splash-footer anim-fade-up" style={entrance(800, 1000)}>
+      <div class="splash-footer anim-fade-up" style={entrance(800, 1000 - shift)}>
         <span class="spinner splash-spinner" role="progressbar" aria-label="جاري التحميل" />
         <p class="splash-credit" dir="rtl">
           بكل حب.. من أبناء الإسماعيلية

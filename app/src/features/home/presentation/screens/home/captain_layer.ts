@@ -54,6 +54,12 @@ function glyphSprite(icon: ComponentChild, color: string, ratio: number): HTMLCa
   return canvas;
 }
 
+/** Latitude of a Web Mercator y on a world of side 1 (clamped to the map's edges). */
+function yToLat(y: number): number {
+  const t = Math.min(1, Math.max(0, y));
+  return (Math.atan(Math.sinh(Math.PI * (1 - 2 * t))) * 180) / Math.PI;
+}
+
 /** Share of the view's size drawn beyond each edge, so a pan shows markers before it ends. */
 const PADDING = 0.1;
 
@@ -75,8 +81,8 @@ export class CaptainLayer extends L.Layer {
   private drawnOrigin: L.Point | null = null;
   private zooming = false;
   private markers: readonly CaptainMarker[] = [];
-  /** Web Mercator position of each marker on a world of side 1 (x, y pairs). */
-  private world = new Float64Array(0);
+  /** Latitude and longitude of each marker (pairs). */
+  private degrees = new Float64Array(0);
   private sprites: { ratio: number; car: HTMLCanvasElement; bicycle: HTMLCanvasElement } | null = null;
   private assignedSprites: { ratio: number; car: HTMLCanvasElement; bicycle: HTMLCanvasElement } | null = null;
   private assignedId: string | null = null;
@@ -177,15 +183,14 @@ export class CaptainLayer extends L.Layer {
 
   setCaptains(markers: readonly CaptainMarker[]): void {
     this.markers = markers;
-    const world = new Float64Array(markers.length * 2);
+    // Projected lazily, only for markers inside the drawn area: the cost follows what is on the
+    // screen, not the size of the fleet.
+    const degrees = new Float64Array(markers.length * 2);
     for (let i = 0; i < markers.length; i++) {
-      const m = markers[i];
-      const lat = Math.max(-MAX_LAT, Math.min(MAX_LAT, m.lat));
-      const sin = Math.sin(lat * RAD);
-      world[2 * i] = 0.5 + m.lng / 360;
-      world[2 * i + 1] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+      degrees[2 * i] = markers[i].lat;
+      degrees[2 * i + 1] = markers[i].lng;
     }
-    this.world = world;
+    this.degrees = degrees;
     this.draw();
   }
 
@@ -225,7 +230,14 @@ export class CaptainLayer extends L.Layer {
     const height = canvas.height;
     const box = Math.ceil(SPRITE * ratio);
     const half = box / 2;
-    const world = this.world;
+    const degrees = this.degrees;
+    // The drawn area with a glyph's margin, in degrees: markers outside it are skipped before any
+    // projection. Latitude grows upwards, so the canvas's top edge gives the north bound.
+    const margin = box / ratio;
+    const north = yToLat((offY - margin) / scale);
+    const south = yToLat((offY + height / ratio + margin) / scale);
+    const west = ((offX - margin) / scale) * 360 - 180;
+    const east = ((offX + width / ratio + margin) / scale) * 360 - 180;
     let cars = 0;
     let bicycles = 0;
     const assignedId = this.assignedId;
@@ -236,8 +248,15 @@ export class CaptainLayer extends L.Layer {
         assigned = i;
         continue;
       }
-      const x = Math.round((world[2 * i] * scale - offX) * ratio - half);
-      const y = Math.round((world[2 * i + 1] * scale - offY) * ratio - half);
+      const lat = degrees[2 * i];
+      const lng = degrees[2 * i + 1];
+      if (lat > north || lat < south || lng < west || lng > east) continue;
+      const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat));
+      const sin = Math.sin(clamped * RAD);
+      const wx = 0.5 + lng / 360;
+      const wy = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+      const x = Math.round((wx * scale - offX) * ratio - half);
+      const y = Math.round((wy * scale - offY) * ratio - half);
       if (x < -box || y < -box || x > width || y > height) continue;
       const car = markers[i].car;
       if (collect) {
@@ -254,8 +273,12 @@ export class CaptainLayer extends L.Layer {
     let shownAssigned = false;
     if (assigned >= 0) {
       const m = markers[assigned];
-      const x = Math.round((world[2 * assigned] * scale - offX) * ratio - half);
-      const y = Math.round((world[2 * assigned + 1] * scale - offY) * ratio - half);
+      const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, degrees[2 * assigned]));
+      const sin = Math.sin(clamped * RAD);
+      const wx = 0.5 + degrees[2 * assigned + 1] / 360;
+      const wy = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+      const x = Math.round((wx * scale - offX) * ratio - half);
+      const y = Math.round((wy * scale - offY) * ratio - half);
       if (!(x < -box || y < -box || x > width || y > height)) {
         shownAssigned = true;
         if (collect) {

@@ -100,12 +100,19 @@ export interface CaptainMarker {
   readonly id: string | null;
 }
 
+/** A coordinate by its text form, 0 when missing or not a number. */
+function coordinate(value: unknown): number {
+  // A JSON number's text form parses back to itself: skip the round trip (tens of thousands a reply).
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  return parseDecimal(textForm(value)) ?? 0;
+}
+
 /** "lat"/"lng" by their text form, 0 when missing or not a number; "car" or else a bicycle. */
 export function parseCaptain(captain: JsonObject): CaptainMarker {
   const id = captain['id'];
   return {
-    lat: parseDecimal(textForm(captain['lat'])) ?? 0,
-    lng: parseDecimal(textForm(captain['lng'])) ?? 0,
+    lat: coordinate(captain['lat']),
+    lng: coordinate(captain['lng']),
     car: captain['vehicle_type'] === 'car',
     id: id === null || id === undefined ? null : textForm(id),
   };

@@ -63,6 +63,8 @@ export interface HomeMapProbe {
   view(): { lat: number; lng: number; zoom: number };
   /** Applies a "/captains/live" reply as if it had just arrived. */
   applyCaptainsReply(reply: unknown): void;
+  /** Moves the camera at once, without animation. */
+  setView(lat: number, lng: number, zoom: number): void;
 }
 
 declare global {
@@ -145,6 +147,7 @@ export class HomeMap {
       },
       view: () => ({ ...this.map.getCenter(), zoom: this.map.getZoom() }),
       applyCaptainsReply: (reply) => controller._applyCaptainsReply(reply),
+      setView: (lat, lng, zoom) => camera.setView({ lat, lng }, zoom),
     };
     window.__kavoroHomeMap = this.probe;
     const detach = () => controller._mapController.detach(camera);
