@@ -125,8 +125,15 @@ describe('two nodes, simulator off', () => {
   it('shares the live captains list set through one node, and the sign-in failures counted by each', async () => {
     const [a, b] = c.nodes;
     const me = await customer(a.origin);
-    await call(a.origin, '/dev/captains', { method: 'PUT', body: { captains: [{ id: 7, lat: 30.6, lng: 32.27, vehicle_type: 'car', status: 'available' }] } });
+    // Long enough to go out compressed: B answers from the copies it made of what it received.
+    const captains = Array.from({ length: 20 }, (_, i) => ({ id: 7 + i, lat: 30.6, lng: 32.27, vehicle_type: 'car', status: 'available' }));
+    await call(a.origin, '/dev/captains', { method: 'PUT', body: { captains } });
     await until(() => call(b.origin, '/api/captains/live', { token: me.token }), (r) => r?.body?.[0]?.id === 7);
+    for (const encoding of ['br', 'gzip']) {
+      const res = await fetch(`${b.origin}/api/captains/live`, { headers: { authorization: `Bearer ${me.token}`, 'accept-encoding': encoding } });
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(await res.json()).toEqual(captains);
+    }
     await call(a.origin, '/dev/captains', { method: 'DELETE' });
 
     const phone = uniquePhone();
@@ -134,6 +141,17 @@ describe('two nodes, simulator off', () => {
     // Three failures (the limit here) spread over both nodes close the phone on both.
     for (let i = 0; i < 3; i++) expect((await call(c.nodes[i % 2].origin, '/api/auth/login', { body: { phone_number: phone, password: 'wrong' } })).status).toBe(401);
     for (const node of [a, b]) expect((await call(node.origin, '/api/auth/login', { body: { phone_number: phone, password: 'secret-123' } })).status).toBe(429);
+  });
+
+  it('refuses an old token on both nodes once the password changed through one, though the other had kept it', async () => {
+    const [a, b] = c.nodes;
+    const me = await customer(a.origin);
+    for (const node of [a, b]) expect((await call(node.origin, '/api/pricing', { token: me.token })).status).toBe(200);
+    expect((await call(b.origin, `/dev/accounts/${me.id}/password`, { body: { password: 'new-secret-1' } })).status).toBe(204);
+    expect((await call(b.origin, '/api/pricing', { token: me.token })).status).toBe(401);
+    // A hears of the change from B within moments, not when the token expires.
+    await until(() => call(a.origin, '/api/pricing', { token: me.token }), (r) => r?.status === 401, 2000);
+    await expect(socketTo(a.origin, me.token)).rejects.toThrow();
   });
 
   it('counts sign-in failures per client behind the front, not per front', async () => {
