@@ -3,6 +3,10 @@ import { playwright } from '@vitest/browser-playwright';
 import preact from '@preact/preset-vite';
 import { findChromium } from './scripts/chromium.mjs';
 
+const SERVICE_ROUTE_TESTS = ['auth', 'cors', 'dev', 'limits', 'pages', 'realtime', 'rides', 'sessions', 'simulator', 'timeouts', 'upload'].map(
+  (name) => `service/src/${name}.test.ts`,
+);
+
 // Unit tests run in Node; tests named *.browser.test.ts(x) need real browser
 // APIs (IndexedDB, WebCrypto, Notifications) and run in Chromium.
 export default defineConfig({
@@ -12,10 +16,23 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'service/src/multinode.test.ts'],
           environment: 'node',
           setupFiles: ['app/src/test_setup_node.ts'],
           testTimeout: 20000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        // The service's route, socket and session tests once more, on PostgreSQL (test_support gives each
+        // server a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
+        test: {
+          name: 'postgres',
+          include: [...SERVICE_ROUTE_TESTS, 'service/src/multinode.test.ts'],
+          environment: 'node',
+          globalSetup: ['service/src/engines_global_setup.ts'],
+          env: { KAVORO_TEST_ENGINE: 'postgres' },
+          testTimeout: 30000,
           hookTimeout: 60000,
         },
       },

@@ -18,12 +18,12 @@ process.send!({ port });
 process.on('message', (message: Burst) => {
   // Wall-clock milliseconds with sub-millisecond precision, comparable across processes.
   const at = performance.timeOrigin + performance.now();
-  for (const id of message.burst) {
-    server.simulator.takeOver(id);
-    const ride = server.store.updateRide(id, { status: message.status });
+  // All rides of the burst at once: the store is asynchronous, and each event leaves as its ride is written.
+  void Promise.all(message.burst.map(async (id) => {
+    await server.simulator.takeOver(id);
+    const ride = await server.store.updateRide(id, { status: message.status });
     if (ride) server.realtime.rideChanged(ride);
-  }
-  process.send!({ at, appliedMs: performance.timeOrigin + performance.now() - at });
+  })).then(() => process.send!({ at, appliedMs: performance.timeOrigin + performance.now() - at }));
 });
 
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

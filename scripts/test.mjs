@@ -1,10 +1,11 @@
-// npm test: install what is missing, then type checks, lint, unit tests (Node and
-// Chromium), the app build and the end-to-end tests. Ends with "N passed, N failed".
+// npm test: install what is missing, then type checks, lint, unit tests (Node, the service on
+// PostgreSQL with several nodes, Chromium), the app build and the end-to-end tests. Ends with "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensurePackages, root } from './ensure.mjs';
+import { ensureEngines } from './engines.mjs';
 
 const started = Date.now();
 let passed = 0;
@@ -29,6 +30,8 @@ function readJson(file) {
 try {
   ensurePackages();
   process.env.CHROMIUM_PATH = ensureChromium();
+  // PostgreSQL and Redis for the service tests on PostgreSQL and the multi-node tests.
+  ensureEngines();
 } catch (err) {
   console.error(String(err instanceof Error ? err.message : err));
   console.log('0 passed, 1 failed');

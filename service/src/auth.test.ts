@@ -129,7 +129,7 @@ describe('bearer token on protected routes', () => {
 
   it('refuses the token of an account that no longer exists', async () => {
     const gone = await t.customer();
-    t.server.store.db.prepare('DELETE FROM users WHERE id = ?').run(gone.id);
+    await t.server.store.deleteUser(gone.id);
     const res = await t.api('/pricing', { token: gone.token });
     expect(res.status).toBe(401);
   });
@@ -148,7 +148,7 @@ describe('password change', () => {
     const me = await t.customer();
     const signedIn = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } });
     for (const token of [me.token, signedIn.body.token]) expect((await t.api(`/rides/history/${me.id}`, { token })).status).toBe(200);
-    t.server.store.setPassword(me.id, await hashPassword('new-secret-456'));
+    await t.server.store.setPassword(me.id, await hashPassword('new-secret-456'));
     for (const token of [me.token, signedIn.body.token]) {
       const res = await t.api(`/rides/history/${me.id}`, { token });
       expect(res.status).toBe(401);

@@ -45,6 +45,24 @@ export interface TimeoutSettings {
   bodyLimitBytes: number;
 }
 
+/** Several nodes: PostgreSQL for the data, Redis for events and shared counters. */
+export interface ClusterSettings {
+  /** PostgreSQL instead of the SQLite file when set. */
+  databaseUrl?: string;
+  /** A schema of its own inside that database (tests); the server's default otherwise. */
+  databaseSchema?: string;
+  /** Socket.IO across nodes, live captains and sign-in counters in Redis when set. */
+  redisUrl?: string;
+  /** Start of every Redis key, channel and stream of this cluster. */
+  redisPrefix: string;
+  /** Long-polling across nodes needs sticky sessions at the load balancer; off, sockets are WebSocket only. */
+  allowPolling: boolean;
+  /** How often a node that does not drive the simulator asks for the lead. */
+  leaderRetryMs: number;
+  /** Addresses of fronts whose X-Forwarded-For names the client (sign-in limits per address). */
+  trustProxy?: string;
+}
+
 export interface Config {
   mode: Mode;
   port: number;
@@ -66,6 +84,7 @@ export interface Config {
   sim: SimulatorSettings;
   limits: LimitSettings;
   timeouts: TimeoutSettings;
+  cluster: ClusterSettings;
   /** Where lines meant for the operator's terminal go. */
   log: (line: string) => void;
 }
@@ -148,12 +167,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       chatReplyMs: num(env, 'SIM_CHAT_REPLY_MS', 3000),
       captains: Math.floor(num(env, 'SIM_CAPTAINS', 12)),
     },
+    cluster: {
+      databaseUrl: text(env, 'DATABASE_URL'),
+      databaseSchema: text(env, 'DATABASE_SCHEMA'),
+      redisUrl: text(env, 'REDIS_URL'),
+      redisPrefix: text(env, 'REDIS_PREFIX') ?? 'kavoro',
+      allowPolling: bool(env, 'SOCKET_POLLING', false),
+      leaderRetryMs: num(env, 'LEADER_RETRY_MS', 1000, 10),
+      trustProxy: text(env, 'TRUST_PROXY'),
+    },
     log: (line) => console.log(line),
   };
 }
 
 /** Settings for tests: test mode, nothing seeded, simulator off, quiet. */
-export type ConfigOverrides = Omit<Partial<Config>, 'sim' | 'limits' | 'timeouts'> & {
+export type ConfigOverrides = Omit<Partial<Config>, 'sim' | 'limits' | 'timeouts' | 'cluster'> & {
+  cluster?: Partial<ClusterSettings>;
   sim?: Partial<SimulatorSettings>;
   limits?: Partial<LimitSettings>;
   timeouts?: Partial<TimeoutSettings>;
@@ -168,5 +197,6 @@ export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Co
     sim: { ...base.sim, ...overrides.sim },
     limits: { ...base.limits, ...overrides.limits },
     timeouts: { ...base.timeouts, ...overrides.timeouts },
+    cluster: { ...base.cluster, ...overrides.cluster },
   };
 }

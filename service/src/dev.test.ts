@@ -32,9 +32,20 @@ describe('dev control API', () => {
     expect(again.body.error).toBeTruthy();
   });
 
+  it('changes a password: older tokens are refused, on the API and the socket, and the new password signs in', async () => {
+    const user = await t.customer();
+    expect((await t.api('/pricing', { token: user.token })).status).toBe(200);
+    expect((await t.dev(`/accounts/${user.id}/password`, { password: 'new-secret-1' })).status).toBe(204);
+    expect((await t.api('/pricing', { token: user.token })).status).toBe(401);
+    await expect(t.connected(user.token)).rejects.toThrow();
+    expect((await t.api('/auth/login', { body: { phone_number: user.phone_number, password: 'new-secret-1' } })).status).toBe(200);
+    expect((await t.dev('/accounts/999999/password', { password: 'x' })).status).toBe(404);
+  });
+
   it.each([
     ['/accounts', { phone_number: '01' }, 'POST'],
     ['/accounts', { phone_number: '01', password: 'x', role: 'admin' }, 'POST'],
+    ['/accounts/1/password', { password: '' }, 'POST'],
     ['/pricing', { values: { base_fare: [1] } }, 'PUT'],
     ['/pricing', { raw: '{not json' }, 'PUT'],
     ['/pricing', {}, 'PUT'],

@@ -1,6 +1,8 @@
 // Failed sign-ins counted per phone number and per client address, in fixed windows. Only failures
 // count, so customers who sign in often (or many test workers on one address) are never held back.
+// With Redis the counts live there, so every node sees the failures made through the others.
 import type { LimitSettings } from './config.ts';
+import type { SharedRedis } from './cluster.ts';
 
 interface Window {
   count: number;
@@ -45,53 +47,140 @@ class WindowCounter {
   }
 }
 
-export class LoginLimiter {
-  private readonly phones: WindowCounter;
-  private readonly addresses: WindowCounter;
-  // Attempts being checked right now count against the phone, so a burst in parallel cannot try
-  // more passwords than the limit allows one after another.
+/** Where the windows are counted: this process, or Redis for several nodes. */
+export interface Counters {
+  get(key: string): Promise<Window | undefined>;
+  /** Counts one more in the key's window, opening one of `windowMs` when none is open. */
+  add(key: string, windowMs: number): Promise<void>;
+  clear(key: string): Promise<void>;
+  /** Changes a count of attempts under way and answers it. */
+  shift(key: string, by: number): Promise<number>;
+}
+
+export class LocalCounters implements Counters {
+  private readonly windows: WindowCounter;
   private readonly inFlight = new Map<string, number>();
 
-  constructor(private readonly settings: Pick<LimitSettings, 'loginFailsPerPhone' | 'loginFailsPerAddress' | 'loginWindowMs'>, private readonly now: () => number = Date.now) {
-    this.phones = new WindowCounter(settings.loginWindowMs, now);
-    this.addresses = new WindowCounter(settings.loginWindowMs, now);
+  constructor(windowMs: number, now: () => number) {
+    this.windows = new WindowCounter(windowMs, now);
+  }
+
+  async get(key: string): Promise<Window | undefined> {
+    return this.windows.get(key);
+  }
+
+  async add(key: string): Promise<void> {
+    this.windows.add(key);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.windows.clear(key);
+  }
+
+  async shift(key: string, by: number): Promise<number> {
+    const n = Math.max(0, (this.inFlight.get(key) ?? 0) + by);
+    if (n === 0) this.inFlight.delete(key);
+    else this.inFlight.set(key, n);
+    return n;
+  }
+}
+
+// One round trip each; the window opens with the first failure, as in LocalCounters.
+const ADD = `local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`;
+// Counts of attempts under way expire, so a node that dies mid-attempt leaves none behind for long.
+const SHIFT = `local n = redis.call('INCRBY', KEYS[1], ARGV[1])
+if n <= 0 then redis.call('DEL', KEYS[1]) return 0 end
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return n`;
+const IN_FLIGHT_TTL_MS = 60_000;
+
+export class RedisCounters implements Counters {
+  constructor(private readonly redis: SharedRedis, private readonly now: () => number = Date.now) {}
+
+  private key(k: string): string {
+    return `${this.redis.prefix}:login:${k}`;
+  }
+
+  async get(key: string): Promise<Window | undefined> {
+    const [count, ttl] = await this.redis.client.multi().get(this.key(key)).pTTL(this.key(key)).exec() as unknown as [string | null, number];
+    if (count === null || Number(ttl) <= 0) return undefined;
+    return { count: Number(count), resetAt: this.now() + Number(ttl) };
+  }
+
+  async add(key: string, windowMs: number): Promise<void> {
+    await this.redis.client.eval(ADD, { keys: [this.key(key)], arguments: [String(Math.ceil(windowMs))] });
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.redis.client.del(this.key(key));
+  }
+
+  async shift(key: string, by: number): Promise<number> {
+    return Number(await this.redis.client.eval(SHIFT, { keys: [this.key(`f:${key}`)], arguments: [String(by), String(IN_FLIGHT_TTL_MS)] }));
+  }
+}
+
+export class LoginLimiter {
+  private readonly counters: Counters;
+  // What this node saw fail, for choosing a waiting login's lane without a round trip.
+  private readonly seen: WindowCounter;
+
+  constructor(
+    private readonly settings: Pick<LimitSettings, 'loginFailsPerPhone' | 'loginFailsPerAddress' | 'loginWindowMs'>,
+    private readonly now: () => number = Date.now,
+    counters?: Counters,
+  ) {
+    this.counters = counters ?? new LocalCounters(settings.loginWindowMs, now);
+    this.seen = new WindowCounter(settings.loginWindowMs, now);
   }
 
   /** Milliseconds until this phone or address may try again; 0 when it may try now. `own` leaves the caller's own try in flight out. */
-  blockedFor(phone: string, address: string, own = 0): number {
+  async blockedFor(phone: string, address: string, own = 0): Promise<number> {
+    return (await this.check(phone, address, own)).wait;
+  }
+
+  /** The wait (as `blockedFor`), and whether either key has failed before in this window. */
+  async check(phone: string, address: string, own = 0): Promise<{ wait: number; suspect: boolean }> {
     const now = this.now();
     let wait = 0;
-    const p = this.phones.get(phone);
-    const tries = (p?.count ?? 0) + (this.inFlight.get(phone) ?? 0) - own;
+    const [p, a, inFlight] = await Promise.all([
+      this.counters.get(`p:${phone}`),
+      this.counters.get(`a:${address}`),
+      this.counters.shift(`p:${phone}`, 0),
+    ]);
+    // Attempts being checked right now count against the phone, so a burst in parallel cannot try
+    // more passwords than the limit allows one after another.
+    const tries = (p?.count ?? 0) + inFlight - own;
     // Without a failure yet, only a burst in parallel gets here: a short wait is enough.
     if (tries >= this.settings.loginFailsPerPhone) wait = p ? p.resetAt - now : 1000;
-    const a = this.addresses.get(address);
     if (a && a.count >= this.settings.loginFailsPerAddress) wait = Math.max(wait, a.resetAt - now);
-    return wait;
+    return { wait, suspect: p !== undefined || a !== undefined };
   }
 
-  /** True when either key has failed before in this window: such logins wait behind clean ones. */
+  /** True when either key has failed on this node in this window: such logins wait behind clean ones. */
   suspect(phone: string, address: string): boolean {
-    return this.phones.get(phone) !== undefined || this.addresses.get(address) !== undefined;
+    return this.seen.get(`p:${phone}`) !== undefined || this.seen.get(`a:${address}`) !== undefined;
   }
 
-  begin(phone: string): void {
-    this.inFlight.set(phone, (this.inFlight.get(phone) ?? 0) + 1);
+  async begin(phone: string): Promise<void> {
+    await this.counters.shift(`p:${phone}`, 1);
   }
 
-  end(phone: string): void {
-    const n = (this.inFlight.get(phone) ?? 1) - 1;
-    if (n <= 0) this.inFlight.delete(phone);
-    else this.inFlight.set(phone, n);
+  async end(phone: string): Promise<void> {
+    await this.counters.shift(`p:${phone}`, -1);
   }
 
-  failed(phone: string, address: string): void {
-    this.phones.add(phone);
-    this.addresses.add(address);
+  async failed(phone: string, address: string): Promise<void> {
+    this.seen.add(`p:${phone}`);
+    this.seen.add(`a:${address}`);
+    await Promise.all([this.counters.add(`p:${phone}`, this.settings.loginWindowMs), this.counters.add(`a:${address}`, this.settings.loginWindowMs)]);
   }
 
-  succeeded(phone: string): void {
-    this.phones.clear(phone);
+  async succeeded(phone: string): Promise<void> {
+    this.seen.clear(`p:${phone}`);
+    await this.counters.clear(`p:${phone}`);
   }
 }
 

@@ -182,7 +182,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
       return refuse(400, `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`);
     }
     if (values.password !== values.password_confirm) return refuse(400, 'كلمتا المرور غير متطابقتين');
-    const user = store.createUser({
+    const user = await store.createUser({
       phone_number: values.phone_number,
       password_hash: await hashPassword(values.password),
       name: values.name,
@@ -193,10 +193,10 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
     return reply.code(201).type(html).header('cache-control', 'no-store').send(registeredPage());
   });
 
-  const trackedRide = (id: string) => (/^[0-9]{1,16}$/.test(id) ? store.rideById(Number(id)) : undefined);
+  const trackedRide = async (id: string) => (/^[0-9]{1,16}$/.test(id) ? await store.rideById(Number(id)) : undefined);
 
   app.get<{ Params: { id: string } }>('/track/:id', { helmet }, async (request, reply) => {
-    const ride = trackedRide(request.params.id);
+    const ride = await trackedRide(request.params.id);
     if (!ride) {
       return reply.code(404).type(html).send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
     }
@@ -223,7 +223,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
 
   // The page's live feed: the same three facts, sent again on every change of the ride.
   app.get<{ Params: { id: string } }>('/track/:id/events', async (request, reply) => {
-    const ride = trackedRide(request.params.id);
+    const ride = await trackedRide(request.params.id);
     if (!ride) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     reply.hijack();
     const res = reply.raw;

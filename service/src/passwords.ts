@@ -92,14 +92,14 @@ export async function verifyPassword(
   password: string,
   stored: string,
   lane?: Lane | (() => Lane),
-  stillWanted: () => boolean = () => true,
+  stillWanted: () => boolean | Promise<boolean> = () => true,
 ): Promise<boolean | null> {
   const [scheme, n, r, p, saltHex, keyHex] = stored.split('$');
   if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
   const expected = Buffer.from(keyHex, 'hex');
   const opts = { N: Number(n), r: Number(r), p: Number(p) };
   const key = await hashing.run(
-    async () => (stillWanted() ? derive(password, Buffer.from(saltHex, 'hex'), opts) : null),
+    async () => ((await stillWanted()) ? derive(password, Buffer.from(saltHex, 'hex'), opts) : null),
     lane ?? 'first',
     lane !== undefined,
   );

@@ -209,7 +209,7 @@ describe('reconnecting', () => {
     });
     await new Promise<void>((r) => s.once('connect', () => r()));
     s.io.engine.close();
-    t.server.store.setPassword(me.id, 'scrypt$changed');
+    await t.server.store.setPassword(me.id, 'scrypt$changed');
     const err = await new Promise<Error>((r) => s.once('connect_error', r));
     s.disconnect();
     expect(err.message).toMatch(/[\u0600-\u06FF]/);

@@ -1,8 +1,11 @@
 // Socket.IO on the service's HTTP server: verified handshakes, one room per customer. A client
 // that was away for up to two minutes gets what it missed in order (connection state recovery);
-// beyond that the REST state stands.
+// beyond that the REST state stands. With Redis the Streams adapter carries events between nodes,
+// and recovery works whichever node the client comes back to.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import type { SharedRedis } from './cluster.ts';
 import type { Sessions } from './sessions.ts';
 import type { LimitSettings } from './config.ts';
 import type { Ride, Store } from './db.ts';
@@ -21,6 +24,8 @@ interface SocketUser {
 }
 
 const MAX_CHAT_LENGTH = 1000;
+/** Ride changes passed to the other nodes for the tracking pages they serve. */
+const RIDE_EVENT = 'kavoro:ride';
 export const RECOVERY_MS = 2 * 60_000;
 
 /** A token bucket per customer: a burst, then a steady rate. */
@@ -50,6 +55,16 @@ class ChatBudget {
   }
 }
 
+// A connected socket's session is kept in Redis from the start and renewed, not only when the
+// socket closes: a node killed outright writes nothing, yet its clients must recover elsewhere.
+const SESSION_RENEW_MS = RECOVERY_MS / 2;
+
+export interface RealtimeCluster {
+  redis: SharedRedis;
+  /** Long-polling needs every request of a session on one node; off, only WebSocket is taken. */
+  allowPolling: boolean;
+}
+
 export const customerRoom = (userId: number | string) => `customer:${userId}`;
 
 export class Realtime {
@@ -73,6 +88,7 @@ export class Realtime {
     private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerToken'>,
     private readonly log: (line: string) => void = () => {},
     corsOrigins: readonly string[] = [],
+    private readonly cluster?: RealtimeCluster,
   ) {
     this.chat = new ChatBudget(limits.chatBurst, limits.chatPerSecond);
     // The long-polling transport is plain HTTP: other origins need the same CORS answer as the API.
@@ -81,6 +97,17 @@ export class Realtime {
       path: '/socket.io',
       serveClient: false,
       cors,
+      ...(cluster
+        ? {
+            adapter: createAdapter(cluster.redis.client, {
+              streamName: `${cluster.redis.prefix}:socket.io`,
+              channelPrefix: `${cluster.redis.prefix}:socket.io`,
+              sessionKeyPrefix: `${cluster.redis.prefix}:socket.io:session:`,
+              onlyPlaintext: true,
+            }),
+            transports: cluster.allowPolling ? ['polling', 'websocket'] : ['websocket'],
+          }
+        : {}),
       // Refused at the transport, as an unreachable server would be, so clients keep retrying.
       allowRequest: (_req, callback) => callback(this.available ? null : 'unavailable', this.available),
       // The token is checked again on recovery: a revoked token does not come back.
@@ -95,6 +122,37 @@ export class Realtime {
       next();
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
+    if (cluster) {
+      this.sessionTimer = setInterval(() => {
+        for (const socket of this.io.of('/').sockets.values()) this.keepSession(socket);
+      }, SESSION_RENEW_MS);
+      this.onNodeMessage(RIDE_EVENT, (ride) => this.tellWatchers(ride as Ride));
+    }
+  }
+
+  private sessionTimer: NodeJS.Timeout | undefined;
+  private readonly nodeHandlers = new Map<string, (payload: unknown) => void>();
+
+  /** Handles what other nodes send with `toOtherNodes` (nothing arrives on a single node). */
+  onNodeMessage(event: string, handler: (payload: unknown) => void): void {
+    if (!this.cluster || this.nodeHandlers.has(event)) return;
+    this.nodeHandlers.set(event, handler);
+    this.io.on(event, handler);
+  }
+
+  toOtherNodes(event: string, payload: unknown): void {
+    if (!this.cluster) return;
+    try {
+      this.io.serverSideEmit(event, payload);
+    } catch (err) {
+      this.log(`To other nodes: ${String(err)}`);
+    }
+  }
+
+  private keepSession(socket: Socket): void {
+    const pid = (socket as unknown as { pid?: string }).pid;
+    if (!pid || !socket.connected) return;
+    socket.nsp.adapter.persistSession({ sid: socket.id, pid, rooms: [...socket.rooms], data: socket.data } as never);
   }
 
   private onConnection(socket: Socket): void {
@@ -102,6 +160,8 @@ export class Realtime {
     if (user.role === 'customer') socket.join(customerRoom(user.userId));
     else socket.join(`captain:${user.userId}`);
     this.countSocket(socket);
+    if (this.cluster) this.keepSession(socket);
+    let chats = Promise.resolve();
     socket.on('send_chat_message', (payload: unknown) => {
       if (user.role !== 'customer') return;
       if (!this.chat.take(user.userId)) {
@@ -112,7 +172,8 @@ export class Realtime {
         }
         return;
       }
-      this.acceptCustomerChat(user.userId, payload);
+      // One after another: stored (and answered) in the order they were sent.
+      chats = chats.then(() => this.acceptCustomerChat(user.userId, payload)).catch((err: unknown) => this.log(`Chat message not stored: ${String(err)}`));
     });
   }
 
@@ -132,27 +193,32 @@ export class Realtime {
     while (open.length > this.limits.socketsPerToken) open.shift()!.disconnect(true);
   }
 
-  private acceptCustomerChat(userId: number, payload: unknown): void {
+  private async acceptCustomerChat(userId: number, payload: unknown): Promise<void> {
     if (typeof payload !== 'object' || payload === null) return;
     const { ride_id, text, time } = payload as Record<string, unknown>;
     const rideId = typeof ride_id === 'number' ? ride_id : typeof ride_id === 'string' && /^\d+$/.test(ride_id) ? Number(ride_id) : NaN;
     if (!Number.isSafeInteger(rideId) || typeof text !== 'string') return;
     const body = text.trim();
     if (body === '' || body.length > MAX_CHAT_LENGTH) return;
-    const ride = this.store.rideById(rideId);
+    const ride = await this.store.rideById(rideId);
     // Only the ride's own customer may write into its conversation.
     if (!ride || ride.customer_id !== userId) return;
     const shownTime = typeof time === 'string' && time.length <= 20 ? time : chatTime();
-    this.store.addChat(ride.id, 'customer', body, shownTime);
+    await this.store.addChat(ride.id, 'customer', body, shownTime);
     this.onCustomerChat(ride, body);
   }
 
   /** Sends the whole record on every change, plus the acceptance event when it was accepted. */
   rideChanged(ride: Ride): void {
-    for (const watcher of [...this.rideWatchers]) watcher(ride);
+    this.tellWatchers(ride);
+    this.toOtherNodes(RIDE_EVENT, ride);
     const room = this.io.to(customerRoom(ride.customer_id));
     room.emit(`ride_status_updated_${ride.id}`, ride);
     if (ride.status === 'accepted') room.emit(`ride_accepted_${ride.id}`, { ride });
+  }
+
+  private tellWatchers(ride: Ride): void {
+    for (const watcher of [...this.rideWatchers]) watcher(ride);
   }
 
   rideCreated(ride: Ride): void {
@@ -160,9 +226,9 @@ export class Realtime {
   }
 
   /** Stores a message from the captain side and delivers it to the ride's customer. */
-  chatToCustomer(ride: Ride, sender: 'captain' | 'support', text: string): ChatPayload {
+  async chatToCustomer(ride: Ride, sender: 'captain' | 'support', text: string): Promise<ChatPayload> {
     const payload: ChatPayload = { sender, text, time: chatTime() };
-    this.store.addChat(ride.id, sender, text, payload.time);
+    await this.store.addChat(ride.id, sender, text, payload.time);
     this.io.to(customerRoom(ride.customer_id)).emit(`new_chat_message_${ride.id}`, payload);
     return payload;
   }
@@ -193,9 +259,12 @@ export class Realtime {
   }
 
   /** Drops every client; the HTTP server itself is closed by its owner. */
-  close(): void {
-    this.io.disconnectSockets(true);
+  async close(): Promise<void> {
+    clearInterval(this.sessionTimer);
+    // This node's clients only: with an adapter, a plain disconnectSockets reaches every node.
+    this.io.local.disconnectSockets(true);
     this.io.engine.close();
+    if (this.cluster) await this.io.of('/').adapter.close();
   }
 }
 

@@ -15,17 +15,19 @@ interface DemoAccount {
 }
 
 async function ensureAccount(store: Store, config: Config, a: DemoAccount): Promise<void> {
-  const existing = store.userByPhone(a.phone);
+  const existing = await store.userByPhone(a.phone);
   if (existing) {
     // The setting wins over a password chosen earlier (and the change revokes older tokens).
     if (a.password && !(await verifyPassword(a.password, existing.password_hash))) {
-      store.setPassword(existing.id, await hashPassword(a.password));
+      await store.setPassword(existing.id, await hashPassword(a.password));
     }
     return;
   }
   const generated = a.password === undefined;
   const password = a.password ?? generatePassword();
-  store.createUser({ phone_number: a.phone, password_hash: await hashPassword(password), name: a.name, full_name: null, role: a.role });
+  const made = await store.createUser({ phone_number: a.phone, password_hash: await hashPassword(password), name: a.name, full_name: null, role: a.role });
+  // Another node made it first: its password stands, and this one is not shown.
+  if (!made) return;
   if (!generated) config.log(`${a.label}: phone ${a.phone}, password from ${a.setting}`);
   else config.log(`${a.label}: phone ${a.phone}, password ${password} (generated once and not shown again; set ${a.setting} to choose one)`);
 }

@@ -10,7 +10,8 @@ import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
-import { Store } from './db.ts';
+import { openStore, type Store } from './db.ts';
+import { LiveBoard, PgLeadership, SoloLeadership, connectRedis, type Leadership, type SharedRedis } from './cluster.ts';
 import { Tokens, signingSecret } from './tokens.ts';
 import { Sessions } from './sessions.ts';
 import { Realtime } from './realtime.ts';
@@ -25,7 +26,7 @@ import { Msg } from './messages.ts';
 import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
 import { buildChime } from './assets/chime.ts';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './compressed.ts';
-import { LoginLimiter } from './login_limits.ts';
+import { LoginLimiter, RedisCounters } from './login_limits.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
 import { registerCors } from './cors.ts';
@@ -46,6 +47,7 @@ const TILE_CACHE = 'public, max-age=604800';
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 /** The build's compressed copies sit beside each file. */
 const COMPRESSED_COPY = /\.(br|gz)$/;
+const USER_CHANGED_EVENT = 'kavoro:user-changed';
 const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/', '/pages/'];
 
 /** The data folder and everything in it are ours alone, whatever modes they had before. */
@@ -61,7 +63,20 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const uploadsDir = join(config.dataDir, 'uploads');
   restrictDataDir(config.dataDir, uploadsDir);
 
-  const store = new Store(config.dataDir);
+  const cl = config.cluster;
+  // Several nodes over one SQLite file each would each keep their own rides.
+  if (cl.redisUrl && !cl.databaseUrl) throw new Error('REDIS_URL is set without DATABASE_URL: several nodes need one shared database');
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: cl.databaseUrl, databaseSchema: cl.databaseSchema });
+  let redis: SharedRedis | undefined;
+  let leadership: Leadership = new SoloLeadership();
+  try {
+    if (cl.redisUrl) redis = await connectRedis(cl.redisUrl, cl.redisPrefix, config.log);
+    if (cl.databaseUrl && redis) leadership = new PgLeadership(cl.databaseUrl, cl.databaseSchema, cl.leaderRetryMs, config.log);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const board = await LiveBoard.open(redis);
   hashing.configure(config.limits.hashConcurrency, config.limits.hashQueueMax);
   await seedDemo(store, config);
   const tokens = new Tokens(signingSecret(config.jwtSecret, config.dataDir));
@@ -77,18 +92,25 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     requestTimeout: t.requestMs,
     http: { headersTimeout: Math.min(t.headersMs, t.requestMs), requestTimeout: t.requestMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
     forceCloseConnections: true,
+    // Behind a front every client would share the front's address.
+    ...(config.cluster.trustProxy ? { trustProxy: config.cluster.trustProxy } : {}),
     // Numbers must arrive as numbers: no coercion of "45" into 45 or back.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
   app.decorateRequest('user', null);
 
   await registerCors(app, config.corsOrigins);
-  const realtime = new Realtime(app.server, sessions, store, config.limits, config.log, config.corsOrigins);
-  const simulator = new Simulator(store, realtime, config.sim);
+  const realtime = new Realtime(app.server, sessions, store, config.limits, config.log, config.corsOrigins, redis && { redis, allowPolling: cl.allowPolling });
+  // A user row written through this node drops the tokens kept of it on the other nodes too.
+  store.onUserChanged((userId) => realtime.toOtherNodes(USER_CHANGED_EVENT, userId));
+  realtime.onNodeMessage(USER_CHANGED_EVENT, (userId) => {
+    if (typeof userId === 'number') sessions.forgetUser(userId);
+  });
+  const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
   let rawPricing: string | null = null;
-  const currentFareTable = () => (rawPricing === null ? readPricing(store.pricing()) : readPricingText(rawPricing));
+  const currentFareTable = async () => (rawPricing === null ? readPricing(await store.pricing()) : readPricingText(rawPricing));
 
   // Frame refusal and nosniff everywhere; a content policy beyond frame-ancestors only on the
   // service's own pages (the app's page loads tiles and the chime from hosts set at build time).
@@ -140,7 +162,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     uploadLimitBytes: config.uploadLimitBytes,
     log: config.log,
     rawPricing: () => rawPricing,
-    loginLimiter: new LoginLimiter(config.limits),
+    loginLimiter: new LoginLimiter(config.limits, Date.now, redis && new RedisCounters(redis)),
     fareBook: new FareBook(),
     currentFareTable,
     maxActiveRides: config.limits.maxActiveRides,
@@ -171,10 +193,12 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     close() {
       closing ??= (async () => {
         simulator.stop();
+        await leadership.close();
         failures.close();
-        realtime.close();
+        await realtime.close();
         await app.close();
-        store.close();
+        await redis?.close();
+        await store.close();
       })();
       return closing;
     },
@@ -216,7 +240,7 @@ function registerAssets(app: FastifyInstance, store: Store, uploadsDir: string):
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const name = request.params.name;
-    const type = /^[0-9a-f]{32}\.jpg$/.test(name) ? store.uploadType(name) : undefined;
+    const type = /^[0-9a-f]{32}\.jpg$/.test(name) ? await store.uploadType(name) : undefined;
     if (!type) return fail(reply, 404, Msg.notFound);
     const body = await readFile(join(uploadsDir, name));
     return reply

@@ -1,7 +1,8 @@
 // The signed-in user behind a bearer token, kept with the token: a client sends the same token on
 // every request, and checking its signature and reading its user row each time cost more than
-// serving most answers. An entry lives until the token expires or its user changes (any write to
-// the user's row goes through Store.userChanged, which drops the user's entries here).
+// serving most answers. An entry lives until the token expires or its user changes: every write to
+// a user's row tells Store.onUserChanged's listeners, which drop the user's entries here, and on
+// several nodes the node that wrote tells the others (`forgetUser`, wired in server.ts).
 import { decodeJwt } from 'jose';
 import type { Store, User } from './db.ts';
 import type { TokenClaims, Tokens } from './tokens.ts';
@@ -21,6 +22,8 @@ function stillValid(claims: TokenClaims, user: User): boolean {
 export class Sessions {
   private readonly entries = new Map<string, Entry>();
   private readonly tokensOf = new Map<number, Set<string>>();
+  /** Bumped on every change of any user, so a row read before a change is not kept after it. */
+  private generation = 0;
 
   constructor(
     private readonly tokens: Tokens,
@@ -44,16 +47,19 @@ export class Sessions {
     if (known) return known;
     const claims = await this.tokens.verify(token);
     if (!claims) return null;
-    const user = this.store.userById(claims.userId);
+    const seen = this.generation;
+    const user = await this.store.userById(claims.userId);
     if (!user || !stillValid(claims, user)) return null;
     const exp = decodeJwt(token).exp;
     if (exp === undefined) return null;
-    this.remember(token, { user, expiresAt: exp * 1000 });
+    // The row may have changed while it was being read: answer with it once, keep it not.
+    if (this.generation === seen) this.remember(token, { user, expiresAt: exp * 1000 });
     return user;
   }
 
   /** Drops every entry of this user, so the next request reads the row again. */
   forgetUser(userId: number): void {
+    this.generation++;
     for (const token of this.tokensOf.get(userId) ?? []) this.entries.delete(token);
     this.tokensOf.delete(userId);
   }

@@ -1,9 +1,11 @@
 // Simulated captains: they wander around the default centre, take new rides, drive them to the end
-// and answer chat messages, so the app can be used on one machine.
+// and answer chat messages, so the app can be used on one machine. With several nodes exactly one
+// drives them (the leader); the others pass what they hear on to it and serve the list it publishes.
 import type { SimulatorSettings } from './config.ts';
 import type { Ride, RideStatus, Store } from './db.ts';
 import type { Realtime } from './realtime.ts';
 import { haversineKm, offsetMetres } from './geo.ts';
+import { LiveBoard, SoloLeadership, type Leadership } from './cluster.ts';
 import { CompressedJson } from './compressed.ts';
 
 export const CENTRE = { lat: 30.6044, lng: 32.2713 };
@@ -44,6 +46,10 @@ const NEXT: Partial<Record<RideStatus, RideStatus>> = {
   picked_up: 'completed',
 };
 
+/** What one node tells the others about rides the simulator should know of. */
+type Hint = { t: 'requested' | 'ended' | 'takeOver' | 'chat'; id: number };
+const HINT_EVENT = 'kavoro:simulator';
+
 export class Simulator {
   private captains: Captain[] = [];
   private tickTimer: NodeJS.Timeout | undefined;
@@ -53,31 +59,54 @@ export class Simulator {
   private pending: number[] = [];
   /** Rides moved by hand through the dev API; the simulator leaves them alone. */
   private readonly handControlled = new Set<number>();
-  // Encoded (and compressed) at most once per change, on the first read after it: the list is read
-  // far more often than it moves, and many changes in a row (a burst of rides ending) cost one.
-  private liveBody: CompressedJson | null = EMPTY_LIST;
-  /** A fixed live list set through the dev API. */
-  private override: CompressedJson | null = null;
   readonly settings: SimulatorSettings;
+  private leading = false;
+  // Steps that read and write rides run one after another, so two cannot assign one captain twice.
+  private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
     private readonly realtime: Realtime,
     settings: SimulatorSettings,
     private readonly random: () => number = Math.random,
+    private readonly leadership: Leadership = new SoloLeadership(),
+    // Encoded once per change, not per request: the list is read far more often than it moves.
+    private readonly board: LiveBoard = LiveBoard.local(),
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.settings = { ...settings };
+    realtime.onNodeMessage(HINT_EVENT, (hint) => this.heard(hint as Hint));
+  }
+
+  get isLeading(): boolean {
+    return this.leading;
   }
 
   start(): void {
     if (!this.settings.enabled) return;
-    if (this.captains.length === 0) this.captains = this.makeCaptains(this.settings.captains);
-    this.tickTimer ??= setInterval(() => this.tick(), TICK_MS);
-    this.refreshLiveList();
-    for (const ride of this.store.activeRides()) this.adopt(ride);
+    this.leadership.join((leading) => (leading ? this.takeCharge() : this.stepDown()));
   }
 
   stop(): void {
+    void this.leadership.leave();
+    this.stepDown();
+  }
+
+  private takeCharge(): void {
+    if (this.leading) return;
+    this.leading = true;
+    if (this.leadership.clustered) this.log('Simulator: this node drives the captains');
+    if (this.captains.length === 0) this.captains = this.makeCaptains(this.settings.captains);
+    this.tickTimer ??= setInterval(() => this.tick(), TICK_MS);
+    this.refreshLiveList();
+    this.sweep();
+  }
+
+  private stepDown(): void {
+    const was = this.leading;
+    // A change not yet encoded is encoded from the captains as they stand, before they are cleared.
+    this.board.settle();
+    this.leading = false;
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = undefined;
     for (const t of this.rideTimers.values()) clearTimeout(t);
@@ -90,6 +119,8 @@ export class Simulator {
     }
     this.assigned.clear();
     this.pending = [];
+    // The last list stays up until the next leader publishes its own: no empty map meanwhile.
+    if (was && this.leadership.clustered) this.log('Simulator: stepped down');
   }
 
   configure(patch: SimulatorPatch): SimulatorSettings {
@@ -100,8 +131,8 @@ export class Simulator {
     return { ...this.settings };
   }
 
-  setOverride(captains: unknown[] | null): void {
-    this.override = captains === null ? null : new CompressedJson(Buffer.from(JSON.stringify(captains)));
+  setOverride(captains: unknown[] | null): Promise<void> {
+    return this.board.setOverride(captains === null ? null : Buffer.from(JSON.stringify(captains)));
   }
 
   /** The live captains list as UTF-8 JSON. */
@@ -111,70 +142,121 @@ export class Simulator {
 
   /** The live captains list with its compressed forms. */
   liveCaptains(): CompressedJson {
-    if (this.override !== null) return this.override;
-    if (!this.settings.enabled) return EMPTY_LIST;
-    return (this.liveBody ??= this.encodeLiveList());
+    const fixed = this.board.fixed;
+    if (fixed !== null) return fixed;
+    return this.settings.enabled ? this.board.list : EMPTY_LIST;
   }
 
   rideRequested(ride: Ride): void {
-    if (!this.settings.enabled) return;
-    this.pending.push(ride.id);
-    this.dispatch();
+    this.tell({ t: 'requested', id: ride.id });
   }
 
   /** The ride ended outside the simulator (cancelled by its customer). */
   rideEnded(rideId: number): void {
-    this.release(rideId);
+    this.tell({ t: 'ended', id: rideId });
   }
 
-  takeOver(rideId: number): void {
-    this.handControlled.add(rideId);
-    this.release(rideId);
+  async takeOver(rideId: number): Promise<void> {
+    this.tell({ t: 'takeOver', id: rideId });
+    await this.chain;
+  }
+
+  customerChat(ride: Ride): void {
+    this.tell({ t: 'chat', id: ride.id });
+  }
+
+  /** Acts on the hint here and passes it to the other nodes (one of which may lead). */
+  private tell(hint: Hint): void {
+    this.realtime.toOtherNodes(HINT_EVENT, hint);
+    this.heard(hint);
+  }
+
+  private heard(hint: Hint): void {
+    if (hint.t === 'takeOver') this.handControlled.add(hint.id);
+    if (!this.leading || !this.settings.enabled) return;
+    switch (hint.t) {
+      case 'requested':
+        this.pending.push(hint.id);
+        this.serial(() => this.dispatch());
+        break;
+      case 'ended':
+      case 'takeOver':
+        this.serial(() => this.release(hint.id));
+        break;
+      case 'chat':
+        this.replyLater(hint.id);
+        break;
+    }
+  }
+
+  private serial(step: () => Promise<void>): Promise<void> {
+    const next = this.chain.then(step).catch((err: unknown) => this.log(`Simulator: ${String(err)}`));
+    this.chain = next;
+    return next;
   }
 
   /**
    * The ride's assigned captain takes the next step now instead of when its
    * timer would fire; the ride goes on by the timers from there. Undefined when
-   * no simulated captain drives this ride.
+   * no simulated captain drives this ride (on this node).
    */
-  advanceNow(rideId: number): Ride | undefined {
-    const ride = this.store.rideById(rideId);
-    if (!ride || !this.assigned.has(rideId) || !NEXT[ride.status]) return undefined;
-    clearTimeout(this.rideTimers.get(rideId));
-    this.advance(rideId, ride.status);
-    return this.store.rideById(rideId);
+  async advanceNow(rideId: number): Promise<Ride | undefined> {
+    let out: Ride | undefined;
+    await this.serial(async () => {
+      const ride = await this.store.rideById(rideId);
+      if (!ride || !this.assigned.has(rideId) || !NEXT[ride.status]) return;
+      clearTimeout(this.rideTimers.get(rideId));
+      await this.advance(rideId, ride.status);
+      out = await this.store.rideById(rideId);
+    });
+    return out;
   }
 
-  customerChat(ride: Ride): void {
-    const captain = this.assigned.get(ride.id);
-    if (!this.settings.enabled || !captain) return;
+  private replyLater(rideId: number): void {
+    const captain = this.assigned.get(rideId);
+    if (!captain) return;
     const timer = setTimeout(() => {
       this.chatTimers.delete(timer);
-      const now = this.store.rideById(ride.id);
-      if (!now || this.assigned.get(ride.id) !== captain) return;
-      this.realtime.chatToCustomer(now, 'captain', replyFor(now.status));
+      void this.serial(async () => {
+        const now = await this.store.rideById(rideId);
+        if (!now || this.assigned.get(rideId) !== captain) return;
+        await this.realtime.chatToCustomer(now, 'captain', replyFor(now.status));
+      });
     }, this.settings.chatReplyMs);
     this.chatTimers.add(timer);
   }
 
-  private adopt(ride: Ride): void {
+  /** Takes on every active ride it does not know yet (at the start of a lead, and on each tick with several nodes). */
+  private sweep(): void {
+    void this.serial(async () => {
+      for (const ride of await this.store.activeRides()) {
+        if (!this.leading) return;
+        await this.adopt(ride);
+      }
+    });
+  }
+
+  private async adopt(ride: Ride): Promise<void> {
     if (this.handControlled.has(ride.id) || this.assigned.has(ride.id) || this.pending.includes(ride.id)) return;
     if (ride.status === 'requested') {
       this.pending.push(ride.id);
-      this.dispatch();
+      await this.dispatch();
       return;
     }
-    const captain = this.nearestFree(ride.pickup_lat, ride.pickup_lng);
+    // A ride already under way keeps its captain when that one is free here.
+    const own = this.captains.find((c) => c.id === ride.captain_id && c.rideId === null);
+    const captain = own ?? this.nearestFree(ride.pickup_lat, ride.pickup_lng);
     if (!captain) return;
     this.assign(captain, ride.id);
     this.scheduleAfter(ride);
   }
 
-  private dispatch(): void {
+  private async dispatch(): Promise<void> {
     const still: number[] = [];
-    for (const id of this.pending) {
-      const ride = this.store.rideById(id);
-      if (!ride || ride.status !== 'requested') continue;
+    for (const id of [...new Set(this.pending)]) {
+      if (this.assigned.has(id)) continue;
+      const ride = await this.store.rideById(id);
+      if (!ride || ride.status !== 'requested' || this.handControlled.has(id)) continue;
       const captain = this.nearestFree(ride.pickup_lat, ride.pickup_lng);
       if (!captain) {
         still.push(id);
@@ -208,7 +290,7 @@ export class Simulator {
 
   private schedule(rideId: number, from: RideStatus, delayMs: number): void {
     clearTimeout(this.rideTimers.get(rideId));
-    this.rideTimers.set(rideId, setTimeout(() => this.advance(rideId, from), delayMs));
+    this.rideTimers.set(rideId, setTimeout(() => void this.serial(() => this.advance(rideId, from)), delayMs));
   }
 
   private scheduleAfter(ride: Ride): void {
@@ -217,13 +299,11 @@ export class Simulator {
     if (delay !== undefined) this.schedule(ride.id, ride.status, delay);
   }
 
-  private advance(rideId: number, from: RideStatus): void {
+  private async advance(rideId: number, from: RideStatus): Promise<void> {
     this.rideTimers.delete(rideId);
     const captain = this.assigned.get(rideId);
-    const ride = this.store.rideById(rideId);
     const to = NEXT[from];
-    // Someone else moved the ride meanwhile: let it go.
-    if (!captain || !ride || ride.status !== from || !to) return this.release(rideId);
+    if (!captain || !to || !this.leading) return this.release(rideId);
     const patch: Partial<Ride> = { status: to };
     if (to === 'accepted') {
       patch.captain_name = captain.name;
@@ -231,8 +311,11 @@ export class Simulator {
       patch.vehicle_type = captain.vehicle_type;
       patch.captain_id = captain.id;
     }
-    const updated = this.store.updateRide(rideId, patch)!;
+    // Only from the status it had: someone else (the customer, another node) may have moved it.
+    const updated = await this.store.updateRide(rideId, patch, [from]);
+    if (!updated) return this.release(rideId);
     const now = Date.now();
+    const ride = updated;
     if (to === 'accepted') {
       captain.leg = { from: [captain.lat, captain.lng], to: [ride.pickup_lat, ride.pickup_lng], start: now, end: now + this.settings.arriveMs };
     } else if (to === 'arrived') {
@@ -245,11 +328,11 @@ export class Simulator {
       [captain.lat, captain.lng] = [ride.dropoff_lat, ride.dropoff_lng];
     }
     this.realtime.rideChanged(updated);
-    if (to === 'completed') this.release(rideId);
+    if (to === 'completed') await this.release(rideId);
     else this.scheduleAfter(updated);
   }
 
-  private release(rideId: number): void {
+  private async release(rideId: number): Promise<void> {
     clearTimeout(this.rideTimers.get(rideId));
     this.rideTimers.delete(rideId);
     this.pending = this.pending.filter((id) => id !== rideId);
@@ -259,7 +342,7 @@ export class Simulator {
     captain.rideId = null;
     captain.leg = null;
     this.refreshLiveList();
-    this.dispatch();
+    await this.dispatch();
   }
 
   private tick(): void {
@@ -274,6 +357,8 @@ export class Simulator {
       }
     }
     this.refreshLiveList();
+    // Rides requested through a node whose hint was lost are found here.
+    if (this.leadership.clustered) this.sweep();
   }
 
   private wander(c: Captain): void {
@@ -288,11 +373,14 @@ export class Simulator {
   }
 
   private refreshLiveList(): void {
-    this.liveBody = null;
+    if (!this.leading) return;
+    this.board.changed(this.encodeLiveList);
   }
 
-  private encodeLiveList(): CompressedJson {
-    return new CompressedJson(Buffer.from(JSON.stringify(
+  // Encoded by the board at most once per change (on the first read after it, or on the next turn
+  // when other nodes wait for it), so a burst of changes in a row costs one.
+  private readonly encodeLiveList = (): Buffer => {
+    return Buffer.from(JSON.stringify(
       this.captains.map((c) => ({
         id: c.id,
         lat: round6(c.lat),
@@ -300,8 +388,8 @@ export class Simulator {
         vehicle_type: c.vehicle_type,
         status: c.rideId === null ? 'available' : 'on_trip',
       })),
-    )));
-  }
+    ));
+  };
 
   private makeCaptains(count: number): Captain[] {
     return Array.from({ length: count }, (_, i) => {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, repoRoot, testConfig } from './config.ts';
 import { buildServer, type KavoroServer } from './server.ts';
+import type { SqliteStore } from './db_sqlite.ts';
 
 const dirs: string[] = [];
 const servers: KavoroServer[] = [];
@@ -86,7 +87,7 @@ describe('first start', () => {
     expect(await second.login('01000000000', 'demo-pass')).toBe(200);
     expect(await second.login('01100000000', 'cap-pass')).toBe(200);
     expect(second.lines.join('\n')).not.toContain('demo-pass');
-    const user = second.server.store.userByPhone('01000000000')!;
+    const user = (await second.server.store.userByPhone('01000000000'))!;
     const res = await second.server.app.inject({ url: `/api/rides/history/${user.id}`, headers: { authorization: `Bearer ${oldToken}` } });
     expect(res.statusCode).toBe(401);
   });
@@ -98,7 +99,7 @@ describe('first start', () => {
     ['phone and password for the customer', { demoPhone: '01000000002', demoPhoneSet: true, demoPassword: 'demo-pass-2' }, ['01000000002']],
   ])('in production with %s seeds %j and prints no password', async (_name, settings, phones) => {
     const { server, lines, login } = await start(dataDir(), { mode: 'production', ...settings });
-    const users = server.store.db.prepare('SELECT phone_number FROM users').all() as { phone_number: string }[];
+    const users = (server.store as SqliteStore).db.prepare('SELECT phone_number FROM users').all() as { phone_number: string }[];
     expect(users.map((u) => u.phone_number)).toEqual(phones);
     expect(lines.join('\n')).not.toMatch(/password [a-z0-9]{12}|demo-pass|cap-pass/);
     if ('demoPassword' in settings && phones.length) expect(await login(phones[0], settings.demoPassword!)).toBe(200);
@@ -106,7 +107,7 @@ describe('first start', () => {
 
   it('seeds no accounts in test mode', async () => {
     const { server } = await start(dataDir());
-    expect(server.store.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect((server.store as SqliteStore).db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
   it('keeps a generated signing key readable only by its owner, across restarts', async () => {

@@ -1,5 +1,6 @@
 // Helpers for the service's tests: a real server on loopback over a temp data folder.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
@@ -8,6 +9,7 @@ import { testConfig, type ConfigOverrides, type LimitSettings } from './config.t
 export type ConfigLimits = Partial<LimitSettings>;
 import { buildServer, type KavoroServer } from './server.ts';
 import { roadDistanceKm } from './fares.ts';
+import { openStore, type Store } from './db.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -68,9 +70,30 @@ export function honestFigures(p: { pickupLat: number; pickupLng: number; dropoff
   return { distanceKm, fare: 15 + distanceKm * 6 };
 }
 
+/** The engine this run's tests use: SQLite, or PostgreSQL in the "postgres" test project. */
+export const testEngine = process.env.KAVORO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh PostgreSQL schema per server, so servers of one run share nothing. */
+export function freshSchema(): string {
+  return `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+}
+
+function engineOverrides(): ConfigOverrides['cluster'] {
+  if (testEngine !== 'postgres') return {};
+  const url = process.env.KAVORO_TEST_DATABASE_URL;
+  // Never fall back to SQLite quietly: the run is meant to cover PostgreSQL.
+  if (!url) throw new Error('KAVORO_TEST_DATABASE_URL is not set: the PostgreSQL test server did not start');
+  return { databaseUrl: url, databaseSchema: freshSchema() };
+}
+
+/** A store of this run's engine over a temp data folder (a fresh schema on PostgreSQL). */
+export function openTestStore(dataDir: string): Promise<Store> {
+  return openStore({ dataDir, ...engineOverrides() });
+}
+
 export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavoro-service-'));
-  const server = await buildServer(testConfig(dataDir, overrides));
+  const server = await buildServer(testConfig(dataDir, { ...overrides, cluster: { ...engineOverrides(), ...overrides.cluster } }));
   const { port } = await server.listen(0, '127.0.0.1');
   const origin = `http://127.0.0.1:${port}`;
   const sockets: Socket[] = [];

@@ -32,19 +32,19 @@ export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | '
       reply.header('retry-after', String(Math.ceil(wait / 1000)));
       return fail(reply, 429, Msg.tooManyLogins(arabicMinutes(wait)));
     };
-    const wait = loginLimiter.blockedFor(phone, address);
+    const { wait, suspect } = await loginLimiter.check(phone, address);
     if (wait > 0) return refuse(wait);
     // Asked again while waiting for a hash: a client that failed meanwhile drops behind clean ones,
     // and one that got blocked is refused without a hash.
-    const lane = () => (loginLimiter.suspect(phone, address) ? 'later' : 'first') as Lane;
+    const lane = () => (suspect || loginLimiter.suspect(phone, address) ? 'later' : 'first') as Lane;
     let blockedWhileWaiting = 0;
-    const stillWanted = () => {
-      blockedWhileWaiting = loginLimiter.blockedFor(phone, address, 1);
+    const stillWanted = async () => {
+      blockedWhileWaiting = await loginLimiter.blockedFor(phone, address, 1);
       return blockedWhileWaiting === 0;
     };
-    const user = store.userByPhone(phone);
+    const user = await store.userByPhone(phone);
     let ok: boolean | null;
-    loginLimiter.begin(phone);
+    await loginLimiter.begin(phone);
     try {
       if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane, stillWanted);
       else ok = (await verifyPassword(request.body.password, await dummyHash(), lane, stillWanted)) === null ? null : false;
@@ -55,14 +55,14 @@ export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | '
       }
       throw err;
     } finally {
-      loginLimiter.end(phone);
+      await loginLimiter.end(phone);
     }
     if (ok === null) return refuse(blockedWhileWaiting);
     if (!user || !ok) {
-      loginLimiter.failed(phone, address);
+      await loginLimiter.failed(phone, address);
       return fail(reply, 401, Msg.loginFailed);
     }
-    loginLimiter.succeeded(phone);
+    await loginLimiter.succeeded(phone);
     return { token: await tokens.sign(user), user: userJson(user) };
   });
 };

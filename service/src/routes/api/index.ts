@@ -32,7 +32,7 @@ export interface ApiDeps {
   loginLimiter: LoginLimiter;
   fareBook: FareBook;
   /** The table GET /pricing answers now, read the way the app reads it. */
-  currentFareTable: () => FareTable;
+  currentFareTable: () => Promise<FareTable>;
   maxActiveRides: number;
   /** How long a refused sign-in (429) is held before it is answered. */
   refusalDelayMs: number;

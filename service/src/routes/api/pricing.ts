@@ -9,8 +9,8 @@ export const pricingRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'rawPrici
 ) => {
   app.get('/pricing', async (_request, reply) => {
     // Remembered so that a ride priced with this table is still taken after the table changes.
-    fareBook.handedOut(currentFareTable());
+    fareBook.handedOut(await currentFareTable());
     const raw = rawPricing();
-    return raw === null ? store.pricing() : sendJson(reply, raw);
+    return raw === null ? await store.pricing() : sendJson(reply, raw);
   });
 };

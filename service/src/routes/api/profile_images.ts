@@ -54,9 +54,9 @@ export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'upl
     // The stored name is ours alone; nothing of the client's file name is used.
     const name = randomBytes(16).toString('hex') + '.jpg';
     await writeFile(join(uploadsDir, name), data, { mode: 0o600 });
-    store.addUpload(name, request.user!.id, type);
+    await store.addUpload(name, request.user!.id, type);
     const imageUrl = `/uploads/${name}`;
-    store.setProfileImage(request.user!.id, imageUrl);
+    await store.setProfileImage(request.user!.id, imageUrl);
     return { imageUrl };
   });
 };

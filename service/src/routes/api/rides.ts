@@ -84,12 +84,12 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
   }>('/rides/request', { schema: requestSchema }, async (request, reply) => {
     const b = request.body;
     if (!sameUser(request, b.customerId)) return fail(reply, 403, Msg.notYours);
-    const table = currentFareTable();
+    const table = await currentFareTable();
     const roadKm = roadDistanceKm(b.pickupLat, b.pickupLng, b.dropoffLat, b.dropoffLng, roadFactor);
     if (checkFigures(b, fareBook.tables(table), roadKm) !== 'ok') return fail(reply, 422, Msg.dishonestFare);
     // A few at once (a ride for a friend, one for family), never enough to hold every captain.
-    if (store.activeRideCountOf(request.user!.id) >= maxActiveRides) return fail(reply, 409, Msg.tooManyActiveRides(maxActiveRides));
-    const ride = store.createRide({
+    if ((await store.activeRideCountOf(request.user!.id)) >= maxActiveRides) return fail(reply, 409, Msg.tooManyActiveRides(maxActiveRides));
+    const ride = await store.createRide({
       customer_id: request.user!.id,
       pickup_lat: b.pickupLat,
       pickup_lng: b.pickupLng,
@@ -109,23 +109,25 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
 
   app.get<{ Params: { userId: string } }>('/rides/history/:userId', { schema: userParamSchema }, async (request, reply) => {
     if (!sameUser(request, request.params.userId)) return fail(reply, 403, Msg.notYours);
-    return store.ridesOf(request.user!.id);
+    return await store.ridesOf(request.user!.id);
   });
 
   app.get<{ Params: { userId: string } }>('/rides/active-customer/:userId', { schema: userParamSchema }, async (request, reply) => {
     if (!sameUser(request, request.params.userId)) return fail(reply, 403, Msg.notYours);
-    const ride = store.activeRideOf(request.user!.id);
+    const ride = await store.activeRideOf(request.user!.id);
     return ride ? ride : sendJson(reply, 'null');
   });
 
   app.post<{ Body: { rideId: string | number; userId?: string | number | null } }>('/rides/cancel', { schema: cancelSchema }, async (request, reply) => {
     const { rideId, userId } = request.body;
     if (userId !== undefined && userId !== null && !sameUser(request, userId)) return fail(reply, 403, Msg.notYours);
-    const ride = store.rideById(Number(rideId));
+    const ride = await store.rideById(Number(rideId));
     if (!ride) return fail(reply, 404, Msg.rideNotFound);
     if (ride.customer_id !== request.user!.id) return fail(reply, 403, Msg.notYours);
-    if (!CANCELLABLE_STATUSES.includes(ride.status)) return fail(reply, 409, Msg.cannotCancel);
-    const updated = store.updateRide(ride.id, { status: 'cancelled' })!;
+    // Only from a cancellable status, in one step: of two cancels (or a cancel and the captain's
+    // next step) at once, the loser sees the new status.
+    const updated = await store.updateRide(ride.id, { status: 'cancelled' }, CANCELLABLE_STATUSES);
+    if (!updated) return fail(reply, 409, Msg.cannotCancel);
     simulator.rideEnded(ride.id);
     realtime.rideChanged(updated);
     return { success: true, message: 'تم إلغاء الرحلة بنجاح', ride: updated };

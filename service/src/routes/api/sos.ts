@@ -14,7 +14,7 @@ export const sosRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'log'>> = asy
     const { userId, lat, lng } = request.body;
     if (!sameUser(request, userId)) return fail(reply, 403, Msg.notYours);
     const user = request.user!;
-    const alert = store.addSos(user.id, lat, lng);
+    const alert = await store.addSos(user.id, lat, lng);
     log(`SOS! customer ${user.id} (${user.name ?? user.full_name ?? 'no name'}, ${user.phone_number}) at ${lat}, ${lng} — ${alert.created_at}`);
     return { success: true, id: alert.id, created_at: alert.created_at };
   });

@@ -1,4 +1,4 @@
-// Accounts made on the spot, each answered with a token.
+// Accounts made on the spot, each answered with a token, and passwords changed (which revokes older tokens).
 import type { FastifyPluginAsync } from 'fastify';
 import type { DevDeps } from './index.ts';
 import { hashPassword } from '../../passwords.ts';
@@ -31,13 +31,23 @@ const accountSchema = {
   },
 };
 
+const passwordSchema = {
+  params: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[0-9]{1,16}$' } } },
+  body: {
+    type: 'object',
+    required: ['password'],
+    additionalProperties: false,
+    properties: { password: { type: 'string', minLength: 1, maxLength: 256 } },
+  },
+};
+
 export const accountRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'tokens'>> = async (app, { store, tokens }) => {
   app.post<{ Body: AccountBody }>('/accounts', { schema: accountSchema }, async (request, reply) => {
     const b = request.body;
     const role = b.role ?? 'customer';
     const defaultName = role === 'captain' ? 'كابتن تجريبي' : 'عميل تجريبي';
     const name = b.omit_name ? null : b.name !== undefined ? b.name : defaultName;
-    const user = store.createUser({
+    const user = await store.createUser({
       phone_number: b.phone_number,
       password_hash: await hashPassword(b.password),
       name,
@@ -46,5 +56,12 @@ export const accountRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'tokens'>
     });
     if (!user) return fail(reply, 409, Msg.phoneTaken);
     return reply.code(201).send({ ...userJson(user), token: await tokens.sign(user) });
+  });
+
+  app.post<{ Params: { id: string }; Body: { password: string } }>('/accounts/:id/password', { schema: passwordSchema }, async (request, reply) => {
+    const user = await store.userById(Number(request.params.id));
+    if (!user) return fail(reply, 404, Msg.userNotFound);
+    await store.setPassword(user.id, await hashPassword(request.body.password));
+    return reply.code(204).send();
   });
 };

@@ -14,12 +14,12 @@ const overrideSchema = {
 
 export const captainRoutes: FastifyPluginAsync<Pick<DevDeps, 'simulator'>> = async (app, { simulator }) => {
   app.put<{ Body: { captains: unknown[] } }>('/captains', { schema: overrideSchema }, async (request) => {
-    simulator.setOverride(request.body.captains);
+    await simulator.setOverride(request.body.captains);
     return { count: request.body.captains.length };
   });
 
   app.delete('/captains', async () => {
-    simulator.setOverride(null);
+    await simulator.setOverride(null);
     return { ok: true };
   });
 

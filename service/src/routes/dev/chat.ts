@@ -20,13 +20,13 @@ export const chatRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime'>>
     '/rides/:id/chat',
     { schema: sendSchema },
     async (request, reply) => {
-      const ride = store.rideById(Number(request.params.id));
+      const ride = await store.rideById(Number(request.params.id));
       if (!ride) return fail(reply, 404, Msg.rideNotFound);
-      return realtime.chatToCustomer(ride, request.body.sender, request.body.text);
+      return await realtime.chatToCustomer(ride, request.body.sender, request.body.text);
     },
   );
 
   app.get<{ Params: { id: string } }>('/rides/:id/chat', { schema: { params: rideIdParam } }, async (request) =>
-    store.chatOf(Number(request.params.id)),
+    await store.chatOf(Number(request.params.id)),
   );
 };

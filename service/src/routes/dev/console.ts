@@ -12,8 +12,8 @@ export const consoleRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'simulato
 
   app.get('/', { helmet: PAGE_HELMET }, async (_request, reply) => {
     const rows = (items: string[][]) => items.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('');
-    const sos = store.sosAlerts().map((s) => [String(s.id), s.created_at, `${s.user_id} ${s.name ?? ''}`, s.phone_number ?? '', `${s.lat}, ${s.lng}`]);
-    const rides = store.allRides().slice(0, 100).map((r) => [String(r.id), r.created_at, String(r.customer_id), r.status, r.captain_name ?? '', String(r.fare), `${r.pickup_address} → ${r.dropoff_address}`]);
+    const sos = (await store.sosAlerts()).map((s) => [String(s.id), s.created_at, `${s.user_id} ${s.name ?? ''}`, s.phone_number ?? '', `${s.lat}, ${s.lng}`]);
+    const rides = (await store.allRides()).slice(0, 100).map((r) => [String(r.id), r.created_at, String(r.customer_id), r.status, r.captain_name ?? '', String(r.fare), `${r.pickup_address} → ${r.dropoff_address}`]);
     const captains = (JSON.parse(simulator.liveCaptainsBody().toString()) as unknown[]).slice(0, 200).map((c) => [JSON.stringify(c)]);
     const table = (title: string, head: string[], body: string[][]) =>
       `<h2>${escapeHtml(title)} (${body.length})</h2><table><tr>${head.map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr>${rows(body)}</table>`;

@@ -30,8 +30,8 @@ export const pricingRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'setRawPr
       setRawPricing(raw);
       return { raw };
     }
-    store.replacePricing(values!);
-    return store.pricing();
+    await store.replacePricing(values!);
+    return await store.pricing();
   });
 
   app.delete('/pricing/raw', async () => {

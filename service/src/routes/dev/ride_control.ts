@@ -12,11 +12,12 @@ const upSchema = {
 export const rideControlRoutes: FastifyPluginAsync<Pick<DevDeps, 'realtime' | 'simulator'>> = async (app, { realtime, simulator }) => {
   // requested → accepted → arrived → picked_up → completed, one step per call.
   app.post<{ Params: { id: string } }>('/rides/:id/advance', { schema: { params: rideIdParam } }, async (request, reply) => {
-    const ride = simulator.advanceNow(Number(request.params.id));
+    const ride = await simulator.advanceNow(Number(request.params.id));
     return ride ?? fail(reply, 409, 'No simulated captain is driving this ride (is the simulator on?)');
   });
 
-  app.get('/realtime', async () => ({ up: realtime.isAvailable }));
+  // "sockets": those connected to this node.
+  app.get('/realtime', async () => ({ up: realtime.isAvailable, sockets: realtime.io.of('/').sockets.size }));
 
   app.put<{ Body: { up: boolean } }>('/realtime', { schema: upSchema }, async (request) => {
     realtime.setAvailable(request.body.up);

@@ -12,6 +12,8 @@ interface StatusBody {
   captain_phone?: string | null;
   vehicle_type?: string | null;
   captain_id?: number | null;
+  /** Only while the ride is in one of these (409 otherwise): a move that must not happen twice. */
+  from?: RideStatus[];
 }
 
 const statusSchema = {
@@ -26,29 +28,31 @@ const statusSchema = {
       captain_phone: { type: ['string', 'null'], maxLength: 64 },
       vehicle_type: { type: ['string', 'null'], maxLength: 64 },
       captain_id: { type: ['integer', 'null'], minimum: 1 },
+      from: { type: 'array', minItems: 1, maxItems: RIDE_STATUSES.length, items: { type: 'string', enum: [...RIDE_STATUSES] } },
     },
   },
 };
 
 export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' | 'simulator'>> = async (app, { store, realtime, simulator }) => {
-  app.get('/rides', async () => store.allRides());
+  app.get('/rides', async () => await store.allRides());
 
   app.get<{ Params: { id: string } }>('/rides/:id', { schema: { params: rideIdParam } }, async (request, reply) => {
-    return store.rideById(Number(request.params.id)) ?? fail(reply, 404, Msg.rideNotFound);
+    return (await store.rideById(Number(request.params.id))) ?? fail(reply, 404, Msg.rideNotFound);
   });
 
   app.post<{ Params: { id: string }; Body: StatusBody }>('/rides/:id/status', { schema: statusSchema }, async (request, reply) => {
     const id = Number(request.params.id);
-    if (!store.rideById(id)) return fail(reply, 404, Msg.rideNotFound);
+    if (!(await store.rideById(id))) return fail(reply, 404, Msg.rideNotFound);
     // From now on the ride moves only by hand.
-    simulator.takeOver(id);
-    const { status, captain_name, captain_phone, vehicle_type, captain_id } = request.body;
+    await simulator.takeOver(id);
+    const { status, captain_name, captain_phone, vehicle_type, captain_id, from } = request.body;
     const patch: Parameters<Store['updateRide']>[1] = { status };
     if (captain_name !== undefined) patch.captain_name = captain_name;
     if (captain_phone !== undefined) patch.captain_phone = captain_phone;
     if (vehicle_type !== undefined) patch.vehicle_type = vehicle_type;
     if (captain_id !== undefined) patch.captain_id = captain_id;
-    const ride = store.updateRide(id, patch)!;
+    const ride = await store.updateRide(id, patch, from);
+    if (!ride) return fail(reply, 409, Msg.rideMoved);
     realtime.rideChanged(ride);
     return ride;
   });

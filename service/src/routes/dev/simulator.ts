@@ -22,5 +22,8 @@ const settingsSchema = {
 export const simulatorRoutes: FastifyPluginAsync<Pick<DevDeps, 'simulator'>> = async (app, { simulator }) => {
   app.get('/simulator', async () => simulator.settings);
 
+  // Whether this node drives the captains (with several nodes, exactly one does).
+  app.get('/simulator/lead', async () => ({ leading: simulator.isLeading }));
+
   app.put<{ Body: SimulatorPatch }>('/simulator', { schema: settingsSchema }, async (request) => simulator.configure(request.body));
 };

@@ -3,5 +3,5 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DevDeps } from './index.ts';
 
 export const sosRoutes: FastifyPluginAsync<Pick<DevDeps, 'store'>> = async (app, { store }) => {
-  app.get('/sos', async () => store.sosAlerts());
+  app.get('/sos', async () => await store.sosAlerts());
 };

@@ -1,0 +1,261 @@
+// PostgreSQL storage, used when DATABASE_URL is set: the state several nodes share. The same schema
+// steps as SQLite (migrations.ts), run under an advisory lock so nodes starting together migrate
+// once. Ride changes are conditional updates: the row lock makes a second writer wait, then see the
+// new status and change nothing.
+import pg from 'pg';
+import {
+  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, UserListeners, randomRideId,
+  type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
+  type SosAlert, type Store, type UploadPart, type User,
+} from './db.ts';
+import { MIGRATIONS } from './migrations.ts';
+
+// Ids are BIGINT and stay below 2^53, so they read as plain numbers (pg gives texts by default).
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Advisory lock keys: (ours, what) pairs, so other users of the database are not disturbed. */
+export const LOCK_CLASS = 0x4b41;
+export const LOCK_MIGRATE = 1;
+export const LOCK_SIMULATOR = 2;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export function poolFor(url: string, schema?: string, max = 10): pg.Pool {
+  if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`unsuitable schema name "${schema}"`);
+  return new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+}
+
+export class PgStore implements Store {
+  readonly engine = 'postgres' as const;
+
+  private constructor(readonly pool: pg.Pool, readonly url: string, readonly schema: string | undefined) {}
+
+  static async open(url: string, schema?: string): Promise<PgStore> {
+    if (schema) {
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const store = new PgStore(poolFor(url, schema), url, schema);
+    // An idle connection dropped by the server must not take the process down.
+    store.pool.on('error', () => {});
+    await store.migrate();
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [LOCK_CLASS * 16 + LOCK_MIGRATE]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
+      if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+      for (let v = row?.version ?? 0; v < MIGRATIONS.length; v++) {
+        await client.query(MIGRATIONS[v].postgres);
+        if (v === 0) {
+          for (const [key, value] of Object.entries(PRICING_DEFAULTS)) {
+            await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', [key, JSON.stringify(value)]);
+          }
+        }
+        await client.query('UPDATE schema_version SET version = $1', [v + 1]);
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async one<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.pool.query<T>(sql, params)).rows[0];
+  }
+
+  private async all<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query<T>(sql, params)).rows;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  userById(id: number): Promise<User | undefined> {
+    return this.one<User>('SELECT * FROM users WHERE id = $1', [id]);
+  }
+
+  userByPhone(phone: string): Promise<User | undefined> {
+    return this.one<User>('SELECT * FROM users WHERE phone_number = $1', [phone]);
+  }
+
+  async createUser(u: NewUser): Promise<User | undefined> {
+    try {
+      return await this.one<User>(
+        `INSERT INTO users (phone_number, password_hash, name, full_name, role, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`,
+        [u.phone_number, u.password_hash, u.name, u.full_name, u.role, new Date().toISOString()],
+      );
+    } catch (err) {
+      if ((err as { code?: string }).code === '23505') return undefined;
+      throw err;
+    }
+  }
+
+  async setPassword(userId: number, hash: string): Promise<void> {
+    await this.pool.query('UPDATE users SET password_hash = $1, token_version = token_version + 1 WHERE id = $2', [hash, userId]);
+    this.userListeners.tell(userId);
+  }
+
+  async setProfileImage(userId: number, url: string): Promise<void> {
+    await this.pool.query('UPDATE users SET profile_image = $1 WHERE id = $2', [url, userId]);
+    this.userListeners.tell(userId);
+  }
+
+  onUserChanged(listener: (userId: number) => void): void {
+    this.userListeners.add(listener);
+  }
+
+  async deleteUser(userId: number): Promise<void> {
+    await this.pool.query('DELETE FROM users WHERE id = $1', [userId]);
+    this.userListeners.tell(userId);
+  }
+
+  async pricing(): Promise<Record<string, PricingValue>> {
+    const out: Record<string, PricingValue> = {};
+    for (const row of await this.all<{ key: string; value: string }>('SELECT key, value FROM settings ORDER BY pos')) {
+      out[row.key] = JSON.parse(row.value) as PricingValue;
+    }
+    return out;
+  }
+
+  async replacePricing(values: Record<string, PricingValue>): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('DELETE FROM settings');
+      for (const [key, value] of Object.entries(values)) {
+        await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', [key, JSON.stringify(value)]);
+      }
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async createRide(r: NewRide): Promise<Ride> {
+    const created_at = new Date().toISOString();
+    for (;;) {
+      try {
+        return (await this.one<Ride>(
+          `INSERT INTO rides (id, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
+             dropoff_address, fare, distance_km, service_fare, service_distance_km, created_at, updated_at)
+           VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13)
+           RETURNING ${RIDE_COLUMNS}`,
+          [randomRideId(), r.customer_id, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
+            r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, created_at],
+        ))!;
+      } catch (err) {
+        // One chance in 2^53 per ride already stored: draw again.
+        if ((err as { code?: string; constraint?: string }).constraint !== 'rides_pkey') throw err;
+      }
+    }
+  }
+
+  async activeRideCountOf(customerId: number): Promise<number> {
+    return (await this.one<{ n: number }>('SELECT COUNT(*) AS n FROM rides WHERE customer_id = $1 AND status = ANY($2)', [customerId, ACTIVE_STATUSES]))!.n;
+  }
+
+  rideById(id: number): Promise<Ride | undefined> {
+    return this.one<Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE id = $1`, [id]);
+  }
+
+  ridesOf(customerId: number): Promise<Ride[]> {
+    return this.all<Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE customer_id = $1 ORDER BY seq DESC`, [customerId]);
+  }
+
+  activeRideOf(customerId: number): Promise<Ride | undefined> {
+    return this.one<Ride>(
+      `SELECT ${RIDE_COLUMNS} FROM rides WHERE customer_id = $1 AND status = ANY($2) ORDER BY seq DESC LIMIT 1`,
+      [customerId, ACTIVE_STATUSES],
+    );
+  }
+
+  activeRides(): Promise<Ride[]> {
+    return this.all<Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE status = ANY($1) ORDER BY seq`, [ACTIVE_STATUSES]);
+  }
+
+  allRides(): Promise<Ride[]> {
+    return this.all<Ride>(`SELECT ${RIDE_COLUMNS} FROM rides ORDER BY seq DESC`);
+  }
+
+  async updateRide(id: number, patch: RidePatch, onlyFrom?: readonly RideStatus[]): Promise<Ride | undefined> {
+    const sets: string[] = [];
+    const params: unknown[] = [id];
+    // Column names come from the fixed list only; values are always parameters.
+    for (const column of RIDE_PATCH_COLUMNS) {
+      if (!(column in patch)) continue;
+      params.push(patch[column] ?? null);
+      sets.push(`${column} = $${params.length}`);
+    }
+    params.push(new Date().toISOString());
+    sets.push(`updated_at = $${params.length}`);
+    let where = 'id = $1';
+    if (onlyFrom) {
+      params.push(onlyFrom);
+      where += ` AND status = ANY($${params.length})`;
+    }
+    return this.one<Ride>(`UPDATE rides SET ${sets.join(', ')} WHERE ${where} RETURNING ${RIDE_COLUMNS}`, params);
+  }
+
+  async addChat(rideId: number, sender: string, text: string, time: string): Promise<ChatMessage> {
+    return (await this.one<ChatMessage>(
+      'INSERT INTO chat_messages (ride_id, sender, text, time, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
+      [rideId, sender, text, time, new Date().toISOString()],
+    ))!;
+  }
+
+  chatOf(rideId: number): Promise<ChatMessage[]> {
+    return this.all<ChatMessage>('SELECT * FROM chat_messages WHERE ride_id = $1 ORDER BY id', [rideId]);
+  }
+
+  async addSos(userId: number, lat: number, lng: number): Promise<{ id: number; created_at: string }> {
+    return (await this.one<{ id: number; created_at: string }>(
+      'INSERT INTO sos_alerts (user_id, lat, lng, created_at) VALUES ($1, $2, $3, $4) RETURNING id, created_at',
+      [userId, lat, lng, new Date().toISOString()],
+    ))!;
+  }
+
+  sosAlerts(): Promise<SosAlert[]> {
+    return this.all<SosAlert>(
+      `SELECT s.*, u.phone_number, u.name FROM sos_alerts s LEFT JOIN users u ON u.id = s.user_id ORDER BY s.id DESC`,
+    );
+  }
+
+  lastUploadParts: UploadPart[] = [];
+  private readonly userListeners = new UserListeners();
+
+  async addUpload(name: string, userId: number, contentType: string): Promise<void> {
+    await this.pool.query('INSERT INTO uploads (name, user_id, content_type, created_at) VALUES ($1, $2, $3, $4)', [name, userId, contentType, new Date().toISOString()]);
+  }
+
+  async uploadType(name: string): Promise<string | undefined> {
+    return (await this.one<{ content_type: string }>('SELECT content_type FROM uploads WHERE name = $1', [name]))?.content_type;
+  }
+}
