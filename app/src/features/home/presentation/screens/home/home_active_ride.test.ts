@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { RideFailure, RideHistoryLoaded, RideLoading, RideRequested, RideRequestSuccess, type RideState } from '../../../../ride/presentation/bloc/ride_bloc';
 import { HomeController, wrapLongitude, type HomeDeps } from './home_controller';
 import type { SocketHandler } from '../../../../../core/network/socket_service';
-import { Deferred, flush } from './home_test_support';
+import { Deferred, flush, idleHomeDeps } from './home_test_support';
 
 const ORANGE = '#ff6b00';
 /** An inserted run, isolated from the Arabic around it. */
@@ -27,6 +27,8 @@ function harness(opts: { userId?: string | null } = {}) {
   let connects = 0;
 
   const deps: HomeDeps = {
+    // The drawer and SOS collaborators have tests of their own.
+    ...idleHomeDeps(),
     isShown: () => shown,
     getCurrentLocation: () => new Promise(() => {}),
     getBestPosition: () => new Promise(() => {}),
@@ -73,15 +75,6 @@ function harness(opts: { userId?: string | null } = {}) {
     },
     openChat: (ride) => chats.push(ride),
     failureText: (err) => (err instanceof Error ? err.message : String(err)),
-    // The drawer and SOS collaborators have tests of their own.
-    triggerSOS: async () => {},
-    openSosDialog: () => ({ close: () => {} }),
-    openWelcomeDialog: () => {},
-    showRedMessageBar: () => {},
-    pushRoute: () => {},
-    openSettings: () => {},
-    signOut: () => {},
-    delay: () => new Promise(() => {}),
   };
   const c = new HomeController(deps);
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { HomeController, INITIAL_POINT, LIVE_CAPTAINS_INTERVAL_MS, type HomeDeps, type PositionLike } from './home_controller';
 import type { LatLng } from './fare_estimate';
-import { Deferred, flush } from './home_test_support';
+import { Deferred, flush, idleHomeDeps } from './home_test_support';
 
 /** A promise the test settles by hand. */
 
@@ -20,6 +20,7 @@ function harness(hour = 14) {
   let shown = true;
 
   const deps: HomeDeps = {
+    ...idleHomeDeps(),
     isShown: () => shown,
     getCurrentLocation: () => {
       calls.push('getCurrentLocation');
@@ -62,26 +63,8 @@ function harness(hour = 14) {
       calls.push(`clearInterval ${String(handle)}`);
       timer.cleared = true;
     },
-    // The booking and active ride collaborators have tests of their own.
-    rideBloc: { add: () => {}, listen: () => () => {} },
-    readUserId: async () => null,
-    fetchRideHistory: async () => [],
-    cancelRide: async () => {},
-    socket: { connect: async () => {}, on: () => {} },
-    showNotification: async () => {},
-    showColoredMessageBar: () => {},
-    askCancelRide: async () => undefined,
-    openChat: () => {},
+    // Booking, the active ride, the drawer and SOS have tests of their own.
     failureText: String,
-    // drawer, SOS and welcome notice (home_drawer_sos.test.ts)
-    triggerSOS: async () => {},
-    openSosDialog: () => ({ close: () => {} }),
-    openWelcomeDialog: () => {},
-    showRedMessageBar: () => {},
-    pushRoute: () => {},
-    openSettings: () => {},
-    signOut: () => {},
-    delay: () => new Promise(() => {}),
   };
 
   class RecordingController extends HomeController {

@@ -2,7 +2,7 @@
 // scripted collaborators.
 import { describe, expect, test } from 'vitest';
 import { HomeController, INITIAL_POINT, SOS_FIX_LIMIT_MS, type HomeDeps, type PositionLike } from './home_controller';
-import { Deferred, flush } from './home_test_support';
+import { Deferred, flush, idleHomeDeps } from './home_test_support';
 
 const DEVICE: PositionLike = { latitude: 30.0444, longitude: 31.2357 };
 const TAPPED = { lat: 30.05, lng: 31.25 };
@@ -14,7 +14,8 @@ function harness(opts: { userId?: string | null } = {}) {
   const sos: { args: [string, number, number]; reply: Deferred<void> }[] = [];
   const dialog = { onSend: null as null | (() => void), closed: 0 };
   let shown = true;
-  const deps = {
+  const deps: HomeDeps = {
+    ...idleHomeDeps(),
     isShown: () => shown,
     getCurrentLocation: () => new Promise<PositionLike>(() => {}),
     getBestPosition: () => {
@@ -47,7 +48,7 @@ function harness(opts: { userId?: string | null } = {}) {
       delays.push(d);
       return d.promise;
     },
-  } as unknown as HomeDeps;
+  };
   const controller = new HomeController(deps);
   const press = async () => {
     dialog.onSend!();
