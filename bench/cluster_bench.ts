@@ -16,6 +16,7 @@ import { io, type Socket } from 'socket.io-client';
 import { ensureEngines, startPostgres, startRedis } from '../scripts/engines.mjs';
 // @ts-expect-error -- as above
 import { startCluster } from '../scripts/cluster_lib.mjs';
+import { percentile, post } from './bench_support';
 
 const CAPTAINS = 1000;
 const CLIENTS = 100;
@@ -32,22 +33,7 @@ const HARD_LIMIT_MS = 600_000;
 interface Node { origin: string }
 interface Cluster { nodes: Node[]; shared: { databaseUrl: string; databaseSchema: string; jwtSecret: string }; stop(): Promise<void> }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 const sortNum = (a: number[]) => [...a].sort((x, y) => x - y);
-
-async function post<T>(origin: string, path: string, body: unknown, token?: string): Promise<T> {
-  const res = await fetch(origin + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 interface Figures {
   liveRps: number; liveP50: number; liveP99: number; liveErrors: number;

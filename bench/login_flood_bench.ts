@@ -11,6 +11,7 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startService } from '../e2e/service_process';
+import { percentile } from './bench_support';
 
 const FLOOD = 128;
 const PHASE_MS = 8000;
@@ -35,10 +36,6 @@ function send(agent: Agent, origin: string, path: string, opts: { method?: strin
     req.on('error', reject);
     req.end(opts.body);
   });
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 interface Stats {

@@ -1,0 +1,18 @@
+// Small pieces the service benchmarks share.
+
+/** The p-th percentile of an ascending list (nearest rank); NaN for an empty one. */
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** POSTs JSON, with a bearer token when given; fails on any status but 2xx. */
+export async function post<T>(origin: string, path: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
