@@ -1,21 +1,14 @@
 // Reaching the settings, wallet and subscription screens through the drawer,
 // and looking at the preference store's raw records.
 import type { Page, Request } from '@playwright/test';
-import { expect, type Service } from '../fixtures';
-import { createAccount, openLogin, screen, signIn, type Account } from './auth';
-import { closeWelcomeNotice, drawer } from './home';
+import { expect } from '../fixtures';
+import { screen } from './auth';
+import { drawer, openHomeAsNewCustomer } from './home';
 
 export const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
 
 /** Signs a fresh customer in, waits for the home screen and closes the welcome notice. */
-export async function signedInHome(page: Page, service: Service): Promise<Account> {
-  const account = await createAccount(service);
-  await openLogin(page);
-  await signIn(page, account);
-  await expect(screen(page, '/home').locator('.home-map')).toBeVisible();
-  await closeWelcomeNotice(page);
-  return account;
-}
+export const signedInHome = openHomeAsNewCustomer;
 
 const DRAWER_ENTRY: Record<string, string> = {
   '/profile': 'الملف الشخصي',
