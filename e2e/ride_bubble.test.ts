@@ -2,9 +2,9 @@
 // an active ride, follows a finger, and goes when the service has no active ride.
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { createAccount, openLogin, screen, signIn } from './helpers/auth';
+import { screen } from './helpers/auth';
 import { fingerDrag, requestRideFor, setRideStatus } from './helpers/ride_bubble';
-import { closeWelcomeNotice } from './helpers/home';
+import { openHomeAsNewCustomer } from './helpers/home';
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 } });
 
@@ -21,11 +21,7 @@ async function boxOf(locator: Locator) {
 
 test('an active ride brings the bubble, a finger moves it, and the end of the ride removes it', async ({ page, service }) => {
   test.setTimeout(90_000);
-  const account = await createAccount(service);
-  await openLogin(page);
-  await signIn(page, account);
-  await expect(screen(page, '/home')).toBeVisible();
-  await closeWelcomeNotice(page);
+  const account = await openHomeAsNewCustomer(page, service);
   const bubble = bubbleOf(page);
   await expect(bubble).toHaveCount(0);
 
@@ -63,11 +59,7 @@ test('an active ride brings the bubble, a finger moves it, and the end of the ri
 
 test('signing out removes the bubble at the next poll', async ({ page, service }) => {
   test.setTimeout(90_000);
-  const account = await createAccount(service);
-  await openLogin(page);
-  await signIn(page, account);
-  await expect(screen(page, '/home')).toBeVisible();
-  await closeWelcomeNotice(page);
+  const account = await openHomeAsNewCustomer(page, service);
   await requestRideFor(service, account);
   const bubble = bubbleOf(page);
   await expect(bubble).toBeVisible(WITHIN_A_POLL);
