@@ -1,7 +1,7 @@
 // The bubble as the page draws it: a tap brings the home screen to the front,
 // keys do the same, and a closed bubble leaves nothing behind.
 import { render } from 'preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { PageOverlayHost, rideBubbleRequest } from '../core/platform/overlay_window';
 import { Navigator } from './navigator';
@@ -26,9 +26,12 @@ async function shownBubble() {
   render(<RideBubble host={host} navigator={navigator} />, container);
   host.handle({ op: 'show', request: rideBubbleRequest });
   host.handle({ op: 'shareData', data: { status: 'arrived' } });
-  await new Promise((r) => setTimeout(r, 20));
-  const bubble = container.querySelector<HTMLElement>('.ride-bubble');
-  if (!bubble) throw new Error('no bubble');
+  // Drawn on a later turn; a loaded machine may take more than a few milliseconds.
+  const bubble = await vi.waitFor(() => {
+    const el = container!.querySelector<HTMLElement>('.ride-bubble');
+    if (!el?.textContent?.includes('وصل الطيار')) throw new Error('no bubble');
+    return el;
+  });
   return { host, navigator, bubble };
 }
 
@@ -52,7 +55,6 @@ describe('RideBubble', () => {
   it('goes when the window is closed', async () => {
     const { host } = await shownBubble();
     host.handle({ op: 'close' });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(container!.querySelector('.ride-bubble')).toBeNull();
+    await vi.waitFor(() => expect(container!.querySelector('.ride-bubble')).toBeNull());
   });
 });
