@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import { build as esbuild } from 'esbuild';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -121,6 +122,46 @@ export function appShellWorker(source: string, publicFiles: string[]): Plugin {
         fileName: 'sw.js',
         source: `const SHELL_FILES = ${JSON.stringify(files)};\nconst SHELL_VERSION = '${version}';\n${code}`,
       });
+    },
+  };
+}
+
+/**
+ * Replaces the comment `<!-- inline: path -->` in index.html with that module bundled into one
+ * classic script, so it runs as the page is parsed, without a round trip for a file of its own.
+ */
+export function inlineScripts(): Plugin {
+  let root = '.';
+  let target = 'es2022';
+  return {
+    name: 'kavoro-inline-scripts',
+    configResolved(config) {
+      root = config.root;
+      const t = config.build.target;
+      if (typeof t === 'string' && t !== 'modules') target = t;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const marks = [...html.matchAll(/<!--\s*inline:\s*(\S+)\s*-->/g)];
+        let out = html;
+        for (const [mark, path] of marks) {
+          const result = await esbuild({
+            entryPoints: [resolve(root, path.replace(/^\//, ''))],
+            bundle: true,
+            format: 'iife',
+            minify: true,
+            write: false,
+            target,
+            legalComments: 'none',
+          });
+          const code = result.outputFiles[0].text.trim();
+          // A "</script" inside the code would end the element early.
+          if (/<\/script/i.test(code)) throw new Error(`${path}: bundled code holds "</script", cannot be inlined`);
+          out = out.replace(mark, () => `<script>${code}</script>`);
+        }
+        return out;
+      },
     },
   };
 }

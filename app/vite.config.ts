@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { appShellWorker, precompress, preloadFirstScreen } from './build_plugins.ts';
+import { appShellWorker, inlineScripts, precompress, preloadFirstScreen } from './build_plugins.ts';
 
 export default defineConfig({
   plugins: [
     preact(),
+    inlineScripts(),
     preloadFirstScreen([/\/app\/kavoro_customer_app\.tsx$/, /\/screens\/splash_screen\.tsx$/]),
     appShellWorker('service_worker/sw.js', ['index.html', 'manifest.webmanifest', 'assets/images/icon-192.png']),
     precompress(),

@@ -34,6 +34,12 @@ const MARKS = `
   window.__marks = {};
   new MutationObserver((_, observer) => {
     const m = window.__marks;
+    // The page's own splash, in the first frame after the HTML has it (its parts fade in from
+    // transparent, which the browser's first-contentful-paint does not count).
+    if (m.pageSeen === undefined && document.getElementById('boot-splash')) {
+      m.pageSeen = true;
+      requestAnimationFrame(() => (m.page = performance.now()));
+    }
     if (m.splash === undefined && document.querySelector('[data-route="/"] .splash-brand')) m.splash = performance.now();
     const button = document.querySelector('[data-route="/login"] button[type="submit"]');
     const input = document.querySelector('[data-route="/login"] input');
@@ -53,6 +59,8 @@ interface Fetched {
 }
 
 interface Run {
+  /** The page's own splash, drawn from the HTML before any script. */
+  paintMs: number;
   splashMs: number;
   loginMs: number;
   fetched: Fetched[];
@@ -85,7 +93,7 @@ async function loadLogin(browser: Browser, origin: string, throttled: boolean): 
     const fetched = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => e.startTime <= marks.login)
       .map((e) => ({ path: new URL(e.name).pathname, type: e.initiatorType, startTime: e.startTime, wire: e.transferSize > 0 ? e.encodedBodySize : 0 }));
-    return { splashMs: marks.splash, loginMs: marks.login, fetched };
+    return { paintMs: (marks as { page?: number }).page ?? NaN, splashMs: marks.splash, loginMs: marks.login, fetched };
   });
   await context.close();
   return result;
@@ -98,10 +106,10 @@ const kb = (n: number) => (n / 1024).toFixed(1).padStart(6);
 async function report(label: string, runs: Run[], target: number): Promise<void> {
   console.log(`\n${label}:`);
   for (const [i, r] of runs.entries()) {
-    console.log(`  #${i + 1}: splash drawn ${ms(r.splashMs)}, login usable ${ms(r.loginMs)} = ${(r.loginMs / FIXED_WAITS_MS).toFixed(2)} × the waits`);
+    console.log(`  #${i + 1}: page's splash painted ${ms(r.paintMs)}, app's splash drawn ${ms(r.splashMs)}, login usable ${ms(r.loginMs)} = ${(r.loginMs / FIXED_WAITS_MS).toFixed(2)} × the waits`);
   }
   const mid = [...runs].sort((a, b) => a.loginMs - b.loginMs)[Math.floor(runs.length / 2)];
-  console.log(`  median: splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login usable ${ms(mid.loginMs)} = ${(mid.loginMs / FIXED_WAITS_MS).toFixed(2)} × the fixed ${FIXED_WAITS_MS} ms (target ${target} ×); ${ms(mid.loginMs - FIXED_WAITS_MS).trim()} beyond them`);
+  console.log(`  median: page's splash painted ${ms(median(runs.map((r) => r.paintMs)))}, app's splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login usable ${ms(mid.loginMs)} = ${(mid.loginMs / FIXED_WAITS_MS).toFixed(2)} × the fixed ${FIXED_WAITS_MS} ms (target ${target} ×); ${ms(mid.loginMs - FIXED_WAITS_MS).trim()} beyond them`);
 
   // Bytes of the median run.
   const scripts = mid.fetched.filter((f) => f.path.endsWith('.js'));

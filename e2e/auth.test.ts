@@ -26,6 +26,40 @@ test.describe('splash', () => {
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
+
+  test('the page asks for the permissions as it draws the splash, before the app has arrived; the waits run from the answers', async ({ page }) => {
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      (window as unknown as { __asked: string[] }).__asked = asked;
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) => {
+        asked.push(d.name);
+        return query(d);
+      };
+    });
+    // The app's scripts are held back until long after the splash's 2 s would have run out.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let served = 0;
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      served++;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#boot-splash').getByText('كـافـورو')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual(['geolocation', 'camera']);
+    expect(served).toBe(0);
+
+    await page.waitForTimeout(3500);
+    const released = Date.now();
+    release();
+    await expect(screen(page, '/login')).toBeVisible({ timeout: 15_000 });
+    // Only the extra second is left once the app comes (the state machine is made when it mounts);
+    // had the 2 s started then, the login would take 3 s or more.
+    expect(Date.now() - released).toBeLessThan(2500);
+    expect(Date.now() - released).toBeGreaterThanOrEqual(900);
+  });
 });
 
 test('denied permissions still lead to the login screen', async ({ browser, baseURL }) => {

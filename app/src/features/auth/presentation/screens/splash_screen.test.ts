@@ -8,6 +8,8 @@ interface Case {
   states: AuthState[];
   /** Whether the screen is still shown at each check. */
   shown?: boolean[];
+  /** How long before the screen's first wait the last permission answer came (the page asked first). */
+  answeredAgo?: number;
   log: string[];
 }
 
@@ -50,7 +52,20 @@ describe('splash sequence', () => {
       shown: [true, false],
       log: ['permissions', 'answered', 'wait 2000', 'state AuthInitial', 'wait 1000'],
     },
-  ])('$name', async ({ states, shown = [true, true], log }) => {
+    {
+      name: 'answered before the screen mounted: the 2 s count from the answers',
+      states: [new AuthInitial(), new Unauthenticated()],
+      answeredAgo: 1500,
+      log: ['permissions', 'answered', 'wait 500', 'state AuthInitial', 'wait 1000', 'state Unauthenticated', 'replace /login'],
+    },
+    {
+      name: 'answered over 2 s before the screen mounted: no first wait left, the extra second stays',
+      states: [new AuthInitial(), new Authenticated({})],
+      answeredAgo: 2600,
+      log: ['permissions', 'answered', 'wait 0', 'state AuthInitial', 'wait 1000', 'state Authenticated', 'replace /home'],
+    },
+  ])('$name', async ({ states, shown = [true, true], answeredAgo = 0, log }) => {
+    const now = 10_000;
     const seen: string[] = [];
     let reads = 0;
     let checks = 0;
@@ -59,7 +74,9 @@ describe('splash sequence', () => {
         seen.push('permissions');
         await new Promise((r) => setTimeout(r, 10));
         seen.push('answered');
+        return now - answeredAgo;
       },
+      now: () => now,
       wait: async (ms) => {
         seen.push(`wait ${ms}`);
       },

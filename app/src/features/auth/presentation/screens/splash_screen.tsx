@@ -6,13 +6,15 @@ import { bootSplashElapsedMs, removeBootSplash } from '../../../../shell/boot_sp
 import { entrance } from '../../../../shell/entrance';
 import { loadFonts } from '../../../../shell/fonts';
 import { useNavigator, useScreenHandle } from '../../../../shell/navigator';
-import { requestPermissions } from '../../../../core/platform/permissions';
 import { AuthBloc } from '../bloc/auth_bloc';
 import { AuthInitial, Authenticated, type AuthState } from '../bloc/auth_state';
+import { splashPermissionsAnswered } from './splash_start';
 import './splash_screen.css';
 
 export interface SplashSteps {
-  requestPermissions(): Promise<unknown>;
+  /** Resolves with the time, on `now`'s clock, at which the last permission answer came. */
+  requestPermissions(): Promise<number>;
+  now(): number;
   wait(ms: number): Promise<void>;
   isShown(): boolean;
   /** The first call creates the state machine, which starts the session check. */
@@ -21,8 +23,9 @@ export interface SplashSteps {
 }
 
 export async function _checkPermissions(steps: SplashSteps): Promise<void> {
-  await steps.requestPermissions();
-  await steps.wait(2000);
+  const answeredAt = await steps.requestPermissions();
+  // The page may have asked before this screen mounted: the 2 s run from the answers.
+  await steps.wait(Math.max(0, answeredAt + 2000 - steps.now()));
   if (!steps.isShown()) return;
   if (steps.authState() instanceof AuthInitial) await steps.wait(1000);
   if (!steps.isShown()) return;
@@ -46,7 +49,8 @@ export default function SplashScreen() {
     // The typeface is not needed for the splash's Arabic texts: it loads during the wait.
     loadFonts();
     void _checkPermissions({
-      requestPermissions: () => requestPermissions(['location', 'camera', 'notifications']),
+      requestPermissions: splashPermissionsAnswered,
+      now: () => performance.now(),
       wait,
       isShown: () => handle.mounted,
       authState: () => scope.get(AuthBloc).state,
