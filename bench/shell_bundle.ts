@@ -1,5 +1,6 @@
 // Prints the JavaScript the shell loads before its first route renders, per chunk, gzip and brotli,
-// against the 30 KB gzip budget, and apart from it what the splash prefetches while it waits.
+// scripts inline in the page included, against the 30 KB gzip budget, and apart from it what is
+// loaded after it (the splash's prefetch, the background watcher).
 // Expects a built app in app/dist. Runs 3 times and reports each, so a stray chunk shows.
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -69,6 +70,15 @@ async function main() {
     let gzTotal = 0;
     let brTotal = 0;
     console.log(`Run ${run}: shell JavaScript before the first route renders (gzip -9 / brotli):`);
+    // Scripts carried inside the page count too, though they come with it.
+    const html = await readFile(join(dist, 'index.html'), 'utf8');
+    for (const [, code] of html.matchAll(/<script>([\s\S]*?)<\/script>/g)) {
+      const body = Buffer.from(code);
+      const z = { gz: gzipSync(body, { level: 9 }).length, br: brotliCompressSync(body).length };
+      gzTotal += z.gz;
+      brTotal += z.br;
+      console.log(`  ${kb(z.gz)} KB ${kb(z.br)} KB  inline script in index.html`);
+    }
     for (const s of before) {
       const z = await sizes(s.path);
       gzTotal += z.gz;
@@ -79,7 +89,7 @@ async function main() {
     console.log(`  ${kb(gzTotal)} KB ${kb(brTotal)} KB  total — ${verdict} the ${BUDGET_KB} KB budget`);
     for (const s of after) {
       const z = await sizes(s.path);
-      console.log(`  (prefetched after the first render: ${kb(z.gz).trim()} KB gzip  ${s.path})`);
+      console.log(`  (loaded after the first render: ${kb(z.gz).trim()} KB gzip  ${s.path})`);
     }
     totals.push(gzTotal);
   }

@@ -1,6 +1,6 @@
 // main(): the start-up sequence, then the shell.
 import { AppScope } from './shell/app_scope';
-import { removeBootSplash } from './shell/boot_splash';
+import { firstScreenShown, removeBootSplash } from './shell/boot_splash';
 import { registerAppObjects } from './app/app_wiring';
 import { DioClient } from './core/network/dio_client';
 import { registerAppWorker } from './core/platform/app_worker';
@@ -30,7 +30,7 @@ export const platformSteps: StartupSteps = {
   openTileCache: () => TileCache.open(),
   createTileStore: (name) => TileCache.createStore(name),
   initializeNotifications: () => NotificationService.initialize(),
-  initializeBackgroundService,
+  initializeBackgroundService: () => initializeBackgroundService(firstScreenShown()),
   lockPortrait,
   setSystemBarStyle: () =>
     setSystemBarStyle({

@@ -13,7 +13,16 @@ export function bootSplashElapsedMs(): number {
   return elapsed;
 }
 
+let markShown!: () => void;
+const firstScreen = new Promise<void>((resolve) => (markShown = resolve));
+
+/** Settles once the app's first screen (or a failure it shows) has taken the page's splash's place. */
+export function firstScreenShown(): Promise<void> {
+  return firstScreen;
+}
+
 /** Removes the page's splash; whatever the app shows now is on top. */
 export function removeBootSplash(): void {
   document.getElementById(BOOT_SPLASH_ID)?.remove();
+  markShown();
 }

@@ -15,11 +15,21 @@ export const backgroundServiceConfig = {
   initialNotificationContent: 'نحن نتابع حالة رحلتك في الخلفية',
 } as const;
 
-let worker: Worker | null = null;
+let registered = false;
 
-export async function initializeBackgroundService(): Promise<void> {
-  if (worker || typeof Worker === 'undefined') return;
-  worker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'kavoro-background' });
+function startWorker(): void {
+  const worker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'kavoro-background' });
   worker.addEventListener('error', (e) => console.log(`BG Service Error: ${e.message}`));
   pageOverlayHost.serve(worker);
+}
+
+/**
+ * Registers the watcher and starts it once `startWhen` settles (at once without it). The
+ * watcher's first poll is 10 s after its start, so the page lets it wait for its first screen
+ * rather than have the worker's code compete with that screen's on a slow link.
+ */
+export async function initializeBackgroundService(startWhen: Promise<unknown> = Promise.resolve()): Promise<void> {
+  if (registered || typeof Worker === 'undefined') return;
+  registered = true;
+  void startWhen.then(startWorker, startWorker);
 }
