@@ -94,7 +94,9 @@ export function preloadFirstScreen(modules: RegExp[]): Plugin {
           if (chunk.facadeModuleId && modules.some((m) => m.test(chunk.facadeModuleId!))) visit(chunk);
         }
         return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + href }, injectTo: 'head' as const })),
+          // crossorigin as on the stylesheet link Vite adds when the chunk loads: a preload in
+          // another credentials mode is not used, and the file is fetched twice.
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href }, injectTo: 'head' as const })),
           ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + href }, injectTo: 'head' as const })),
         ];
       },

@@ -123,3 +123,20 @@ test('JSON answers over 1 KB go out compressed and decode to the same JSON; smal
     await service.dev('/captains', undefined, 'DELETE');
   }
 });
+
+test('the first visit fetches each script and stylesheet once: what the page preloads is what the app then uses', async ({ page }) => {
+  const fetched: string[] = [];
+  const unusedPreloads: string[] = [];
+  page.on('request', (r) => {
+    if (/\.(js|css)$/.test(new URL(r.url()).pathname)) fetched.push(new URL(r.url()).pathname);
+  });
+  page.on('console', (m) => {
+    if (/preload .* not used/i.test(m.text())) unusedPreloads.push(m.text());
+  });
+  await page.goto('/');
+  await expect(page.locator('[data-route="/login"]')).toBeVisible({ timeout: 15_000 });
+  const preloaded = await page.locator('link[rel="preload"], link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+  expect(preloaded.some((p) => p.endsWith('.css'))).toBe(true);
+  expect(unusedPreloads).toEqual([]);
+  expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);
+});
