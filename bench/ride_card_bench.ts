@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { repoRoot, startService } from '../e2e/service_process';
+import { appPricing, post } from './bench_support';
 
 const CHANGES = 50;
 const WARMUP = 5;
@@ -65,15 +66,11 @@ async function main() {
     const account = await service.dev<{ id: number; token: string }>('/accounts', { phone_number: phone, password });
     await service.dev('/captains', { captains: [] }, 'PUT');
     // A ride in progress, which the home screen finds when it opens.
-    const res = await fetch(`${service.origin}/api/rides/request`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-      body: JSON.stringify({
-        customerId: String(account.id), pickupLat: 30.6044, pickupLng: 32.2713, pickupAddress: 'نقطة الانطلاق المختارة',
-        dropoffLat: 30.61, dropoffLng: 32.28, dropoffAddress: 'وجهة الوصول المختارة', fare: 33.0, distanceKm: 3.0,
-      }),
-    });
-    const ride = (await res.json()) as { id: number };
+    const points = { pickupLat: 30.6044, pickupLng: 32.2713, dropoffLat: 30.61, dropoffLng: 32.28 };
+    const ride = await post<{ id: number }>(service.origin, '/api/rides/request', {
+      customerId: String(account.id), ...points, pickupAddress: 'نقطة الانطلاق المختارة', dropoffAddress: 'وجهة الوصول المختارة',
+      ...(await appPricing(service.origin, account.token, points)),
+    }, account.token);
     await service.dev(`/rides/${ride.id}/status`, { status: 'arrived', captain_name: 'كابتن القياس' });
 
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, permissions: ['geolocation'], geolocation: DEVICE });
