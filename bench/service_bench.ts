@@ -13,9 +13,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { Agent, get as httpGet } from 'node:http';
 import autocannon from 'autocannon';
 import { io, type Socket } from 'socket.io-client';
-import { percentile, post } from './bench_support';
+import { appPricing, percentile, post, type RidePoints } from './bench_support';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const CAPTAINS = 1000;
@@ -23,6 +24,8 @@ const CONNECTIONS = 100;
 const WORKERS = 4;
 const LOAD_S = 5;
 const ROUNDS = 3;
+/** The load alternates between the two servers; a shared machine's noise needs more than three turns. */
+const LOAD_ROUNDS = 5;
 const CUSTOMERS = 1000;
 const SEQUENTIAL_CHANGES = 300;
 const HARD_LIMIT_MS = 300_000;
@@ -68,12 +71,42 @@ interface Load {
   rps: number;
   p50: number;
   p99: number;
+  /** The p99 seen by one more client among the load's, timed to the microsecond. */
+  probeP99: number;
   errors: number;
 }
 
+/**
+ * One keep-alive connection asking again as soon as each answer is read, until `until` settles:
+ * autocannon keeps whole milliseconds, too coarse to compare tails of a few ms. This thread has
+ * nothing else to do while autocannon's workers drive the load.
+ */
+async function probe(url: string, headers: Record<string, string>, until: Promise<unknown>): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  let running = true;
+  void until.finally(() => (running = false));
+  const samples: number[] = [];
+  // Left out while autocannon opens its connections.
+  await new Promise((r) => setTimeout(r, 500));
+  while (running) {
+    const t = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      httpGet(url, { headers, agent }, (res) => {
+        res.on('data', () => {});
+        res.on('end', resolve);
+      }).on('error', reject);
+    });
+    samples.push(performance.now() - t);
+  }
+  agent.destroy();
+  return samples;
+}
+
 async function load(url: string, headers: Record<string, string>): Promise<Load> {
-  const r = await autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: LOAD_S, headers });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
+  const run = Promise.resolve(autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: LOAD_S, headers }));
+  const [r, samples] = await Promise.all([run, probe(url, headers, run)]);
+  const probeP99 = percentile(samples.sort((a, b) => a - b), 99);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, probeP99, errors: r.errors + r.non2xx };
 }
 
 /** The answer as the service sends it to a browser: its bytes and the headers that matter. */
@@ -86,9 +119,10 @@ async function liveAnswer(origin: string, token: string): Promise<{ body: Buffer
         res.on('data', (d: Buffer) => chunks.push(d));
         res.on('end', () => {
           const headers: Record<string, string> = {};
-          for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
-            const v = res.headers[name];
-            if (typeof v === 'string') headers[name] = v;
+          // Every header the service sends but those of the connection and the moment, so the bare
+          // route's answers are the same bytes.
+          for (const [name, v] of Object.entries(res.headers)) {
+            if (typeof v === 'string' && !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) headers[name] = v;
           }
           resolve({ body: Buffer.concat(chunks), headers });
         });
@@ -112,24 +146,26 @@ async function liveCaptainsLoad(origin: string, token: string, dataDir: string):
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT };
   try {
     console.log(`GET /api/captains/live, ${CAPTAINS} captains: ${answer.sizes}`);
-    console.log(`autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${ROUNDS} rounds taken in turns:`);
+    console.log(`autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${LOAD_ROUNDS} rounds taken in turns:`);
     // Warm both up (JIT, caches) before anything counts.
     await autocannon({ url: origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
     await autocannon({ url: bare.origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
     const ours: Load[] = [];
     const floor: Load[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < LOAD_ROUNDS; i++) {
       ours.push(await load(origin + '/api/captains/live', headers));
       floor.push(await load(bare.origin + '/api/captains/live', headers));
       const a = ours[i];
       const b = floor[i];
-      console.log(`  #${i + 1} service ${a.rps.toFixed(0)} req/s p50 ${a.p50} ms p99 ${a.p99} ms (errors ${a.errors}); bare route ${b.rps.toFixed(0)} req/s p50 ${b.p50} ms p99 ${b.p99} ms (errors ${b.errors})`);
+      const line = (l: Load) => `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms (errors ${l.errors})`;
+      console.log(`  #${i + 1} service ${line(a)}; bare route ${line(b)}`);
     }
     const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
     const rps = m(ours, 'rps') / m(floor, 'rps');
     const p99 = m(ours, 'p99') / m(floor, 'p99');
-    console.log(`  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms; bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms`);
-    console.log(`  ratio to the bare route: throughput ${rps.toFixed(2)} × (target ≥ 0.9), p99 ${p99.toFixed(2)} × (target ≤ 1.1)`);
+    const probeP99 = m(ours, 'probeP99') / m(floor, 'probeP99');
+    console.log(`  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms (probe ${m(ours, 'probeP99').toFixed(2)} ms); bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms (probe ${m(floor, 'probeP99').toFixed(2)} ms)`);
+    console.log(`  ratio to the bare route: throughput ${rps.toFixed(2)} × (target ≥ 0.9), p99 ${p99.toFixed(2)} × in autocannon's whole milliseconds, ${probeP99.toFixed(2)} × by the probe (target ≤ 1.1)`);
   } finally {
     await stop(bare.child);
   }
@@ -158,11 +194,14 @@ function burst(service: ChildProcess, rides: number[], status: string): Promise<
 
 async function eventLatency(service: ChildProcess, origin: string): Promise<void> {
   const t0 = performance.now();
+  const points: RidePoints = { pickupLat: 30.6044, pickupLng: 32.2713, dropoffLat: 30.62, dropoffLng: 32.28 };
+  let priced: Promise<{ fare: number; distanceKm: number }> | undefined;
   const customers: Customer[] = await inBatches(CUSTOMERS, 50, async (i) => {
     const { id, token } = await post<{ id: number; token: string }>(origin, '/dev/accounts', { phone_number: `0159${String(i).padStart(7, '0')}`, password: 'bench-password' });
+    // Priced once as the app prices it: the same points for every customer.
+    const { fare, distanceKm } = await (priced ??= appPricing(origin, token, points));
     const ride = await post<{ id: number }>(origin, '/api/rides/request', {
-      customerId: String(id), pickupLat: 30.6044, pickupLng: 32.2713, pickupAddress: 'a',
-      dropoffLat: 30.62, dropoffLng: 32.28, dropoffAddress: 'b', fare: 45, distanceKm: 2.5,
+      customerId: String(id), ...points, pickupAddress: 'a', dropoffAddress: 'b', fare, distanceKm,
     }, token);
     const socket = io(origin, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
     await new Promise<void>((resolve, reject) => {

@@ -151,9 +151,15 @@ describe('the built app', () => {
 });
 
 describe('headers of the app’s own page', () => {
-  it('refuses framing and sniffing but sets no content policy beyond that (tiles and chime come from build settings)', async () => {
-    const res = await fetch(`${t.origin}/`);
-    expect(res.status).toBe(200);
+  it.each([
+    ['/', 200],
+    ['/api/pricing', 401],
+    ['/api/nothing', 404],
+  ])('%s refuses framing and sniffing but sets no content policy beyond that (tiles and chime come from build settings)', async (path, status) => {
+    // A page with its own stricter headers answered just before must leave nothing behind.
+    await fetch(`${t.origin}/track/123`);
+    const res = await fetch(t.origin + path);
+    expect(res.status).toBe(status);
     expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

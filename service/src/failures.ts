@@ -42,6 +42,11 @@ export class FailureInjector {
     return rule;
   }
 
+  /** Whether any rule is waiting; without one a request need not go through `apply`. */
+  get armed(): boolean {
+    return this.rules.length > 0;
+  }
+
   /** onRequest hook: applies the first matching rule, if any. */
   async apply(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (this.rules.length === 0) return;

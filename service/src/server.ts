@@ -2,7 +2,6 @@
 // captain simulator and, outside production, the dev control API.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { fastifyHelmet as helmet } from '@fastify/helmet';
 import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
@@ -29,6 +28,8 @@ import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './compressed.ts';
 import { LoginLimiter, RedisCounters } from './login_limits.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
+import { contentSecurityPolicy } from 'helmet';
+import { installSecurityHeaders } from './security_headers.ts';
 import { registerCors } from './cors.ts';
 
 export interface KavoroServer {
@@ -114,8 +115,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   // Frame refusal and nosniff everywhere; a content policy beyond frame-ancestors only on the
   // service's own pages (the app's page loads tiles and the chime from hosts set at build time).
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': helmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'none'"] } },
+  installSecurityHeaders(app, {
+    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'none'"] } },
     frameguard: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
@@ -144,7 +145,12 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     return fail(reply, 500, Msg.server);
   });
 
-  app.addHook('onRequest', (request, reply) => failures.apply(request, reply));
+  // Callback form: a request with no failure to inject costs no promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!failures.armed) return done();
+    // An answered or stalled request goes no further down the chain.
+    failures.apply(request, reply).then(() => reply.sent || done(), done);
+  });
 
   // JSON (and any other compressible answer made on the fly) above a small size goes out compressed;
   // the built app's files have their compressed copies made at build time.
