@@ -48,7 +48,10 @@ test.describe('a ride from booking to the end', () => {
     await expect(messageBar(page)).toHaveText('تم قبول رحلتك! الطيار في الطريق إليك.');
     await expect(messageBar(page)).toHaveCSS('background-color', ORANGE);
     await expect.poll(() => postedNotifications(page)).toEqual([{ title: 'تم قبول رحلتك! 🛵', body: `الطيار \u2068${captain}\u2069 في الطريق إليك الآن.` }]);
-    // The captain on the way stands out on the map, above the others.
+    // The captain on the way stands out on the map, above the others. The map draws only the
+    // captains in view, and the nearest free one may be off the screen at street zoom: the whole
+    // town in view.
+    await page.evaluate(({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 12), DEVICE);
     await expect.poll(async () => (await captainsDrawn(page)).filter((c) => c.assigned).length, { timeout: 20_000 }).toBe(1);
     expect((await captainsDrawn(page)).at(-1)!.assigned).toBe(true);
     await expect(home.locator('canvas.captain-layer')).toHaveAttribute('data-assigned', String(accepted.captain_id));
