@@ -17,26 +17,3 @@ export async function post<T>(origin: string, path: string, body: unknown, token
   return (await res.json()) as T;
 }
 
-export interface RidePoints {
-  pickupLat: number;
-  pickupLng: number;
-  dropoffLat: number;
-  dropoffLng: number;
-}
-
-/**
- * The fare and distance the app would send for these points: the service's own distance and
- * price table, as the service checks every request against them.
- */
-export async function appPricing(origin: string, token: string, points: RidePoints): Promise<{ fare: number; distanceKm: number }> {
-  const get = async (path: string) => {
-    const res = await fetch(origin + '/api' + path, { headers: { authorization: `Bearer ${token}` } });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as Record<string, unknown>;
-  };
-  const pricing = await get('/pricing');
-  const q = new URLSearchParams(Object.entries(points).map(([k, v]) => [k, String(v)]));
-  const distanceKm = Number((await get(`/rides/calculate-distance?${q}`)).distanceKm);
-  const num = (v: unknown, fallback: number) => (v !== null && v !== '' && Number.isFinite(Number(v)) ? Number(v) : fallback);
-  return { fare: num(pricing.base_fare, 15) + distanceKm * num(pricing.price_per_km, 6), distanceKm };
-}

@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { repoRoot, startService } from '../e2e/service_process';
-import { appPricing, post } from './bench_support';
+import { post } from './bench_support';
+import { appPricing } from '../e2e/helpers/rides';
 
 const CHANGES = 50;
 const WARMUP = 5;

@@ -16,7 +16,8 @@ import { performance } from 'node:perf_hooks';
 import { Agent, get as httpGet } from 'node:http';
 import autocannon from 'autocannon';
 import { io, type Socket } from 'socket.io-client';
-import { appPricing, percentile, post, type RidePoints } from './bench_support';
+import { percentile, post } from './bench_support';
+import { appPricing, type RidePoints } from '../e2e/helpers/rides';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const CAPTAINS = 1000;
