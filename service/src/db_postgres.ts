@@ -2,7 +2,7 @@
 // steps as SQLite (migrations.ts), run under an advisory lock so nodes starting together migrate
 // once. Ride changes are conditional updates: the row lock makes a second writer wait, then see the
 // new status and change nothing.
-import pg from 'pg';
+import pg, { type PoolClient } from 'pg';
 import {
   ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, UserListeners, randomRideId,
   type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
@@ -56,23 +56,12 @@ export class PgStore implements Store {
     return store;
   }
 
-  private async migrate(): Promise<void> {
+  /** Runs `work` in one transaction on one connection: committed when it ends, rolled back when it throws. */
+  private async inTransaction(work: (client: PoolClient) => Promise<void>): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [LOCK_CLASS * 16 + LOCK_MIGRATE]);
-      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-      const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
-      if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-      for (let v = row?.version ?? 0; v < MIGRATIONS.length; v++) {
-        await client.query(MIGRATIONS[v].postgres);
-        if (v === 0) {
-          for (const [key, value] of Object.entries(PRICING_DEFAULTS)) {
-            await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', [key, JSON.stringify(value)]);
-          }
-        }
-        await client.query('UPDATE schema_version SET version = $1', [v + 1]);
-      }
+      await work(client);
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
@@ -81,6 +70,27 @@ export class PgStore implements Store {
       client.release();
     }
   }
+
+  private static async insertPricing(client: PoolClient, values: Record<string, PricingValue>): Promise<void> {
+    for (const [key, value] of Object.entries(values)) {
+      await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', [key, JSON.stringify(value)]);
+    }
+  }
+
+  private migrate(): Promise<void> {
+    return this.inTransaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [LOCK_CLASS * 16 + LOCK_MIGRATE]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
+      if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+      for (let v = row?.version ?? 0; v < MIGRATIONS.length; v++) {
+        await client.query(MIGRATIONS[v].postgres);
+        if (v === 0) await PgStore.insertPricing(client, PRICING_DEFAULTS);
+        await client.query('UPDATE schema_version SET version = $1', [v + 1]);
+      }
+    });
+  }
+
 
   private async one<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T | undefined> {
     return (await this.pool.query<T>(sql, params)).rows[0];
@@ -142,22 +152,13 @@ export class PgStore implements Store {
     return out;
   }
 
-  async replacePricing(values: Record<string, PricingValue>): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+  replacePricing(values: Record<string, PricingValue>): Promise<void> {
+    return this.inTransaction(async (client) => {
       await client.query('DELETE FROM settings');
-      for (const [key, value] of Object.entries(values)) {
-        await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', [key, JSON.stringify(value)]);
-      }
-      await client.query('COMMIT');
-    } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      client.release();
-    }
+      await PgStore.insertPricing(client, values);
+    });
   }
+
 
   async createRide(r: NewRide): Promise<Ride> {
     const created_at = new Date().toISOString();
