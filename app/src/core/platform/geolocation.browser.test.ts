@@ -10,16 +10,21 @@ import {
   getCurrentPositionBestAccuracy,
 } from '../utils/location_service';
 
-// Real Chromium: the permission is set through the DevTools protocol, and a
-// headless browser answers any dialog it would show with a refusal.
+// Real Chromium: every permission state a test depends on is set through the
+// DevTools protocol. What a headless browser does with a dialog differs between
+// versions, so a test that needs the customer's answer gives it the same way.
 async function setGeolocationPermission(setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
   const session = cdp();
   const { targetInfo } = await session.send('Target.getTargetInfo');
+  const browserContextId = targetInfo.browserContextId;
+  // Start from no decision at all, so nothing earlier (an override, a dialog
+  // the browser answered by itself) decides what the site reads now.
+  await session.send('Browser.resetPermissions', { browserContextId });
   await session.send('Browser.setPermission', {
     permission: { name: 'geolocation' },
     setting,
     origin: location.origin,
-    browserContextId: targetInfo.browserContextId,
+    browserContextId,
   });
 }
 
@@ -68,8 +73,12 @@ describe('web geolocation in Chromium', () => {
   it('asks when the permission may be asked, and a refusal gives its message', async () => {
     await setGeolocationPermission('prompt');
     await overridePosition({ latitude: 30.6044, longitude: 32.2713 });
-    const failure = await failureOf(LocationService.getCurrentLocation());
-    expect(String(failure)).toBe(LOCATION_PERMISSION_REFUSED);
+    expect(await webGeolocation.checkPermission()).toBe('denied');
+    const asking = failureOf(LocationService.getCurrentLocation());
+    // The customer refuses: the browser blocks the site while the dialog is up
+    // (a headless browser may already have answered; either way it is a refusal).
+    await setGeolocationPermission('denied');
+    expect(String(await asking)).toBe(LOCATION_PERMISSION_REFUSED);
   });
 
   it('reports a device that cannot locate as the location service being off', async () => {

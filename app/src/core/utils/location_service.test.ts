@@ -89,6 +89,8 @@ describe('LocationService.getCurrentLocation', () => {
       LOCATION_SERVICE_DISABLED, position],
     ['the position request finds the permission withdrawn', { permission: 'whileInUse', position: new GeolocationFailure('permissionDenied', 'User denied Geolocation') },
       LOCATION_PERMISSION_DENIED_FOREVER, position],
+    ['the dialog reads as given but the position is refused: the refusal just made', { permission: 'denied', answer: 'whileInUse', position: new GeolocationFailure('permissionDenied', 'User denied Geolocation') },
+      LOCATION_PERMISSION_REFUSED, askedThenPosition],
   ])('%s → its message', async (_name, script, message, calls) => {
     const platform = install(script);
     const failure = await LocationService.getCurrentLocation().then(

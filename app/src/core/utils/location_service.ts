@@ -31,7 +31,8 @@ export class LocationService {
       throw new MessageFailure(LOCATION_SERVICE_DISABLED);
     }
     let permission = await platform.checkPermission();
-    if (permission === 'denied') {
+    const asked = permission === 'denied';
+    if (asked) {
       permission = await platform.requestPermission();
       if (permission === 'denied') throw new MessageFailure(LOCATION_PERMISSION_REFUSED);
     }
@@ -41,7 +42,7 @@ export class LocationService {
     try {
       return await platform.getCurrentPosition({ highAccuracy: true });
     } catch (error) {
-      throw translatePositionFailure(error);
+      throw translatePositionFailure(error, asked);
     }
   }
 }
@@ -56,11 +57,16 @@ export function getCurrentPositionBestAccuracy(): Promise<DevicePosition> {
 
 // A position request that fails because the service went off, or because the
 // permission was withdrawn after the checks, gets the same text the checks
-// would have given; every other failure passes through untouched.
-function translatePositionFailure(error: unknown): unknown {
+// would have given; every other failure passes through untouched. Right after
+// the dialog, a refused position is the customer's refusal of that dialog:
+// browsers differ in what the prompt itself reports (a dismissed or
+// auto-answered prompt can read as given and only the position is refused).
+function translatePositionFailure(error: unknown, justAsked: boolean): unknown {
   if (error instanceof GeolocationFailure) {
     if (error.code === 'serviceDisabled') return new MessageFailure(LOCATION_SERVICE_DISABLED);
-    if (error.code === 'permissionDenied') return new MessageFailure(LOCATION_PERMISSION_DENIED_FOREVER);
+    if (error.code === 'permissionDenied') {
+      return new MessageFailure(justAsked ? LOCATION_PERMISSION_REFUSED : LOCATION_PERMISSION_DENIED_FOREVER);
+    }
   }
   return error;
 }
