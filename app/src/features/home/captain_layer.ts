@@ -4,7 +4,7 @@
 import L from 'leaflet';
 import { h, render, type ComponentChild } from 'preact';
 import { Car, Motorbike } from 'lucide-preact';
-import type { CaptainMarker } from './home_controller';
+import type { CaptainMarker } from './live_captains';
 
 export const CAPTAIN_BOX = 40;
 const GLYPH = 25;

@@ -9,11 +9,11 @@ export const BLUE = cssColor(RIDE_BLUE);
 /** The assigned captain stands out on the map while the ride is in one of these. */
 export const CAPTAIN_ON_THE_WAY: readonly string[] = ['accepted', 'arrived', 'picked_up'];
 
-export function _getStatusText(status: unknown): string {
+export function statusText(status: unknown): string {
   return rideStatusText(status);
 }
 
-export function _getStatusColor(status: unknown): string {
+export function statusColor(status: unknown): string {
   return cssColor(rideStatusColor(status));
 }
 
