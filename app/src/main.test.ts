@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppScope } from '@shell/app_scope';
-import type { DioClient } from '@core/network/dio_client';
+import type { ApiClient } from '@core/network/api_client';
 import { main, type StartupSteps } from './main';
 import { PricingRepository } from '@features/ride/pricing_repository';
 import { AuthRepository } from '@features/account/auth_repository';
@@ -29,9 +29,9 @@ function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): S
       return new Promise(() => {});
     },
     setSystemBarStyle: () => log.push('systemBars'),
-    makeDioClient: () => {
+    makeApiClient: () => {
       log.push(`dio${++clients}`);
-      return { dio: { get: async () => ({}), post: async () => ({}) } } as unknown as DioClient;
+      return { get: async () => ({}), post: async () => ({}) } as unknown as ApiClient;
     },
     startApp: () => {
       log.push('startApp');

@@ -2,7 +2,7 @@
 import { AppScope } from '@shell/app_scope';
 import { firstScreenShown, removeBootSplash } from '@shell/boot_splash';
 import { registerAppObjects } from '@app/app_wiring';
-import { DioClient } from '@core/network/dio_client';
+import { ApiClient } from '@core/network/api_client';
 import { registerAppWorker } from '@core/platform/app_worker';
 import { installAudioUnlock } from '@core/platform/audio';
 import { lockPortrait } from '@core/platform/orientation';
@@ -21,7 +21,7 @@ export interface StartupSteps {
   initializeBackgroundService(): Promise<void>;
   lockPortrait(): Promise<void>;
   setSystemBarStyle(): void;
-  makeDioClient(): DioClient;
+  makeApiClient(): ApiClient;
   /** Settles once the shell is on screen; fails when its code cannot be loaded. */
   startApp(scope: AppScope): void | Promise<void>;
 }
@@ -39,7 +39,7 @@ export const platformSteps: StartupSteps = {
       statusBarColor: 'transparent',
       lightStatusIcons: true,
     }),
-  makeDioClient: () => new DioClient(),
+  makeApiClient: () => new ApiClient(),
   startApp: async (scope) => {
     // Browsers allow sound only after a user gesture: the first tap unlocks the chime.
     installAudioUnlock();
@@ -60,10 +60,10 @@ export async function main(steps: StartupSteps = platformSteps): Promise<AppScop
   await steps.initializeBackgroundService();
   void steps.lockPortrait();
   steps.setSystemBarStyle();
-  const authRepository = new AuthRepository(steps.makeDioClient().dio);
-  const rideRepository = new RideRepository(steps.makeDioClient().dio);
+  const authRepository = new AuthRepository(steps.makeApiClient());
+  const rideRepository = new RideRepository(steps.makeApiClient());
   const scope = new AppScope();
-  registerAppObjects(scope, authRepository, rideRepository, () => steps.makeDioClient());
+  registerAppObjects(scope, authRepository, rideRepository, () => steps.makeApiClient());
   await steps.startApp(scope);
   return scope;
 }

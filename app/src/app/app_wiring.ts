@@ -1,5 +1,5 @@
 // What the app scope holds, in registration order.
-import { DioClient } from '@core/network/dio_client';
+import { ApiClient } from '@core/network/api_client';
 import { AuthRepository } from '@features/account/auth_repository';
 import { AppStarted, AuthBloc } from '@features/account/auth_bloc';
 import { PricingRepository } from '@features/ride/pricing_repository';
@@ -12,12 +12,12 @@ export function registerAppObjects(
   scope: AppScope,
   authRepository: AuthRepository,
   rideRepository: RideRepository,
-  makeDioClient: () => DioClient = () => new DioClient(),
+  makeApiClient: () => ApiClient = () => new ApiClient(),
 ): void {
   scope.registerInstance(AuthRepository, authRepository);
   scope.registerInstance(RideRepository, rideRepository);
-  scope.registerLazy(PricingRepository, () => new PricingRepository(makeDioClient().dio));
-  scope.registerLazy(SOSRepository, () => new SOSRepository(makeDioClient().dio));
+  scope.registerLazy(PricingRepository, () => new PricingRepository(makeApiClient()));
+  scope.registerLazy(SOSRepository, () => new SOSRepository(makeApiClient()));
   scope.registerLazy(AuthBloc, () => {
     const bloc = new AuthBloc(scope.get(AuthRepository));
     bloc.add(new AppStarted());

@@ -4,7 +4,7 @@ import { Camera, ChevronRight, CreditCard, History, LogOut, Settings, UserRound 
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { webOrigin } from '../../config';
-import { DioClient } from '@core/network/dio_client';
+import { ApiClient } from '@core/network/api_client';
 import { imagePicker } from '@core/platform/image_picker';
 import { PreferenceStore } from '@core/storage/preference_store';
 import { PrefKeys } from '@core/storage/preference_keys';
@@ -87,7 +87,7 @@ export default function ProfileScreen() {
     try {
       const form = new FormData();
       form.append('image', new File([picked.blob], 'profile.jpg', { type: 'image/jpeg' }));
-      const answer = await new DioClient().dio.post('/customer/profile/image', form);
+      const answer = await new ApiClient().post('/customer/profile/image', form);
       if (answer.statusCode === 200) {
         const url = photoUrlFrom(answer.data);
         await (await PreferenceStore.open()).setString(PrefKeys.profileImage, url);

@@ -3,7 +3,8 @@ import { openDialog, showMessageBar } from '@shell/messenger';
 import type { Navigator, ScreenHandle } from '@shell/navigator';
 import type { AppScope } from '@shell/app_scope';
 import { lazyScreen } from '@shell/lazy_screen';
-import { DioClient, JsonText } from '@core/network/dio_client';
+import { ApiClient } from '@core/network/api_client';
+import { JsonText } from '@core/network/http_client';
 import { writeJson } from '@core/network/json_writer';
 import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
@@ -34,12 +35,12 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
       getBestPosition: () => getCurrentPositionBestAccuracy(),
     },
     pricing: scope.get(PricingRepository),
-    fetchLiveCaptains: async () => (await new DioClient().dio.get('/captains/live')).data,
+    fetchLiveCaptains: async () => (await new ApiClient().get('/captains/live')).data,
     rides: {
       // One-off clients, one per request.
-      getRideHistory: (userId) => new RideRepository(new DioClient().dio).getRideHistory(userId),
+      getRideHistory: (userId) => new RideRepository(new ApiClient()).getRideHistory(userId),
       cancelRide: async (rideId, userId) => {
-        await new DioClient().dio.post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
+        await new ApiClient().post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
       },
     },
     rideBloc: scope.get(RideBloc),

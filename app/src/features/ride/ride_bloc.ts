@@ -1,6 +1,6 @@
 // The state machine for ride requests and the ride history.
 import { Bloc, type Emit } from '@core/bloc/bloc';
-import { HttpFailure } from '@core/network/dio_client';
+import { HttpFailure } from '@core/network/http_client';
 import { TypeFailure, jsonKindOf } from '@core/utils/json';
 import type { RideRepository } from './ride_repository';
 import { CheckActiveRide, FetchRideHistory, RideCancelled, RideRequested, type RideEvent } from './ride_event';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpFailure as HttpFailureType } from '@core/network/dio_client';
+import type { HttpFailure as HttpFailureType } from '@core/network/http_client';
 import type { TypeFailure as TypeFailureType } from '@core/utils/json';
 import { RideTestServer, type Reply } from './ride_test_server';
 import type { PricingRepository as PricingRepositoryType } from './pricing_repository';
@@ -17,12 +17,13 @@ beforeAll(async () => {
   server = await RideTestServer.start();
   // The app's origin is read when its config loads, so load the modules after pointing it here.
   vi.stubEnv('VITE_WEB_ORIGIN', server.origin);
-  const { DioClient, HttpFailure: httpFailure } = await import('@core/network/dio_client');
+  const { ApiClient } = await import('@core/network/api_client');
+  const { HttpFailure: httpFailure } = await import('@core/network/http_client');
   ({ TypeFailure } = await import('@core/utils/json'));
   HttpFailure = httpFailure;
-  rides = new (await import('./ride_repository')).RideRepository(new DioClient().dio);
-  pricing = new (await import('./pricing_repository')).PricingRepository(new DioClient().dio);
-  sos = new (await import('./sos_repository')).SOSRepository(new DioClient().dio);
+  rides = new (await import('./ride_repository')).RideRepository(new ApiClient());
+  pricing = new (await import('./pricing_repository')).PricingRepository(new ApiClient());
+  sos = new (await import('./sos_repository')).SOSRepository(new ApiClient());
 });
 
 afterAll(async () => {
