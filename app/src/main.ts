@@ -1,7 +1,7 @@
 // main(): the start-up sequence, then the shell.
 import { AppScope } from '@shell/app_scope';
 import { firstScreenShown, removeBootSplash } from '@shell/boot_splash';
-import { registerAppObjects } from '@app/app_wiring';
+import { registerAppObjects, registerPlatformObjects } from '@app/app_wiring';
 import { ApiClient } from '@core/network/api_client';
 import { registerAppWorker } from '@core/platform/app_worker';
 import { installAudioUnlock } from '@core/platform/audio';
@@ -17,7 +17,7 @@ import { RideRepository } from '@features/ride/ride_repository';
 export interface StartupSteps {
   openTileCache(): Promise<void>;
   createTileStore(name: string): Promise<void>;
-  initializeNotifications(): Promise<void>;
+  initializeNotifications(notifications: NotificationService): Promise<void>;
   initializeBackgroundService(): Promise<void>;
   lockPortrait(): Promise<void>;
   setSystemBarStyle(): void;
@@ -29,7 +29,7 @@ export interface StartupSteps {
 export const platformSteps: StartupSteps = {
   openTileCache: () => TileCache.open(),
   createTileStore: (name) => TileCache.createStore(name),
-  initializeNotifications: () => NotificationService.initialize(),
+  initializeNotifications: (notifications) => notifications.initialize(),
   initializeBackgroundService: () => initializeBackgroundService(firstScreenShown()),
   lockPortrait,
   setSystemBarStyle: () =>
@@ -54,15 +54,17 @@ export const platformSteps: StartupSteps = {
 };
 
 export async function main(steps: StartupSteps = platformSteps): Promise<AppScope> {
+  // Empty until the steps below fill it; the notifications step needs the service already.
+  const scope = new AppScope();
+  registerPlatformObjects(scope);
   await steps.openTileCache();
   await steps.createTileStore(MAP_STORE);
-  await steps.initializeNotifications();
+  await steps.initializeNotifications(scope.get(NotificationService));
   await steps.initializeBackgroundService();
   void steps.lockPortrait();
   steps.setSystemBarStyle();
   const authRepository = new AuthRepository(steps.makeApiClient());
   const rideRepository = new RideRepository(steps.makeApiClient());
-  const scope = new AppScope();
   registerAppObjects(scope, authRepository, rideRepository, () => steps.makeApiClient());
   await steps.startApp(scope);
   return scope;

@@ -4,9 +4,9 @@ import { Camera, ChevronRight, CreditCard, History, LogOut, Settings, UserRound 
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { webOrigin } from '../../config';
-import { ApiClient } from '@core/network/api_client';
 import { imagePicker } from '@core/platform/image_picker';
-import { PreferenceStore } from '@core/storage/preference_store';
+import type { PreferenceStore } from '@core/storage/preference_store';
+import { Preferences } from '@core/storage/preferences';
 import { PrefKeys } from '@core/storage/preference_keys';
 import { textForm, isJsonObject, TypeFailure, jsonKindOf } from '@core/utils/json';
 import { useScope } from '@shell/app_scope';
@@ -17,6 +17,7 @@ import { TitleBar } from '@shell/title_bar';
 import { openSettingsScreen } from '@features/settings/open_settings';
 import { AuthBloc } from './auth_bloc';
 import { LogoutRequested } from './auth_event';
+import { ProfileRepository } from './profile_repository';
 import './profile_screen.css';
 
 export const ProfileTexts = {
@@ -60,7 +61,7 @@ export default function ProfileScreen() {
   async function _loadProfile() {
     let store: PreferenceStore;
     try {
-      store = await PreferenceStore.open();
+      store = await scope.get(Preferences).open();
     } catch (err) {
       console.log(`Error loading profile: ${String(err)}`);
       return;
@@ -85,12 +86,10 @@ export default function ProfileScreen() {
     if (!picked) return;
     if (handle.mounted) setUploading(true);
     try {
-      const form = new FormData();
-      form.append('image', new File([picked.blob], 'profile.jpg', { type: 'image/jpeg' }));
-      const answer = await new ApiClient().post('/customer/profile/image', form);
+      const answer = await scope.get(ProfileRepository).uploadProfileImage(picked.blob);
       if (answer.statusCode === 200) {
         const url = photoUrlFrom(answer.data);
-        await (await PreferenceStore.open()).setString(PrefKeys.profileImage, url);
+        await (await scope.get(Preferences).open()).setString(PrefKeys.profileImage, url);
         if (!handle.mounted) return;
         setPhotoUrl(url);
         setPhotoBroken(false);

@@ -4,8 +4,7 @@
 import { History, UserRound } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
 import { useBlocState } from '@core/bloc/bloc';
-import { PreferenceStore } from '@core/storage/preference_store';
-import { PrefKeys } from '@core/storage/preference_keys';
+import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
@@ -29,7 +28,7 @@ export default function TripsHistoryScreen() {
   async function _loadHistory() {
     let userId: string | null;
     try {
-      userId = (await PreferenceStore.open()).getString(PrefKeys.userId);
+      userId = await scope.get(Preferences).userId();
     } catch (err) {
       console.log(`Error loading history: ${String(err)}`);
       return;

@@ -1,18 +1,15 @@
-// The home screen's collaborators, taken from the app scope and the shell.
+// The home screen's collaborators, looked up in the app scope or taken from the shell.
 import { openDialog, showMessageBar } from '@shell/messenger';
 import type { Navigator, ScreenHandle } from '@shell/navigator';
 import type { AppScope } from '@shell/app_scope';
 import { lazyScreen } from '@shell/lazy_screen';
-import { ApiClient } from '@core/network/api_client';
-import { JsonText } from '@core/network/http_client';
-import { writeJson } from '@core/network/json_writer';
+import type { JsonObject } from '@core/utils/json';
 import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
-import { PrefKeys } from '@core/storage/preference_keys';
-import { PreferenceStore } from '@core/storage/preference_store';
-import type { JsonObject } from '@core/utils/json';
-import { getCurrentPositionBestAccuracy, LocationService } from '@core/utils/location_service';
-import { RideRepository } from '@features/ride/ride_repository';
+import { Preferences } from '@core/storage/preferences';
+import { LocationService } from '@core/utils/location_service';
+import { ActiveRideRepository } from '@features/ride/ride_repository';
+import { LiveCaptainsRepository } from '@features/ride/live_captains_repository';
 import { RideBloc } from '@features/ride/ride_bloc';
 import { PricingRepository } from '@features/ride/pricing_repository';
 import { SOSRepository } from '@features/ride/sos_repository';
@@ -30,26 +27,17 @@ const ChatScreen = lazyScreen<{ ride: JsonObject }>(() => import('@features/ride
 export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
   return {
     isShown: () => handle.mounted,
-    location: {
-      getCurrentLocation: () => LocationService.getCurrentLocation(),
-      getBestPosition: () => getCurrentPositionBestAccuracy(),
-    },
+    location: scope.get(LocationService),
     pricing: scope.get(PricingRepository),
-    fetchLiveCaptains: async () => (await new ApiClient().get('/captains/live')).data,
-    rides: {
-      // One-off clients, one per request.
-      getRideHistory: (userId) => new RideRepository(new ApiClient()).getRideHistory(userId),
-      cancelRide: async (rideId, userId) => {
-        await new ApiClient().post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
-      },
-    },
+    fetchLiveCaptains: () => scope.get(LiveCaptainsRepository).getLiveCaptains(),
+    rides: scope.get(ActiveRideRepository),
     rideBloc: scope.get(RideBloc),
-    readUserId: async () => (await PreferenceStore.open()).getString(PrefKeys.userId),
-    socket: SocketService.instance,
+    readUserId: () => scope.get(Preferences).userId(),
+    socket: scope.get(SocketService),
     triggerSOS: (userId, lat, lng) => scope.get(SOSRepository).triggerSOS(userId, lat, lng),
     notices: {
       bar: (text, background) => showMessageBar(text, background === undefined ? {} : { background }),
-      notify: (body, title) => NotificationService.showNotification(body, title),
+      notify: (body, title) => scope.get(NotificationService).showNotification(body, title),
     },
     screens: {
       askCancelRide: () => showCancelRideDialog(),

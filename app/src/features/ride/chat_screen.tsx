@@ -8,6 +8,7 @@ import { SocketService } from '@core/network/socket_service';
 import { copyText, shareText } from '@core/platform/share';
 import { launchUrl } from '@core/platform/url_launcher';
 import { textForm, type JsonObject } from '@core/utils/json';
+import { useScope } from '@shell/app_scope';
 import { showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { ChatController } from './chat_controller';
@@ -21,13 +22,14 @@ function shown(value: unknown): string {
 }
 
 export default function ChatScreen({ ride }: { ride: JsonObject }) {
+  const scope = useScope();
   const handle = useScreenHandle();
   const navigator = useNavigator();
   const list = useRef<HTMLDivElement>(null);
   const [controller] = useState(
     () =>
       new ChatController(ride, {
-        socket: SocketService.instance,
+        socket: scope.get(SocketService),
         isShown: () => handle.mounted,
         now: () => new Date(),
         webOrigin,

@@ -50,4 +50,22 @@ export class RideRepository {
     const response = await this.http.get(`/rides/history/${pathSegment(userId)}`, { keepDecimalForms: true });
     return expectJsonArray(response.data, 'GET /rides/history');
   }
+
+  /** Cancels the ride; the answer body is not read. */
+  async cancelRide(rideId: unknown, userId: string | null): Promise<void> {
+    await this.http.post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
+  }
+}
+
+/** The home screen's check and cancel of the active ride, each on a new client of its own. */
+export class ActiveRideRepository {
+  constructor(private readonly newClient: () => HttpClient) {}
+
+  getRideHistory(userId: string): Promise<unknown[]> {
+    return new RideRepository(this.newClient()).getRideHistory(userId);
+  }
+
+  cancelRide(rideId: unknown, userId: string | null): Promise<void> {
+    return new RideRepository(this.newClient()).cancelRide(rideId, userId);
+  }
 }

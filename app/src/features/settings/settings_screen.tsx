@@ -4,8 +4,9 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Bell, ChevronRight, CircleQuestionMark, Info, Languages, Moon, User } from 'lucide-preact';
-import { PreferenceStore } from '@core/storage/preference_store';
+import { Preferences } from '@core/storage/preferences';
 import { PrefKeys } from '@core/storage/preference_keys';
+import { useScope } from '@shell/app_scope';
 import { showDialog, showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { Switch } from '@shell/switch';
@@ -42,12 +43,13 @@ interface SettingsState {
 }
 
 export default function SettingsScreen() {
+  const scope = useScope();
   const navigator = useNavigator();
   const handle = useScreenHandle();
   const [state, setState] = useState<SettingsState>({ notifications: true, darkMode: true });
 
   const _loadSettings = async () => {
-    const store = await PreferenceStore.open();
+    const store = await scope.get(Preferences).open();
     if (!handle.mounted) return;
     setState({
       notifications: store.getBool(PrefKeys.notifications) ?? true,
@@ -57,7 +59,7 @@ export default function SettingsScreen() {
 
   // The switch moves only once the value is on disk.
   const _saveSetting = async (key: SettingKey, value: boolean) => {
-    const store = await PreferenceStore.open();
+    const store = await scope.get(Preferences).open();
     await store.setBool(key, value);
     if (!handle.mounted) return;
     setState((s) => ({ ...s, [key]: value }));
