@@ -26,6 +26,6 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
     if (stopping) return;
     stopping = true;
-    cluster.stop().then(() => process.exit(0));
+    void cluster.stop().then(() => process.exit(0));
   });
 }

@@ -14,7 +14,7 @@ import { entrance } from '@shell/entrance';
 import { showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
-import { openSettingsScreen } from '@features/settings/open_settings';
+import { openSettingsScreen } from '@features/settings';
 import { AuthBloc } from './auth_bloc';
 import { LogoutRequested } from './auth_event';
 import { ProfileRepository } from './profile_repository';

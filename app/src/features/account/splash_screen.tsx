@@ -47,7 +47,7 @@ export default function SplashScreen() {
     // own loader then finds the module ready.
     import('./login_screen').catch(() => {});
     // The typeface is not needed for the splash's Arabic texts: it loads during the wait.
-    loadFonts();
+    void loadFonts();
     void _checkPermissions({
       requestPermissions: splashPermissionsAnswered,
       now: () => performance.now(),

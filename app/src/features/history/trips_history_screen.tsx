@@ -8,9 +8,9 @@ import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
-import { RideBloc } from '@features/ride/ride_bloc';
-import { FetchRideHistory } from '@features/ride/ride_event';
-import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride/ride_state';
+import { RideBloc } from '@features/ride';
+import { FetchRideHistory } from '@features/ride';
+import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
 import { HistoryTexts, tripCard, type StatusBadge } from './trips_history_card';
 import './trips_history_screen.css';
 

@@ -5,7 +5,7 @@
 import { ScreenState } from '@core/bloc/screen_state';
 import { isolate } from '@core/utils/bidi';
 import { isJsonObject, jsonKindOf, textForm, type JsonObject } from '@core/utils/json';
-import { failureText, RideRequestSuccess, type RideState } from '@features/ride/ride_bloc';
+import { failureText, RideRequestSuccess, type RideState } from '@features/ride';
 import type { HomeDeps, RideSource } from './home_deps';
 import { ACTIVE_STATUSES, BLUE, ORANGE } from './ride_status';
 

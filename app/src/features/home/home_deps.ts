@@ -3,7 +3,7 @@
 // Each controller takes only the few members it uses.
 import type { SocketHandler } from '@core/network/socket_service';
 import type { JsonObject } from '@core/utils/json';
-import type { RideEvent, RideState } from '@features/ride/ride_bloc';
+import type { RideEvent, RideState } from '@features/ride';
 import type { LatLng } from './fare_estimate';
 
 /** What the home screen reads of a device position. */

@@ -8,21 +8,16 @@ import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
 import { Preferences } from '@core/storage/preferences';
 import { LocationService } from '@core/utils/location_service';
-import { ActiveRideRepository } from '@features/ride/ride_repository';
-import { LiveCaptainsRepository } from '@features/ride/live_captains_repository';
-import { RideBloc } from '@features/ride/ride_bloc';
-import { PricingRepository } from '@features/ride/pricing_repository';
-import { SOSRepository } from '@features/ride/sos_repository';
-import { AuthBloc } from '@features/account/auth_bloc';
-import { LogoutRequested } from '@features/account/auth_event';
-import { openSettingsScreen } from '@features/settings/open_settings';
+import { ActiveRideRepository, LiveCaptainsRepository, loadChatScreen, PricingRepository, RideBloc, SOSRepository } from '@features/ride';
+import { AuthBloc, LogoutRequested } from '@features/account';
+import { openSettingsScreen } from '@features/settings';
 import { showCancelRideDialog } from './cancel_ride_dialog';
 import { Home } from './home';
 import type { HomeDeps } from './home_deps';
 import { SosDialog } from './sos_dialog';
 import { WelcomeDialog } from './welcome_dialog';
 
-const ChatScreen = lazyScreen<{ ride: JsonObject }>(() => import('@features/ride/chat_screen'));
+const ChatScreen = lazyScreen<{ ride: JsonObject }>(loadChatScreen);
 
 export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
   return {

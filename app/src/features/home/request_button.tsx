@@ -2,7 +2,7 @@
 // request in flight, from this screen or another, disables it.
 import { useBlocState } from '@core/bloc/bloc';
 import { useScope } from '@shell/app_scope';
-import { RideBloc, RideLoading } from '@features/ride/ride_bloc';
+import { RideBloc, RideLoading } from '@features/ride';
 import type { TripPlanner } from './trip_planner';
 
 export function RequestButton({ planner: c }: { planner: TripPlanner }) {

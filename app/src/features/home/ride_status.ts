@@ -1,6 +1,6 @@
 // What the active ride card shows for each ride status; the words and colours
 // are shared with the floating ride bubble.
-import { ACTIVE_STATUSES, RIDE_BLUE, RIDE_ORANGE, cssColor, rideStatusColor, rideStatusText } from '@features/ride/ride_status';
+import { ACTIVE_STATUSES, RIDE_BLUE, RIDE_ORANGE, cssColor, rideStatusColor, rideStatusText } from '@features/ride';
 
 export { ACTIVE_STATUSES };
 export const ORANGE = cssColor(RIDE_ORANGE);

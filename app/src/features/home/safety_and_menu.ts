@@ -2,7 +2,7 @@
 // home screen. Free of the DOM.
 import { ScreenState } from '@core/bloc/screen_state';
 import { isolate } from '@core/utils/bidi';
-import { failureText } from '@features/ride/ride_bloc';
+import { failureText } from '@features/ride';
 import type { LatLng } from './fare_estimate';
 import type { HomeDeps, Whereabouts } from './home_deps';
 

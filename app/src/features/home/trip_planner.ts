@@ -4,7 +4,7 @@
 import { ScreenState } from '@core/bloc/screen_state';
 import type { JsonObject } from '@core/utils/json';
 import { isolate } from '@core/utils/bidi';
-import { RideFailure, RideRequested, RideRequestSuccess, type RideState } from '@features/ride/ride_bloc';
+import { RideFailure, RideRequested, RideRequestSuccess, type RideState } from '@features/ride';
 import {
   estimateFallback,
   estimateFirstStage,
