@@ -3,10 +3,12 @@
 // Usage: node scripts/import_cycles.mjs <folder>...
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 const SOURCE = /\.(ts|tsx|mts|cts|js|jsx|mjs|cjs)$/;
 const EXTENSIONS = ['.ts', '.tsx', '.mts', '.cts', '.js', '.jsx', '.mjs', '.cjs'];
+const JS_TO_TS = { '.js': ['.ts', '.tsx'], '.jsx': ['.tsx'], '.mjs': ['.mts'], '.cjs': ['.cts'] };
 
 function sourceFiles(dir) {
   const out = [];
@@ -43,7 +45,8 @@ function resolveImport(from, specifier) {
   const base = resolve(dirname(from), specifier);
   const candidates = [base];
   // "./x.js" written for "./x.ts", as NodeNext resolution allows.
-  if (/\.(js|jsx|mjs|cjs)$/.test(base)) candidates.push(base.replace(/\.(m|c)?jsx?$/, (e) => e.replace('js', 'ts')));
+  const stem = base.replace(/\.(js|jsx|mjs|cjs)$/, '');
+  if (stem !== base) candidates.push(...JS_TO_TS[base.slice(stem.length)].map((e) => stem + e));
   if (!extname(base) || !SOURCE.test(base)) candidates.push(...EXTENSIONS.map((e) => base + e), ...EXTENSIONS.map((e) => join(base, 'index' + e)));
   return candidates.find((c) => existsSync(c) && statSync(c).isFile());
 }
@@ -112,7 +115,7 @@ function pathWithin(graph, component, start) {
   return [start, start];
 }
 
-if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('import_cycles.mjs')) {
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const folders = process.argv.slice(2);
   if (folders.length === 0) {
     console.error('usage: node scripts/import_cycles.mjs <folder>...');
