@@ -22,6 +22,8 @@ export default defineConfig({
         },
       },
       {
+        // fares.test.ts loads the app's fare module, which imports through the app's aliases.
+        resolve: { alias: appAliases },
         // Every service test once more, with the servers and stores test_support makes on PostgreSQL
         // (each with a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
         test: {
