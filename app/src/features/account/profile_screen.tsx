@@ -58,10 +58,10 @@ export default function ProfileScreen() {
   const [uploading, setUploading] = useState(false);
 
   useEffect(() => {
-    void _loadProfile();
+    void loadProfile();
   }, []);
 
-  async function _loadProfile() {
+  async function loadProfile() {
     let store: PreferenceStore;
     try {
       store = await scope.get(Preferences).open();
@@ -78,7 +78,7 @@ export default function ProfileScreen() {
 
   // The badge stays active during an upload, so uploads may overlap; each
   // clears the flag when it ends, and the last success decides the photo.
-  async function _pickAndUploadImage() {
+  async function pickAndUploadImage() {
     let picked;
     try {
       picked = await imagePicker().pickFromGallery({ imageQuality: 50, maxLongSide: PHOTO_LONG_SIDE });
@@ -108,7 +108,7 @@ export default function ProfileScreen() {
     }
   }
 
-  function _signOut() {
+  function signOut() {
     scope.get(AuthBloc).add(new LogoutRequested());
     navigator.clearAndShow('/login');
   }
@@ -132,7 +132,7 @@ export default function ProfileScreen() {
               </div>
             )}
           </div>
-          <button type="button" class="profile-camera" aria-label={ProfileTexts.changePhoto} onClick={() => void _pickAndUploadImage()}>
+          <button type="button" class="profile-camera" aria-label={ProfileTexts.changePhoto} onClick={() => void pickAndUploadImage()}>
             <Camera size={20} aria-hidden="true" />
           </button>
         </div>
@@ -147,14 +147,14 @@ export default function ProfileScreen() {
         </div>
 
         <div class="profile-menu anim-fade-up" style={entrance(800, 300)}>
-          {_buildMenuItem(<History size={22} />, ProfileTexts.history, () => void navigator.push('/history'))}
+          <MenuItem icon={<History size={22} />} label={ProfileTexts.history} onTap={() => void navigator.push('/history')} />
           <div class="profile-divider" />
-          {_buildMenuItem(<CreditCard size={22} />, ProfileTexts.payment, () => void navigator.push('/wallet'))}
+          <MenuItem icon={<CreditCard size={22} />} label={ProfileTexts.payment} onTap={() => void navigator.push('/wallet')} />
           <div class="profile-divider" />
-          {_buildMenuItem(<Settings size={22} />, ProfileTexts.settings, () => void openSettingsScreen(navigator))}
+          <MenuItem icon={<Settings size={22} />} label={ProfileTexts.settings} onTap={() => void openSettingsScreen(navigator)} />
         </div>
 
-        <button type="button" class="profile-signout anim-fade-up" style={entrance(800, 500)} onClick={_signOut}>
+        <button type="button" class="profile-signout anim-fade-up" style={entrance(800, 500)} onClick={signOut}>
           <LogOut size={22} aria-hidden="true" />
           <span dir="rtl">{ProfileTexts.signOut}</span>
         </button>
@@ -163,7 +163,7 @@ export default function ProfileScreen() {
   );
 }
 
-export function _buildMenuItem(icon: ComponentChild, label: string, onTap: () => void) {
+function MenuItem({ icon, label, onTap }: { icon: ComponentChild; label: string; onTap: () => void }) {
   return (
     <button type="button" class="profile-menu-item" onClick={onTap}>
       <span class="profile-menu-icon" aria-hidden="true">

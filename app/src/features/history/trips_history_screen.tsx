@@ -22,10 +22,10 @@ export default function TripsHistoryScreen() {
   const state = useBlocState(bloc);
 
   useEffect(() => {
-    void _loadHistory();
+    void loadHistory();
   }, []);
 
-  async function _loadHistory() {
+  async function loadHistory() {
     let userId: string | null;
     try {
       userId = await scope.get(Preferences).userId();
@@ -53,11 +53,11 @@ function body(state: RideState) {
     );
   }
   if (state instanceof RideHistoryLoaded) {
-    if (state.rides.length === 0) return _buildEmptyState();
+    if (state.rides.length === 0) return <EmptyState />;
     return (
       <ul class="history-list">
         {state.rides.map((record, i) => (
-          <li key={i}>{_buildTripCard(record)}</li>
+          <li key={i}><TripCard record={record} /></li>
         ))}
       </ul>
     );
@@ -74,7 +74,7 @@ function body(state: RideState) {
   return null;
 }
 
-function _buildEmptyState() {
+function EmptyState() {
   return (
     <div class="history-centre history-empty">
       <History size={96} strokeWidth={1.25} aria-hidden="true" />
@@ -83,7 +83,7 @@ function _buildEmptyState() {
   );
 }
 
-function _buildStatusBadge(badge: StatusBadge) {
+function StatusBadgeView({ badge }: { badge: StatusBadge }) {
   return (
     <span class="history-badge" style={{ color: badge.color, background: `${badge.color}1a` }} dir="rtl">
       {badge.text}
@@ -91,7 +91,7 @@ function _buildStatusBadge(badge: StatusBadge) {
   );
 }
 
-function _buildTripCard(record: unknown) {
+function TripCard({ record }: { record: unknown }) {
   const card = tripCard(record);
   return (
     <article class="history-card">
@@ -99,7 +99,7 @@ function _buildTripCard(record: unknown) {
         <span class="history-date" dir="ltr">
           {card.date}
         </span>
-        {_buildStatusBadge(card.badge)}
+        <StatusBadgeView badge={card.badge} />
       </div>
       <div class="history-route">
         <div class="history-route-marker" aria-hidden="true">
