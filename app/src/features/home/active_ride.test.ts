@@ -5,10 +5,11 @@ import { ActiveRide, type ActiveRideDeps } from './active_ride';
 import { Deferred, flush, idleHomeDeps } from './home_test_support';
 import { LiveCaptains } from './live_captains';
 
-const ORANGE = '#ff6b00';
+/** The theme's orange and blue, as the message bars are given them. */
+const ORANGE = 'var(--color-primary)';
 /** An inserted run, isolated from the Arabic around it. */
 const iso = (run: string) => `\u2068${run}\u2069`;
-const BLUE = '#0066ff';
+const BLUE = 'var(--color-secondary)';
 
 /** The active ride with the realtime channel, the ride bloc and the dialogs scripted. */
 function harness(opts: { userId?: string | null } = {}) {

@@ -1,10 +1,10 @@
 // What the active ride card shows for each ride status; the words and colours
 // are shared with the floating ride bubble.
-import { ACTIVE_STATUSES, RIDE_BLUE, RIDE_ORANGE, cssColor, rideStatusColor, rideStatusText } from '@features/ride';
+import { ACTIVE_STATUSES, RIDE_BLUE, RIDE_ORANGE, rideStatusColor, rideStatusText } from '@features/ride';
 
 export { ACTIVE_STATUSES };
-export const ORANGE = cssColor(RIDE_ORANGE);
-export const BLUE = cssColor(RIDE_BLUE);
+export const ORANGE = RIDE_ORANGE;
+export const BLUE = RIDE_BLUE;
 
 /** The assigned captain stands out on the map while the ride is in one of these. */
 export const CAPTAIN_ON_THE_WAY: readonly string[] = ['accepted', 'arrived', 'picked_up'];
@@ -14,7 +14,7 @@ export function statusText(status: unknown): string {
 }
 
 export function statusColor(status: unknown): string {
-  return cssColor(rideStatusColor(status));
+  return rideStatusColor(status);
 }
 
 export function showsChatButton(status: unknown): boolean {

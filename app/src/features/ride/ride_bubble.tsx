@@ -5,7 +5,7 @@
 import { Motorbike } from 'lucide-preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { PageOverlayHost, type OverlayState } from '@core/platform/overlay_window';
-import { cssColor, rideStatusColor, rideStatusText } from './ride_status';
+import { rideStatusColor, rideStatusText } from './ride_status';
 import type { Navigator } from '@shell/navigator';
 import { useScale } from '@shell/scale';
 import './ride_bubble.css';
@@ -103,7 +103,7 @@ export function RideBubble({ host, navigator, homeRoute = '/home' }: { host: Pag
         {request.overlayTitle}
       </span>
       {statusText && (
-        <span class="ride-bubble-status" dir="rtl" style={{ fontSize: `${scale.f(14)}px`, color: cssColor(rideStatusColor(status)) }}>
+        <span class="ride-bubble-status" dir="rtl" style={{ fontSize: `${scale.f(14)}px`, color: rideStatusColor(status) }}>
           {statusText}
         </span>
       )}
