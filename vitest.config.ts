@@ -3,7 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import preact from '@preact/preset-vite';
 import { findChromium } from './scripts/chromium.mjs';
 
-const SERVICE_ROUTE_TESTS = ['auth', 'cors', 'dev', 'limits', 'pages', 'realtime', 'rides', 'sessions', 'simulator', 'timeouts', 'upload'].map(
+const SERVICE_ROUTE_TESTS = ['after_ride', 'auth', 'cors', 'dev', 'fares', 'limits', 'pages', 'realtime', 'rides', 'sessions', 'simulator', 'timeouts', 'upload'].map(
   (name) => `service/src/${name}.test.ts`,
 );
 
