@@ -27,7 +27,9 @@ export default defineConfig({
       },
       {
         // The service's route, socket and session tests once more, on PostgreSQL (test_support gives each
-        // server a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
+        // server a schema of its own), and the tests of several nodes over PostgreSQL and Redis. The fare
+        // tests load the app's own estimate code, hence its aliases.
+        resolve: { alias: appAliases },
         test: {
           name: 'postgres',
           include: [...SERVICE_ROUTE_TESTS, 'service/src/multinode.test.ts'],
