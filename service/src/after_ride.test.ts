@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freshSchema, nextEvent, openTestStore, sleep, startTestServer, testEngine, type Account, type TestServer } from './test_support.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { openStore } from './db.ts';
+import { openStore } from './open_store.ts';
+import type { Store } from './db.ts';
 
 let t: TestServer;
 let alice: Account;
@@ -213,7 +214,7 @@ describe('stored data from before the receipt', () => {
               (1000000000000002, 2, 1, 'completed', 30.6, 32.27, 'أ', 30.62, 32.28, 'ب', 22.188, 2.9, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`,
       `INSERT INTO chat_messages (ride_id, sender, text, time, created_at) VALUES (1000000000000001, 'captain', 'وصلت', '09:05 PM', '2026-01-01T00:00:00.000Z')`,
     ];
-    let store;
+    let store: Store | undefined;
     try {
       if (testEngine === 'postgres') {
         const url = process.env.KAVORO_TEST_DATABASE_URL!;

@@ -1,7 +1,7 @@
 // What a customer does with a ride of their own beyond following it: rating it once it is over, and
 // reading its conversation back.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiDeps } from './index.ts';
+import type { ApiDeps } from './deps.ts';
 import type { Ride } from '../../db.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';
