@@ -4,11 +4,10 @@
 // trip planner's and the live captains' state and hands taps back to the planner.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { h, render, type ComponentChild } from 'preact';
-import { LocateFixed, MapPin } from 'lucide-preact';
 import { satelliteTileUrl, streetTileUrl } from '../../config';
 import { CachedTileLayer } from '@core/platform/map_tiles';
 import { CaptainLayer, type DrawnCaptain } from './captain_layer';
+import { BLUE, ORANGE, destinationIcon, pulseIcon } from './map_icons';
 import { TapFilter } from './tap_filter';
 import { TileAvailability } from './tile_availability';
 import type { LatLng } from './fare_estimate';
@@ -20,37 +19,8 @@ export const DARK_FILTER_ID = 'kavoro-dark-tiles';
 export const DARK_MATRIX =
   '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '0 0 0 1 0';
 
-const BLUE = '#0066ff';
 /** Room kept around a point brought into sight: a marker's box is 60 pixels. */
 const REVEAL_MARGIN = 40;
-const RED = '#ff3333';
-const ORANGE = '#ff6b00';
-
-function iconElement(icon: ComponentChild, className: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = className;
-  render(icon, el);
-  return el;
-}
-
-/** The customer's marker: the current-location glyph breathing between 0.8 and 1.2. */
-export function pulseIcon(): L.DivIcon {
-  return L.divIcon({
-    className: 'home-marker',
-    iconSize: [60, 60],
-    iconAnchor: [30, 30],
-    html: iconElement(h('div', { class: 'pulse-icon' }, h(LocateFixed, { size: 30, color: BLUE })), 'home-marker-box'),
-  });
-}
-
-function destinationIcon(): L.DivIcon {
-  return L.divIcon({
-    className: 'home-marker',
-    iconSize: [60, 60],
-    iconAnchor: [30, 30],
-    html: iconElement(h('div', { class: 'destination-pin' }, h(MapPin, { size: 40, color: RED, fill: RED, 'fill-opacity': 0.25 })), 'home-marker-box'),
-  });
-}
 
 function tileLayer(style: MapStyle): L.TileLayer {
   const options: L.TileLayerOptions = { tileSize: 256, minZoom: 0, maxZoom: 19, maxNativeZoom: 19, subdomains: ['a', 'b', 'c'] };
