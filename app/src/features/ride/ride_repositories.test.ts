@@ -143,6 +143,36 @@ describe('requests as the server receives them', () => {
       result: [{ id: 1, status: 'accepted' }],
     },
     {
+      name: 'rateRide: whole stars and the comment, the ride id joined into the path',
+      call: () => () => rides.rateRide(4729105528812345, 4, 'سائق ممتاز'),
+      method: 'POST',
+      path: '/api/rides/4729105528812345/rating',
+      query: '',
+      body: '{"stars":4,"comment":"سائق ممتاز"}',
+      reply: { body: '{"success":true,"rating":{"stars":4,"comment":"سائق ممتاز"}}' },
+      result: { success: true, rating: { stars: 4, comment: 'سائق ممتاز' } },
+    },
+    {
+      name: 'rateRide without a comment sends null',
+      call: () => () => rides.rateRide('r/1', 5, null),
+      method: 'POST',
+      path: '/api/rides/r%2F1/rating',
+      query: '',
+      body: '{"stars":5,"comment":null}',
+      reply: { body: '{"success":true}' },
+      result: { success: true },
+    },
+    {
+      name: 'getChatMessages: the ride\'s messages as sent, oldest first',
+      call: () => () => rides.getChatMessages(42),
+      method: 'GET',
+      path: '/api/rides/42/messages',
+      query: '',
+      body: '',
+      reply: { body: '[{"sender":"customer","text":"أهلاً","time":"09:05 PM","id":"a1"}]' },
+      result: [{ sender: 'customer', text: 'أهلاً', time: '09:05 PM', id: 'a1' }],
+    },
+    {
       name: 'getLiveCaptains: the decoded answer as it came, also when it is not a list',
       call: () => () => live.getLiveCaptains(),
       method: 'GET',
@@ -262,11 +292,15 @@ describe('answers of the wrong kind', () => {
     { reply: { body: 'null' }, got: 'null' },
     { reply: { body: '' }, got: 'null' },
     { reply: { type: 'text/html', body: '<p>[]</p>' }, got: 'a text' },
-  ])('getRideHistory fails when the answer is $got ($reply.body)', async ({ reply, got }) => {
+  ])('getRideHistory and getChatMessages fail when the answer is $got ($reply.body)', async ({ reply, got }) => {
     server.reply('GET', '/api/rides/history/u-7', reply);
     const failure = await failureOf(rides.getRideHistory('u-7'));
     expect(failure).toBeInstanceOf(TypeFailure);
     expect(failure.message).toBe(`Expected a JSON array as the answer to GET /rides/history, got ${got}`);
+    server.reply('GET', '/api/rides/5/messages', reply);
+    const chat = await failureOf(rides.getChatMessages(5));
+    expect(chat).toBeInstanceOf(TypeFailure);
+    expect(chat.message).toBe(`Expected a JSON array as the answer to GET /rides/messages, got ${got}`);
   });
 });
 
@@ -277,6 +311,8 @@ describe('failures', () => {
     { name: 'getGlobalPricing', method: 'GET', path: '/api/pricing', call: () => pricing.getGlobalPricing() },
     { name: 'calculateRoadDistance', method: 'GET', path: '/api/rides/calculate-distance', call: () => pricing.calculateRoadDistance(1, 2, 3, 4) },
     { name: 'triggerSOS', method: 'POST', path: '/api/sos/trigger', call: () => sos.triggerSOS('u-7', 1, 2) },
+    { name: 'rateRide', method: 'POST', path: '/api/rides/9/rating', call: () => rides.rateRide(9, 3, null) },
+    { name: 'getChatMessages', method: 'GET', path: '/api/rides/9/messages', call: () => rides.getChatMessages(9) },
   ])('$name lets the HTTP failure through unchanged', async ({ method, path, call }) => {
     server.reply(method, path, { status: 422, body: '{"error":"رصيد غير كاف"}' });
     const failure = await failureOf(call());
@@ -293,6 +329,9 @@ describe('failures', () => {
     { name: 'a NaN SOS position', call: () => sos.triggerSOS('u-7', NaN, 31.2), message: /finite number/ },
     { name: 'the user id ".."', call: () => rides.getRideHistory('..'), message: /id usable in a path, got "\.\."/ },
     { name: 'the user id "."', call: () => rides.getRideHistory('.'), message: /id usable in a path/ },
+    { name: 'no stars', call: () => rides.rateRide(9, 0, null), message: /1 to 5 whole stars, got 0/ },
+    { name: 'half a star', call: () => rides.rateRide(9, 3.5, null), message: /1 to 5 whole stars/ },
+    { name: 'the ride id ".."', call: () => rides.getChatMessages('..'), message: /id usable in a path/ },
   ])('$name fails with a type failure and sends nothing', async ({ call, message }) => {
     const failure = await failureOf(call());
     expect(failure).toBeInstanceOf(TypeFailure);

@@ -1,7 +1,7 @@
 // Ride requests and the customer's ride history.
 import { JsonText, type HttpClient } from '@core/network/http_client';
 import { decimal, writeJson } from '@core/network/json_writer';
-import { TypeFailure, expectJsonArray, expectJsonObject } from '@core/utils/json';
+import { TypeFailure, expectJsonArray, expectJsonObject, textForm, type JsonObject } from '@core/utils/json';
 
 /**
  * One path segment from an opaque id. Percent-encoding keeps "/", "?" and "#"
@@ -54,6 +54,19 @@ export class RideRepository {
   /** Cancels the ride; the answer body is not read. */
   async cancelRide(rideId: unknown, userId: string | null): Promise<void> {
     await this.http.post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
+  }
+
+  /** Rates a finished ride: 1 to 5 whole stars and an optional comment; resolves with the answer. */
+  async rateRide(rideId: unknown, stars: number, comment: string | null): Promise<JsonObject> {
+    if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new TypeFailure(`Expected 1 to 5 whole stars, got ${stars}`);
+    const response = await this.http.post(`/rides/${pathSegment(textForm(rideId))}/rating`, new JsonText(writeJson({ stars, comment })));
+    return expectJsonObject(response.data, 'POST /rides/rating');
+  }
+
+  /** The ride's earlier chat messages, oldest first, as the service sends them. */
+  async getChatMessages(rideId: unknown): Promise<unknown[]> {
+    const response = await this.http.get(`/rides/${pathSegment(textForm(rideId))}/messages`);
+    return expectJsonArray(response.data, 'GET /rides/messages');
   }
 }
 
