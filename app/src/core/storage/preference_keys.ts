@@ -9,6 +9,8 @@ export const PrefKeys = {
   darkMode: 'darkMode',
   authToken: 'auth_token',
   userData: 'user_data',
+  /** The rides whose receipt this device has offered, latest last (a JSON list of ids as text). */
+  offeredReceipts: 'offeredReceipts',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -6,6 +6,7 @@ import {
   PreferenceStore,
   type SealedEntry,
 } from './preference_store';
+import { OFFERED_RECEIPTS_KEPT, Preferences } from './preferences';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2VuLTEyMzQ1Njc4OTA.sig';
 
@@ -279,5 +280,28 @@ describe('in a worker', () => {
     const writing = store.setString('k', 'new');
     await Promise.all([reloading, writing]);
     expect(store.getString('k')).toBe('new');
+  });
+});
+
+describe('the receipts offered', () => {
+  it('a ride is claimed once, also by two at once and after a restart, until the store is cleared', async () => {
+    const prefs = new Preferences();
+    expect(await Promise.all([prefs.claimReceipt('9'), prefs.claimReceipt('9')])).toEqual([true, false]);
+    expect(await prefs.claimReceipt('10')).toBe(true);
+    await restart();
+    expect(await prefs.claimReceipt('9')).toBe(false);
+    expect(await prefs.claimReceipt('10')).toBe(false);
+    await (await prefs.open()).clear();
+    expect(await prefs.claimReceipt('9')).toBe(true);
+  });
+
+  it('keeps the latest rides only, and a damaged list counts as none', async () => {
+    const prefs = new Preferences();
+    for (let i = 0; i <= OFFERED_RECEIPTS_KEPT; i++) await prefs.claimReceipt(String(i));
+    expect(await prefs.claimReceipt(String(OFFERED_RECEIPTS_KEPT))).toBe(false);
+    expect(await prefs.claimReceipt('1')).toBe(false);
+    expect(await prefs.claimReceipt('0')).toBe(true);
+    await (await prefs.open()).setString('offeredReceipts', '{not json');
+    expect(await prefs.claimReceipt('1')).toBe(true);
   });
 });
