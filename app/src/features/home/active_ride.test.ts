@@ -23,6 +23,7 @@ function harness(opts: { userId?: string | null } = {}) {
   const cancels: { rideId: unknown; userId: string | null; reply: Deferred<void> }[] = [];
   const dialogs: Deferred<boolean | undefined>[] = [];
   const chats: unknown[] = [];
+  const receipts: unknown[] = [];
   let userId = opts.userId === undefined ? '7' : opts.userId;
   let shown = true;
   let connects = 0;
@@ -72,12 +73,13 @@ function harness(opts: { userId?: string | null } = {}) {
         return d.promise;
       },
       openChat: (ride) => chats.push(ride),
+      offerReceipt: (ride) => receipts.push({ ride, afterBars: bars.length }),
     },
     debugPrint: (line) => debug.push(line),
   };
   const c = new ActiveRide(deps);
   return {
-    c, deps, bars, debug, notifications, history, historyIds, cancels, dialogs, chats, handlers,
+    c, deps, bars, debug, notifications, history, historyIds, cancels, dialogs, chats, receipts, handlers,
     connects: () => connects,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
     listeners: () => rideListeners.size,
@@ -182,23 +184,26 @@ describe('the ride handlers', () => {
     expect(h.bars).toEqual([`[${ORANGE}] تم قبول رحلتك! الطيار في الطريق إليك.`]);
   });
 
-  test('status updates replace the record; completed ends it with the blue thank-you, cancelled ends it quietly', async () => {
+  test('status updates replace the record; completed ends it with the blue thank-you and then the receipt, cancelled ends it quietly', async () => {
     const h = await started(ride(3, 'accepted'));
     // The map marks the assigned captain from this ride.
     const live = new LiveCaptains({ ...idleHomeDeps(), activeRide: h.c });
     h.push('ride_status_updated_3', ride(3, 'picked_up', { captain_name: 'كريم', captain_id: 4 }));
     expect(h.c.ride).toEqual(ride(3, 'picked_up', { captain_name: 'كريم', captain_id: 4 }));
     expect(live.assignedCaptainId).toBe('4');
-    h.push('ride_status_updated_3', ride(3, 'completed'));
+    h.push('ride_status_updated_3', ride(3, 'completed', { fare: 22 }));
     expect(h.c.ride).toBeNull();
     expect(live.assignedCaptainId).toBeNull();
     expect(h.bars).toEqual([`[${BLUE}] تم إتمام الرحلة بنجاح! شكراً لاستخدامك كافورو.`]);
+    // The service's record of the finished ride, offered after the bar.
+    expect(h.receipts).toEqual([{ ride: ride(3, 'completed', { fare: 22 }), afterBars: 1 }]);
 
     h.push('ride_status_updated_3', ride(3, 'arrived'));
     expect(h.c.ride).toEqual(ride(3, 'arrived'));
     h.push('ride_status_updated_3', ride(3, 'cancelled'));
     expect(h.c.ride).toBeNull();
     expect(h.bars).toHaveLength(1);
+    expect(h.receipts).toHaveLength(1);
     expect(h.notifications).toEqual([]);
   });
 
@@ -221,7 +226,7 @@ describe('the ride handlers', () => {
     h.push('ride_accepted_3', { ride: ride(3, 'accepted') });
     h.push('new_chat_message_3', { sender: 'captain', text: 'x' });
     expect(h.c.ride).toEqual(ride(3, 'accepted'));
-    expect([h.bars, h.notifications]).toEqual([[], []]);
+    expect([h.bars, h.notifications, h.receipts]).toEqual([[], [], []]);
   });
 
   test('a refused notification only reaches the debug console', async () => {

@@ -105,6 +105,7 @@ export class ActiveRide extends ScreenState implements RideSource {
         this.ride = null;
       });
       this.deps.notices.bar('تم إتمام الرحلة بنجاح! شكراً لاستخدامك كافورو.', BLUE);
+      this.deps.screens.offerReceipt(payload);
     } else if (status === 'cancelled') {
       // Cancelled elsewhere: the ride is over, the card would otherwise stay.
       this.setState(() => {

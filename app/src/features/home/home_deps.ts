@@ -56,6 +56,8 @@ export interface HomeDeps {
     openWelcome(): void;
     /** Pushes the chat screen with the ride record. */
     openChat(ride: JsonObject): void;
+    /** The receipt and rating sheet of a ride that has just completed, once per ride on this device. */
+    offerReceipt(ride: JsonObject): void;
     /** Pushes a named route above the home screen. */
     pushRoute(route: string): void;
     openSettings(): void;

@@ -39,6 +39,7 @@ export function idleHomeDeps(): HomeDeps {
       openSos: () => ({ close: () => {} }),
       openWelcome: () => {},
       openChat: () => {},
+      offerReceipt: () => {},
       pushRoute: () => {},
       openSettings: () => {},
       signOut: () => {},

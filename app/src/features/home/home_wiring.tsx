@@ -8,7 +8,17 @@ import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
 import { Preferences } from '@core/storage/preferences';
 import { LocationService } from '@core/utils/location_service';
-import { ActiveRideRepository, LiveCaptainsRepository, loadChatScreen, PricingRepository, RideBloc, SOSRepository } from '@features/ride';
+import {
+  ActiveRideRepository,
+  LiveCaptainsRepository,
+  loadChatScreen,
+  loadReceiptSheet,
+  offerReceiptOnce,
+  PricingRepository,
+  RideBloc,
+  RideRepository,
+  SOSRepository,
+} from '@features/ride';
 import { AuthBloc, LogoutRequested } from '@features/account';
 import { openSettingsScreen } from '@features/settings';
 import { showCancelRideDialog } from './cancel_ride_dialog';
@@ -41,6 +51,12 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
         openDialog((close) => <WelcomeDialog onClose={() => close()} />, { dismissible: false });
       },
       openChat: (ride) => void navigator.pushScreen(() => <ChatScreen ride={ride} />),
+      offerReceipt: (ride) =>
+        void offerReceiptOnce(ride, {
+          claim: (rideId) => scope.get(Preferences).claimReceipt(rideId),
+          open: (finished) => void openReceipt(scope, handle, finished),
+          debugPrint: (line) => console.log(line),
+        }),
       pushRoute: (route) => void navigator.push(route),
       openSettings: () => void openSettingsScreen(navigator),
       signOut: () => {
@@ -56,6 +72,19 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
     now: () => new Date(),
     debugPrint: (line) => console.log(line),
   };
+}
+
+async function openReceipt(scope: AppScope, handle: ScreenHandle, ride: JsonObject): Promise<void> {
+  let sheet: Awaited<ReturnType<typeof loadReceiptSheet>>;
+  try {
+    sheet = await loadReceiptSheet();
+  } catch (err) {
+    console.log(`Error loading the receipt: ${String(err)}`);
+    return;
+  }
+  if (!handle.mounted) return;
+  const rides = scope.get(RideRepository);
+  sheet.openReceiptSheet(ride, { rateRide: (id, stars, comment) => rides.rateRide(id, stars, comment) });
 }
 
 /** The screen's controllers over the real collaborators. */
