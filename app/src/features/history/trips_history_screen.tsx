@@ -1,15 +1,16 @@
 // The customer's rides, one card each, in the order the service sent them.
 // The screen loads nothing itself: it raises FetchRideHistory on the shared
 // ride state machine and draws whatever state that machine is in.
-import { History, UserRound } from 'lucide-preact';
-import { useEffect } from 'preact/hooks';
+import { History, Star, UserRound } from 'lucide-preact';
+import { useEffect, useState } from 'preact/hooks';
 import { useBlocState } from '@core/bloc/bloc';
 import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
-import { RideBloc } from '@features/ride';
+import { loadReceiptSheet, ratingOf, RideBloc, RideRepository, STAR_NAMES, type RideRating } from '@features/ride';
 import { FetchRideHistory } from '@features/ride';
+import { isJsonObject, textForm, type JsonObject } from '@core/utils/json';
 import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
 import { HistoryTexts, tripCard, type StatusBadge } from './trips_history_card';
 import './trips_history_screen.css';
@@ -36,15 +37,47 @@ export default function TripsHistoryScreen() {
     if (userId !== null && handle.mounted) bloc.add(new FetchRideHistory(userId));
   }
 
+  // Ratings sent from this screen, by ride id: the list itself is not loaded again.
+  const [ratedHere, setRatedHere] = useState<ReadonlyMap<string, RideRating>>(new Map());
+
+  async function rate(record: JsonObject) {
+    let sheet: Awaited<ReturnType<typeof loadReceiptSheet>>;
+    try {
+      sheet = await loadReceiptSheet();
+    } catch (err) {
+      console.log(`Error loading the receipt: ${String(err)}`);
+      return;
+    }
+    if (!handle.mounted) return;
+    const rides = scope.get(RideRepository);
+    sheet.openReceiptSheet(record, {
+      rateRide: (id, stars, comment) => rides.rateRide(id, stars, comment),
+      onRated: (rating) => {
+        if (handle.mounted) setRatedHere((m) => new Map(m).set(textForm(record['id']), rating));
+      },
+    });
+  }
+
+  const ratings: Ratings = {
+    of: (record) => (isJsonObject(record) ? ratedHere.get(textForm(record['id'])) : undefined) ?? ratingOf(record),
+    rate: (record) => void rate(record),
+  };
+
   return (
     <div class="history" lang="ar">
       <TitleBar title={HistoryTexts.title} onBack={() => navigator.pop()} centered />
-      <div class="history-body">{body(state)}</div>
+      <div class="history-body">{body(state, ratings)}</div>
     </div>
   );
 }
 
-function body(state: RideState) {
+/** What the cards know of ratings: a ride's own (or one just sent) and the way to rate it. */
+interface Ratings {
+  of(record: unknown): RideRating | null | undefined;
+  rate(record: JsonObject): void;
+}
+
+function body(state: RideState, ratings: Ratings) {
   if (state instanceof RideLoading) {
     return (
       <div class="history-centre">
@@ -57,7 +90,7 @@ function body(state: RideState) {
     return (
       <ul class="history-list">
         {state.rides.map((record, i) => (
-          <li key={i}><TripCard record={record} /></li>
+          <li key={i}><TripCard record={record} ratings={ratings} /></li>
         ))}
       </ul>
     );
@@ -91,10 +124,24 @@ function StatusBadgeView({ badge }: { badge: StatusBadge }) {
   );
 }
 
-function TripCard({ record }: { record: unknown }) {
-  const card = tripCard(record);
+/** The stars of a rated ride, read as one image by screen readers. */
+function RatingStars({ stars }: { stars: number }) {
   return (
-    <article class="history-card">
+    <p class="history-rating" role="img" aria-label={`تقييمك: ${STAR_NAMES[stars - 1]} من خمس`} data-stars={stars}>
+      {STAR_NAMES.map((_, i) => (
+        <Star key={i} size={16} aria-hidden="true" class={i < stars ? 'on' : undefined} fill={i < stars ? 'currentColor' : 'none'} />
+      ))}
+    </p>
+  );
+}
+
+function TripCard({ record, ratings }: { record: unknown; ratings: Ratings }) {
+  const card = tripCard(record);
+  const rating = ratings.of(record);
+  // Only a finished ride can be rated; a record without the member says nothing of ratings.
+  const rateable = rating === null && isJsonObject(record) && record['status'] === 'completed';
+  return (
+    <article class="history-card" data-ride-id={isJsonObject(record) ? textForm(record['id']) : undefined}>
       <div class="history-card-top">
         <span class="history-date" dir="ltr">
           {card.date}
@@ -131,6 +178,13 @@ function TripCard({ record }: { record: unknown }) {
             </span>
           </p>
         </>
+      )}
+      {rating && <RatingStars stars={rating.stars} />}
+      {rateable && (
+        <button type="button" class="history-rate" onClick={() => ratings.rate(record)}>
+          <Star size={16} aria-hidden="true" />
+          <span dir="rtl">قيّم الرحلة</span>
+        </button>
       )}
     </article>
   );

@@ -3,6 +3,7 @@ import type { SocketHandler } from '@core/network/socket_service';
 import type { ShareOutcome } from '@core/platform/share';
 import { ChatController, formatChatTime, SHARE_PREFIX, type ChatDeps } from './chat_controller';
 import { easeOut } from './chat_scroll';
+import { Deferred, flush } from '@features/home/home_test_support';
 
 function harness(ride: Record<string, unknown> = { id: 42, captain_name: 'كريم', captain_phone: '01551000001' }, opts: { share?: ShareOutcome; clipboard?: 'ok' | 'fails' } = {}) {
   const emitted: { event: string; payload: Record<string, unknown> }[] = [];
@@ -15,7 +16,11 @@ function harness(ride: Record<string, unknown> = { id: 42, captain_name: 'كري
   let scrolls = 0;
   let shown = true;
   let clock = new Date(2025, 5, 1, 21, 5, 30);
+  const earlier = new Deferred<unknown>();
+  const debug: string[] = [];
   const deps: ChatDeps = {
+    loadEarlier: () => earlier.promise,
+    debugPrint: (line) => debug.push(line),
     socket: {
       on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
       off: (event, handler) => handlers.set(event, (handlers.get(event) ?? []).filter((h) => h !== handler)),
@@ -43,7 +48,7 @@ function harness(ride: Record<string, unknown> = { id: 42, captain_name: 'كري
   const c = new ChatController(ride, deps);
   c.connectSocket();
   return {
-    c, emitted, handlers, launched, shared, copied, bars, timers,
+    c, emitted, handlers, launched, shared, copied, bars, timers, earlier, debug,
     scrolls: () => scrolls,
     push: (event: string, payload: unknown) => (handlers.get(event) ?? []).forEach((h) => h(payload)),
     setClock: (d: Date) => (clock = d),
@@ -129,6 +134,74 @@ describe('receiving', () => {
     expect(h.handlers.get('new_chat_message_42')).toHaveLength(1);
     h.c.close();
     expect(h.handlers.get('new_chat_message_42')).toEqual([]);
+  });
+});
+
+describe('the conversation so far', () => {
+  const stored = (id: string, sender: string, text: string, time = '09:00 PM') => ({ sender, text, time, id });
+
+  test('earlier messages come first, own ones on the "me" side; what arrived or was sent meanwhile follows, once', async () => {
+    const h = harness();
+    const live = stored('c3', 'captain', 'أنا قريب', '09:04 PM');
+    h.push('new_chat_message_42', stored('c2', 'captain', 'في الطريق'));
+    h.push('new_chat_message_42', live);
+    h.c.setInput('تمام');
+    h.c.sendMessage();
+    h.earlier.resolve([stored('c1', 'customer', 'مرحباً'), stored('c2', 'captain', 'في الطريق'), 'junk']);
+    await flush();
+    expect(h.c.messages).toEqual([
+      stored('c1', 'customer', 'مرحباً'),
+      stored('c2', 'captain', 'في الطريق'),
+      live,
+      { sender: 'me', text: 'تمام', time: '09:05 PM' },
+    ]);
+    expect(h.c.messages.map(ChatController.isOwn)).toEqual([true, false, false, true]);
+    // Heard again live after the history had it: not shown twice.
+    h.push('new_chat_message_42', stored('c1', 'customer', 'مرحباً'));
+    h.push('new_chat_message_42', live);
+    expect(h.c.messages).toHaveLength(4);
+    h.push('new_chat_message_42', stored('c4', 'captain', 'وصلت'));
+    expect(h.c.messages.at(-1)).toEqual(stored('c4', 'captain', 'وصلت'));
+    expect(h.debug).toEqual([]);
+  });
+
+  test('an own message the service stored before answering shows once; one sent twice with the same words keeps its second', async () => {
+    const h = harness();
+    h.c.setInput('وصلت');
+    h.c.sendMessage();
+    h.c.setInput('وصلت');
+    h.c.sendMessage();
+    h.earlier.resolve([stored('a', 'captain', 'أهلاً'), stored('b', 'customer', 'وصلت', '09:05 PM')]);
+    await flush();
+    expect(h.c.messages).toEqual([
+      stored('a', 'captain', 'أهلاً'),
+      stored('b', 'customer', 'وصلت', '09:05 PM'),
+      { sender: 'me', text: 'وصلت', time: '09:05 PM' },
+    ]);
+  });
+
+  test.each([
+    ['a service without the history', new Error('HttpFailure [bad response]: The request returned an invalid status code of 404.')],
+    ['an answer that is not a list', null],
+  ])('%s: the chat starts empty and works, with a debug line', async (_name, failure) => {
+    const h = harness();
+    if (failure) h.earlier.reject(failure);
+    else h.earlier.resolve({ error: 'x' });
+    await flush();
+    expect(h.c.messages).toEqual([]);
+    expect(h.debug).toEqual([
+      failure ? `Error loading earlier messages: ${failure.message}` : 'Error loading earlier messages: Expected a list of messages, got a JSON object',
+    ]);
+    h.push('new_chat_message_42', stored('x', 'captain', 'أهلاً'));
+    expect(h.c.messages).toHaveLength(1);
+  });
+
+  test('an answer after the screen has gone is dropped', async () => {
+    const h = harness();
+    h.c.close();
+    h.earlier.resolve([stored('a', 'captain', 'أهلاً')]);
+    await flush();
+    expect(h.c.messages).toEqual([]);
   });
 });
 

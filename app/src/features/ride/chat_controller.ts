@@ -5,8 +5,9 @@ import { enUS } from 'date-fns/locale';
 import type { SocketHandler } from '@core/network/socket_service';
 import type { ShareOutcome } from '@core/platform/share';
 import { isolate } from '@core/utils/bidi';
-import { isJsonObject, textForm, type JsonObject } from '@core/utils/json';
+import { isJsonObject, jsonKindOf, textForm, TypeFailure, type JsonObject } from '@core/utils/json';
 import { ScreenState } from '@core/bloc/screen_state';
+import { failureText } from './ride_bloc';
 
 export const SHARE_PREFIX = 'أنا في رحلة الآن مع كافورو. يمكنك تتبع موقعي من هنا: ';
 export const SCROLL_DELAY_MS = 100;
@@ -16,7 +17,16 @@ export function formatChatTime(date: Date): string {
   return format(date, 'hh:mm a', { locale: enUS });
 }
 
+/** A message's id as the service gives it (live and in the history alike), or null. */
+function idOf(entry: JsonObject): string | null {
+  const id = entry['id'];
+  return typeof id === 'string' || typeof id === 'number' ? textForm(id) : null;
+}
+
 export interface ChatDeps {
+  /** The ride's earlier messages, oldest first, as the service keeps them. */
+  loadEarlier(): Promise<unknown>;
+  debugPrint(line: string): void;
   socket: {
     on(event: string, handler: SocketHandler): void;
     off(event: string, handler: SocketHandler): void;
@@ -45,6 +55,10 @@ export class ChatController extends ScreenState {
   private readonly handler: SocketHandler = (payload) => this.onMessage(payload);
   private connected = false;
   private closed = false;
+  /** Ids of the messages shown, so that one heard twice (live and in the history) shows once. */
+  readonly #shownIds = new Set<string>();
+  /** Own entries sent while the earlier messages load: the service may already hold them. */
+  #sentWhileLoading: Set<JsonObject> | null = null;
 
   constructor(
     readonly ride: JsonObject,
@@ -73,10 +87,51 @@ export class ChatController extends ScreenState {
     return entry['sender'] === 'customer' || entry['sender'] === 'me';
   }
 
+  /** Listens first, then loads the earlier messages, so that nothing said meanwhile is missed. */
   connectSocket(): void {
     if (this.connected || this.closed) return;
     this.connected = true;
     this.deps.socket.on(this.event, this.handler);
+    void this.loadEarlier();
+  }
+
+  /**
+   * The earlier messages go before everything shown meanwhile; of those, the
+   * ones the history already holds are dropped: by id, and an own entry by the
+   * same text and time as a stored customer message. A failure (a service
+   * without the history answers 404) leaves the chat as it is.
+   */
+  async loadEarlier(): Promise<void> {
+    const sent = new Set<JsonObject>();
+    this.#sentWhileLoading = sent;
+    let reply: unknown;
+    try {
+      reply = await this.deps.loadEarlier();
+      if (!Array.isArray(reply)) throw new TypeFailure(`Expected a list of messages, got ${jsonKindOf(reply)}`);
+    } catch (err) {
+      if (this.mounted) this.deps.debugPrint(`Error loading earlier messages: ${failureText(err)}`);
+      return;
+    } finally {
+      if (this.#sentWhileLoading === sent) this.#sentWhileLoading = null;
+    }
+    if (!this.mounted) return;
+    const earlier = reply.filter(isJsonObject);
+    const earlierIds = new Set(earlier.map(idOf).filter((id) => id !== null));
+    const unmatched = earlier.filter((m) => m['sender'] === 'customer');
+    const meanwhile = this.messages.filter((m) => {
+      const id = idOf(m);
+      if (id !== null) return !earlierIds.has(id);
+      if (!sent.has(m)) return true;
+      const stored = unmatched.findIndex((e) => e['text'] === m['text'] && e['time'] === m['time']);
+      if (stored < 0) return true;
+      unmatched.splice(stored, 1);
+      return false;
+    });
+    for (const id of earlierIds) this.#shownIds.add(id);
+    this.setState(() => {
+      this.messages = [...earlier, ...meanwhile];
+    });
+    this.scrollToBottom();
   }
 
   /** The screen has gone: its handler is removed rather than left to ignore every later message. */
@@ -97,16 +152,23 @@ export class ChatController extends ScreenState {
     if (text === '') return;
     const time = formatChatTime(this.deps.now());
     this.deps.socket.emit('send_chat_message', { ride_id: this.ride['id'], text, sender: 'customer', time });
+    const entry: JsonObject = { sender: 'me', text, time };
+    this.#sentWhileLoading?.add(entry);
     this.setState(() => {
-      this.messages = [...this.messages, { sender: 'me', text, time }];
+      this.messages = [...this.messages, entry];
       this.input = '';
     });
     this.scrollToBottom();
   }
 
-  /** A received entry is kept as it came (the customer's own echo included). */
+  /** A received entry is kept as it came (the customer's own echo included), once per id. */
   onMessage(payload: unknown): void {
     if (!this.mounted || !isJsonObject(payload)) return;
+    const id = idOf(payload);
+    if (id !== null) {
+      if (this.#shownIds.has(id)) return;
+      this.#shownIds.add(id);
+    }
     this.setState(() => {
       this.messages = [...this.messages, payload];
     });

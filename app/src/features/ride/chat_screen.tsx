@@ -1,6 +1,6 @@
 // The chat with the captain of the active ride: messages over the realtime
-// channel, a call and the tracking link. Opened with the ride record; nothing
-// is loaded or kept.
+// channel, a call and the tracking link. Opened with the ride record; the
+// conversation so far is loaded from the service, nothing is kept here.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { ArrowLeft, Phone, SendHorizontal, Share2 } from 'lucide-preact';
 import { webOrigin } from '../../config';
@@ -14,6 +14,7 @@ import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { ChatController } from './chat_controller';
 import { useScreenState } from '@core/bloc/screen_state';
 import { animateScrollToEnd } from './chat_scroll';
+import { RideRepository } from './ride_repository';
 import './chat_screen.css';
 
 /** Texts from the other side are drawn as text, whatever they hold. */
@@ -29,6 +30,8 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
   const [controller] = useState(
     () =>
       new ChatController(ride, {
+        loadEarlier: () => scope.get(RideRepository).getChatMessages(ride['id']),
+        debugPrint: (line) => console.log(line),
         socket: scope.get(SocketService),
         isShown: () => handle.mounted,
         now: () => new Date(),
