@@ -123,6 +123,8 @@ export interface UploadPart {
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /** The zone of the times written for people to read (a new ride's "created_at"). */
+  timeZone: string;
   close(): Promise<void>;
 
   userById(id: number): Promise<User | undefined>;
@@ -183,13 +185,18 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (tests give each server its own); the server's default otherwise. */
   databaseSchema?: string;
+  timeZone?: string;
 }
 
 export async function openStore(s: StoreSettings): Promise<Store> {
+  let store: Store;
   if (s.databaseUrl) {
     const { PgStore } = await import('./db_postgres.ts');
-    return PgStore.open(s.databaseUrl, s.databaseSchema);
+    store = await PgStore.open(s.databaseUrl, s.databaseSchema);
+  } else {
+    const { SqliteStore } = await import('./db_sqlite.ts');
+    store = new SqliteStore(s.dataDir);
   }
-  const { SqliteStore } = await import('./db_sqlite.ts');
-  return new SqliteStore(s.dataDir);
+  if (s.timeZone) store.timeZone = s.timeZone;
+  return store;
 }

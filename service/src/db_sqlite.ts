@@ -9,6 +9,7 @@ import {
   type SosAlert, type Store, type UploadPart, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { DEFAULT_TIME_ZONE, serviceTime } from './clock.ts';
 
 // Bound as parameters, so the queries follow the list of active statuses.
 const ACTIVE_IN = `status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`;
@@ -21,6 +22,7 @@ function restrictFiles(file: string): void {
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
+  timeZone = DEFAULT_TIME_ZONE;
   readonly db: Database.Database;
   private readonly stmts;
 
@@ -52,7 +54,7 @@ export class SqliteStore implements Store {
            dropoff_address, fare, distance_km, service_fare, service_distance_km, created_at, updated_at)
          VALUES (@id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM rides), @customer_id, 'requested', @pickup_lat, @pickup_lng,
            @pickup_address, @dropoff_lat, @dropoff_lng, @dropoff_address, @fare, @distance_km, @service_fare,
-           @service_distance_km, @created_at, @created_at)`,
+           @service_distance_km, @created_at, @updated_at)`,
       ),
       rideById: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE id = ?`),
       ridesOf: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE customer_id = ? ORDER BY seq DESC`),
@@ -152,11 +154,13 @@ export class SqliteStore implements Store {
   }
 
   async createRide(r: NewRide): Promise<Ride> {
-    const created_at = new Date().toISOString();
+    const now = new Date();
+    const created_at = serviceTime(this.timeZone, now);
+    const updated_at = now.toISOString();
     for (;;) {
       const id = randomRideId();
       try {
-        this.stmts.insertRide.run({ ...r, id, created_at });
+        this.stmts.insertRide.run({ ...r, id, created_at, updated_at });
         return this.stmts.rideById.get(id)!;
       } catch (err) {
         // One chance in 2^53 per ride already stored: draw again.

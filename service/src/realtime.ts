@@ -8,9 +8,18 @@ import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { SharedRedis } from './cluster.ts';
 import type { Sessions } from './sessions.ts';
 import type { LimitSettings } from './config.ts';
-import type { Ride, Store } from './db.ts';
-import { chatTime } from './clock.ts';
+import { ACTIVE_STATUSES, type Ride, type Store } from './db.ts';
+import { DEFAULT_TIME_ZONE, chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
+
+/** Where the captain of a ride under way is, which way it heads (degrees from north) and how long it needs. */
+export interface CaptainLocation {
+  lat: number;
+  lng: number;
+  heading: number;
+  /** Seconds to the pickup while on the way to it (0 once there), to the destination after pickup. */
+  eta_s: number;
+}
 
 export interface ChatPayload {
   sender: string;
@@ -26,6 +35,8 @@ interface SocketUser {
 const MAX_CHAT_LENGTH = 1000;
 /** Ride changes passed to the other nodes for the tracking pages they serve. */
 const RIDE_EVENT = 'kavoro:ride';
+/** The simulator's captain positions, passed to the other nodes for their tracking pages. */
+const LOCATION_EVENT = 'kavoro:location';
 export const RECOVERY_MS = 2 * 60_000;
 
 /** A token bucket per customer: a burst, then a steady rate. */
@@ -73,6 +84,11 @@ export class Realtime {
   onCustomerChat: (ride: Ride, text: string) => void = () => {};
   /** Told of every ride change (the tracking page follows them). */
   private readonly rideWatchers = new Set<(ride: Ride) => void>();
+  private readonly locationWatchers = new Set<(rideId: number, at: CaptainLocation) => void>();
+  /** The last position of each ride under way, for a tracking page opened between two updates. */
+  private readonly lastLocations = new Map<number, CaptainLocation>();
+  /** The zone of the chat times written here. */
+  timeZone = DEFAULT_TIME_ZONE;
   /** While false the socket side is out of service (dev API): connections are dropped and refused. */
   private available = true;
 
@@ -127,6 +143,10 @@ export class Realtime {
         for (const socket of this.io.of('/').sockets.values()) this.keepSession(socket);
       }, SESSION_RENEW_MS);
       this.onNodeMessage(RIDE_EVENT, (ride) => this.tellWatchers(ride as Ride));
+      this.onNodeMessage(LOCATION_EVENT, (m) => {
+        const { id, at } = m as { id: number; at: CaptainLocation };
+        this.tellLocationWatchers(id, at);
+      });
     }
   }
 
@@ -203,7 +223,7 @@ export class Realtime {
     const ride = await this.store.rideById(rideId);
     // Only the ride's own customer may write into its conversation.
     if (!ride || ride.customer_id !== userId) return;
-    const shownTime = typeof time === 'string' && time.length <= 20 ? time : chatTime();
+    const shownTime = typeof time === 'string' && time.length <= 20 ? time : chatTime(this.timeZone);
     await this.store.addChat(ride.id, 'customer', body, shownTime);
     this.onCustomerChat(ride, body);
   }
@@ -218,7 +238,34 @@ export class Realtime {
   }
 
   private tellWatchers(ride: Ride): void {
+    if (!ACTIVE_STATUSES.includes(ride.status)) this.lastLocations.delete(ride.id);
     for (const watcher of [...this.rideWatchers]) watcher(ride);
+  }
+
+  /**
+   * The assigned captain's position, to the ride's customer only. Volatile: a position missed
+   * while away is stale by the next one, so none is kept for recovery.
+   */
+  captainMoved(ride: Pick<Ride, 'id' | 'customer_id'>, at: CaptainLocation): void {
+    this.io.to(customerRoom(ride.customer_id)).volatile.emit(`captain_location_${ride.id}`, at);
+    this.tellLocationWatchers(ride.id, at);
+    this.toOtherNodes(LOCATION_EVENT, { id: ride.id, at });
+  }
+
+  private tellLocationWatchers(rideId: number, at: CaptainLocation): void {
+    this.lastLocations.set(rideId, at);
+    for (const watcher of [...this.locationWatchers]) watcher(rideId, at);
+  }
+
+  /** The last known position of the captain of a ride under way. */
+  lastLocation(rideId: number): CaptainLocation | undefined {
+    return this.lastLocations.get(rideId);
+  }
+
+  /** Calls the watcher with every captain position until the returned function is called. */
+  watchLocations(watcher: (rideId: number, at: CaptainLocation) => void): () => void {
+    this.locationWatchers.add(watcher);
+    return () => this.locationWatchers.delete(watcher);
   }
 
   rideCreated(ride: Ride): void {
@@ -227,7 +274,7 @@ export class Realtime {
 
   /** Stores a message from the captain side and delivers it to the ride's customer. */
   async chatToCustomer(ride: Ride, sender: 'captain' | 'support', text: string): Promise<ChatPayload> {
-    const payload: ChatPayload = { sender, text, time: chatTime() };
+    const payload: ChatPayload = { sender, text, time: chatTime(this.timeZone) };
     await this.store.addChat(ride.id, sender, text, payload.time);
     this.io.to(customerRoom(ride.customer_id)).emit(`new_chat_message_${ride.id}`, payload);
     return payload;
