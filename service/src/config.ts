@@ -141,6 +141,26 @@ function timeZone(env: NodeJS.ProcessEnv, key: string): string {
   return raw;
 }
 
+/**
+ * The content-policy source of a tile template's host: "'self'" for the service's own tiles
+ * ("{origin}/..."), else its scheme and host, a "{s}" subdomain as "*".
+ */
+export function tileSource(template: string): string {
+  if (template.startsWith('{origin}')) return "'self'";
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  const host = m?.[2].replace(/^\{s\}\./, '*.');
+  if (!m || !host || !/^(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:[0-9]{1,5})?$/.test(host)) {
+    throw new Error(`VITE_STREET_TILE_URL must be an http(s) tile template or start with {origin}, got "${template}"`);
+  }
+  return `${m[1].toLowerCase()}://${host}`;
+}
+
+function tileTemplate(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const template = text(env, key) ?? fallback;
+  tileSource(template);
+  return template;
+}
+
 /** The app's default map centre. */
 export const DEFAULT_CENTER = Object.freeze({ lat: 30.6044, lng: 32.2713 });
 
@@ -191,7 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     timeZone: timeZone(env, 'SERVICE_TIME_ZONE'),
-    streetTileUrl: text(env, 'VITE_STREET_TILE_URL') ?? 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+    streetTileUrl: tileTemplate(env, 'VITE_STREET_TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
     sim: {
       enabled: bool(env, 'SIM_ENABLED', mode === 'development'),
       acceptMs: num(env, 'SIM_ACCEPT_MS', 5000),

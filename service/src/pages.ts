@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { Ride, RideStatus, Store } from './db.ts';
 import type { CaptainLocation, Realtime } from './realtime.ts';
 import { serviceTime } from './clock.ts';
+import { tileSource } from './config.ts';
 import { hashPassword } from './passwords.ts';
 import { Msg } from './messages.ts';
 import { normalizePhone } from './phone.ts';
@@ -152,20 +153,6 @@ const PAGE_ASSETS: Record<string, { type: string; body: string | (() => string) 
 function leafletFile(name: string): () => string {
   let body: string | undefined;
   return () => (body ??= readFileSync(createRequire(import.meta.url).resolve(`leaflet/dist/${name}`), 'utf8'));
-}
-
-/**
- * The content-policy source of a tile template's host: "'self'" for the service's own tiles
- * ("{origin}/..."), else its scheme and host, a "{s}" subdomain as "*".
- */
-export function tileSource(template: string): string {
-  if (template.startsWith('{origin}')) return "'self'";
-  const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
-  const host = m?.[2].replace(/^\{s\}\./, '*.');
-  if (!m || !host || !/^(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:[0-9]{1,5})?$/.test(host)) {
-    throw new Error(`VITE_STREET_TILE_URL must be an http(s) tile template or start with {origin}, got "${template}"`);
-  }
-  return `${m[1].toLowerCase()}://${host}`;
 }
 
 /** The tracking page's policy: the page's own, with the tile host's pictures. */
