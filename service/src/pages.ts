@@ -39,13 +39,19 @@ const STYLE = `
   .muted { color: rgba(255,255,255,.5); }
   .track-map { height: 260px; margin: 12px 0 4px; border-radius: 18px; overflow: hidden; border: 1px solid #242424;
     background: #0f0f0f; }
-  .track-map[hidden] { display: none; }
+  .track-map[hidden], .row[hidden] { display: none; }
   .track-pin { border-radius: 50%; border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0,0,0,.6); }
   .track-pickup { background: #34c759; }
   .track-dropoff { background: #ff3b30; }
   .track-captain { border-radius: 50%; background: #ff6b00; border: 3px solid #000; box-shadow: 0 0 0 3px rgba(255,107,0,.35); }
   .track-line { stroke: #ff6b00; stroke-width: 4; stroke-dasharray: 8 8; fill: none; }
   .leaflet-container { font-family: inherit; }
+  .track-legend { display: flex; gap: 14px; flex-wrap: wrap; font-size: 13px; margin: 0 0 8px; }
+  .track-legend[hidden] { display: none; }
+  .dot { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-inline-end: 6px; }
+  .dot-pickup { background: #34c759; }
+  .dot-dropoff { background: #ff3b30; }
+  .dot-captain { background: #ff6b00; }
 `;
 
 /**
@@ -91,6 +97,7 @@ const TRACK_SCRIPT = `(() => {
     const dropoff = point(box.dataset.dropoff);
     if (pickup && dropoff) {
       box.hidden = false;
+      el('legend').hidden = false;
       ends = [pickup, dropoff];
       map = L.map(box, { zoomControl: false, attributionControl: Boolean(box.dataset.attribution) });
       L.control.zoom({ zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
@@ -110,6 +117,7 @@ const TRACK_SCRIPT = `(() => {
     if (box) {
       box.hidden = true;
       delete box.dataset.captain;
+      el('legend').hidden = true;
     }
     el('eta-row').hidden = true;
   };
@@ -302,7 +310,9 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
     // captain are: the link is shared with others, so no phone numbers and no addresses.
     const map = view.active
       ? `<div id="map" class="track-map" role="region" aria-label="خريطة الرحلة" hidden data-pickup="${ride.pickup_lat},${ride.pickup_lng}"
-  data-dropoff="${ride.dropoff_lat},${ride.dropoff_lng}" data-tiles="${escapeHtml(tiles)}" data-attribution="${escapeHtml(attribution)}"></div>`
+  data-dropoff="${ride.dropoff_lat},${ride.dropoff_lng}" data-tiles="${escapeHtml(tiles)}" data-attribution="${escapeHtml(attribution)}"></div>
+<p class="muted track-legend" id="legend" hidden><span><span class="dot dot-pickup" aria-hidden="true"></span>نقطة الانطلاق</span>
+  <span><span class="dot dot-dropoff" aria-hidden="true"></span>الوجهة</span><span><span class="dot dot-captain" aria-hidden="true"></span>الطيار</span></p>`
       : '';
     return reply
       .type(html)
