@@ -243,11 +243,12 @@ export class Realtime {
   }
 
   /**
-   * The assigned captain's position, to the ride's customer only. Volatile: a position missed
-   * while away is stale by the next one, so none is kept for recovery.
+   * The assigned captain's position, to the ride's customer only. Not volatile: a volatile packet
+   * is dropped whenever the socket is still writing, as it is right after the status update that
+   * goes with the first position.
    */
   captainMoved(ride: Pick<Ride, 'id' | 'customer_id'>, at: CaptainLocation): void {
-    this.io.to(customerRoom(ride.customer_id)).volatile.emit(`captain_location_${ride.id}`, at);
+    this.io.to(customerRoom(ride.customer_id)).emit(`captain_location_${ride.id}`, at);
     this.tellLocationWatchers(ride.id, at);
     this.toOtherNodes(LOCATION_EVENT, { id: ride.id, at });
   }

@@ -51,7 +51,11 @@ describe('captain simulator', () => {
     const ride = await t.requestRide(me);
     await nextEvent(socket, `ride_status_updated_${ride.id}`, 3000);
     await waitFor(async () => seen.at(-1)?.payload?.status, (s) => s === 'completed');
-    const names = seen.map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name));
+    const located = `captain_location_${ride.id}`;
+    // The captain's position comes with every step while the ride is under way, and never after it.
+    const steps = seen.map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name === located ? 'location' : null)).filter(Boolean);
+    expect(steps.join(' ')).toMatch(/^status:accepted (location )+status:arrived (location )+status:picked_up (location )+status:completed$/);
+    const names = seen.filter((e) => e.name !== located).map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name));
     expect(names).toEqual([
       'new_ride_request',
       'status:accepted',
@@ -88,9 +92,10 @@ describe('captain simulator', () => {
     expect(captain).toBeDefined();
     // It drove the ride: it stands at the drop-off.
     expect([captain.lat, captain.lng]).toEqual([done.dropoff_lat, done.dropoff_lng]);
-    await waitFor(async () => seen.length, (n) => n >= 5);
-    expect(seen.map((e) => e.payload.status ?? e.payload.ride?.status)).toEqual(['accepted', 'accepted', 'arrived', 'picked_up', 'completed']);
-    expect(seen[1].payload.ride.captain_id).toBe(done.captain_id);
+    const changesOf = () => seen.filter((e) => !e.name.startsWith('captain_location_'));
+    const changes = await waitFor(async () => changesOf(), (c) => c.length >= 5);
+    expect(changes.map((e) => e.payload.status ?? e.payload.ride?.status)).toEqual(['accepted', 'accepted', 'arrived', 'picked_up', 'completed']);
+    expect(changes[1].payload.ride.captain_id).toBe(done.captain_id);
   });
 
   it('sends the nearest free captain', async () => {
