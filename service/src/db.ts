@@ -1,6 +1,6 @@
-// Storage: the records the service keeps and the one interface both engines implement. SQLite
-// (db_sqlite.ts) is the embedded default; PostgreSQL (db_postgres.ts) when DATABASE_URL is set,
-// which is what lets several nodes share one state.
+// Storage: the records the service keeps, the constants both engines share and the one interface
+// they implement. The engines (db_sqlite.ts, db_postgres.ts) import this module; choosing between
+// them is open_store.ts's, so nothing here imports an engine.
 import { randomBytes } from 'node:crypto';
 
 export type Role = 'customer' | 'captain';
@@ -115,12 +115,6 @@ export type NewRide = Pick<
 
 export type NewUser = Pick<User, 'phone_number' | 'password_hash' | 'name' | 'full_name' | 'role'>;
 
-export interface UploadPart {
-  fieldname: string;
-  filename: string | null;
-  mimetype: string;
-}
-
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   /** The zone of the times written for people to read (a new ride's "created_at"). */
@@ -162,9 +156,6 @@ export interface Store {
   sosAlerts(): Promise<SosAlert[]>;
   addUpload(name: string, userId: number, contentType: string): Promise<void>;
   uploadType(name: string): Promise<string | undefined>;
-
-  /** The parts of the last photo upload on this node as they arrived (read by the dev API; memory only). */
-  lastUploadParts: UploadPart[];
 }
 
 /** The listeners of `Store.onUserChanged`, kept by each engine. */
@@ -178,25 +169,4 @@ export class UserListeners {
   tell(userId: number): void {
     for (const listener of this.listeners) listener(userId);
   }
-}
-
-export interface StoreSettings {
-  dataDir: string;
-  databaseUrl?: string;
-  /** PostgreSQL schema to work in (tests give each server its own); the server's default otherwise. */
-  databaseSchema?: string;
-  timeZone?: string;
-}
-
-export async function openStore(s: StoreSettings): Promise<Store> {
-  let store: Store;
-  if (s.databaseUrl) {
-    const { PgStore } = await import('./db_postgres.ts');
-    store = await PgStore.open(s.databaseUrl, s.databaseSchema);
-  } else {
-    const { SqliteStore } = await import('./db_sqlite.ts');
-    store = new SqliteStore(s.dataDir);
-  }
-  if (s.timeZone) store.timeZone = s.timeZone;
-  return store;
 }
