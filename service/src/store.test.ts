@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRICING_DEFAULTS, type NewRide, type Store, type User } from './db.ts';
 import { openTestStore, testEngine, uniquePhone } from './test_support.ts';
+import { serviceTime } from './clock.ts';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** A local time of the store's zone, without a designator. */
+const LOCAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
 const newRide = (customerId: number, extra: Partial<NewRide> = {}): NewRide => ({
   customer_id: customerId,
@@ -87,9 +90,15 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     const ride = await store.createRide(newRide(user.id, { service_fare: null, service_distance_km: null }));
     expect(ride).toEqual({
       ...newRide(user.id, { service_fare: null, service_distance_km: null }),
-      id: expect.any(Number), status: 'requested', created_at: expect.stringMatching(ISO), updated_at: ride.created_at,
+      id: expect.any(Number), status: 'requested', created_at: expect.stringMatching(LOCAL), updated_at: expect.stringMatching(ISO),
       captain_name: null, captain_phone: null, vehicle_type: null, captain_id: null,
     });
+    // One instant: "created_at" in the store's zone (Africa/Cairo unless set), "updated_at" in UTC.
+    expect(store.timeZone).toBe('Africa/Cairo');
+    expect(serviceTime('Africa/Cairo', new Date(ride.updated_at))).toBe(ride.created_at);
+    store.timeZone = 'Asia/Tokyo';
+    const later = await store.createRide(newRide(user.id));
+    expect(serviceTime('Asia/Tokyo', new Date(later.updated_at))).toBe(later.created_at);
     expect(Object.keys(ride)).not.toContain('seq');
     expect(ride.id).toBeGreaterThanOrEqual(1e15);
     expect(ride.id).toBeLessThanOrEqual(Number.MAX_SAFE_INTEGER);
