@@ -143,9 +143,8 @@ export class Realtime {
         for (const socket of this.io.of('/').sockets.values()) this.keepSession(socket);
       }, SESSION_RENEW_MS);
       this.onNodeMessage(RIDE_EVENT, (ride) => this.tellWatchers(ride as Ride));
-      this.onNodeMessage(LOCATION_EVENT, (m) => {
-        const { id, at } = m as { id: number; at: CaptainLocation };
-        this.tellLocationWatchers(id, at);
+      this.onNodeMessage(LOCATION_EVENT, (moves) => {
+        for (const { id, at } of moves as { id: number; at: CaptainLocation }[]) this.tellLocationWatchers(id, at);
       });
     }
   }
@@ -247,10 +246,15 @@ export class Realtime {
    * is dropped whenever the socket is still writing, as it is right after the status update that
    * goes with the first position.
    */
-  captainMoved(ride: Pick<Ride, 'id' | 'customer_id'>, at: CaptainLocation): void {
-    this.io.to(customerRoom(ride.customer_id)).emit(`captain_location_${ride.id}`, at);
-    this.tellLocationWatchers(ride.id, at);
-    this.toOtherNodes(LOCATION_EVENT, { id: ride.id, at });
+  captainsMoved(moves: readonly { ride: Pick<Ride, 'id' | 'customer_id'>; at: CaptainLocation }[]): void {
+    if (moves.length === 0) return;
+    for (const { ride, at } of moves) {
+      this.io.to(customerRoom(ride.customer_id)).emit(`captain_location_${ride.id}`, at);
+      this.tellLocationWatchers(ride.id, at);
+    }
+    // One node message for them all: with Redis each is an entry of the stream that also holds
+    // what recovering clients missed.
+    this.toOtherNodes(LOCATION_EVENT, moves.map(({ ride, at }) => ({ id: ride.id, at })));
   }
 
   private tellLocationWatchers(rideId: number, at: CaptainLocation): void {

@@ -412,7 +412,7 @@ export class Simulator {
     this.moveOn(captain, updated, to);
     this.realtime.rideChanged(updated);
     // The customer sees the captain at once, not a tick later.
-    if (LOCATED.has(to)) this.realtime.captainMoved(updated, this.locationOf(captain, updated));
+    if (LOCATED.has(to)) this.realtime.captainsMoved([{ ride: updated, at: this.locationOf(captain, updated) }]);
     this.refreshLiveList();
     if (to === 'completed') await this.release(rideId);
     else this.scheduleAfter(updated);
@@ -488,10 +488,12 @@ export class Simulator {
     if (located.length === 0) return;
     // The stored status decides: a ride cancelled through another node gets no position after its end.
     const stored = new Map((await this.store.activeRides()).map((r) => [r.id, r]));
+    const moves = [];
     for (const [rideId, c] of located) {
       const ride = stored.get(rideId);
-      if (ride && LOCATED.has(ride.status) && this.assigned.get(rideId) === c) this.realtime.captainMoved(ride, this.locationOf(c, ride));
+      if (ride && LOCATED.has(ride.status) && this.assigned.get(rideId) === c) moves.push({ ride, at: this.locationOf(c, ride) });
     }
+    this.realtime.captainsMoved(moves);
   }
 
   private wander(c: Captain, dt: number): void {
