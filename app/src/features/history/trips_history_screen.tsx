@@ -4,10 +4,12 @@
 import { History, Star, UserRound } from 'lucide-preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useBlocState } from '@core/bloc/bloc';
+import { ScreenState, useScreenState } from '@core/bloc/screen_state';
 import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
+import { WindowedList } from '@shell/windowed_list';
 import { loadReceiptSheet, ratingOf, RideBloc, RideRepository, STAR_NAMES, type RideRating } from '@features/ride';
 import { FetchRideHistory } from '@features/ride';
 import { isJsonObject, textForm, type JsonObject } from '@core/utils/json';
@@ -37,8 +39,7 @@ export default function TripsHistoryScreen() {
     if (userId !== null && handle.mounted) bloc.add(new FetchRideHistory(userId));
   }
 
-  // Ratings sent from this screen, by ride id: the list itself is not loaded again.
-  const [ratedHere, setRatedHere] = useState<ReadonlyMap<string, RideRating>>(new Map());
+  const [ratings] = useState(() => new Ratings((record) => void rate(record)));
 
   async function rate(record: JsonObject) {
     let sheet: Awaited<ReturnType<typeof loadReceiptSheet>>;
@@ -52,32 +53,61 @@ export default function TripsHistoryScreen() {
     const rides = scope.get(RideRepository);
     sheet.openReceiptSheet(record, {
       rateRide: (id, stars, comment) => rides.rateRide(id, stars, comment),
-      onRated: (rating) => {
-        if (handle.mounted) setRatedHere((m) => new Map(m).set(textForm(record['id']), rating));
-      },
+      onRated: (rating) => ratings.sent(record, rating),
     });
   }
-
-  const ratings: Ratings = {
-    of: (record) => (isJsonObject(record) ? ratedHere.get(textForm(record['id'])) : undefined) ?? ratingOf(record),
-    rate: (record) => void rate(record),
-  };
-
   return (
     <div class="history" lang="ar">
       <TitleBar title={HistoryTexts.title} onBack={() => navigator.pop()} centered />
-      <div class="history-body">{body(state, ratings)}</div>
+      {body(state, ratings)}
     </div>
   );
 }
 
-/** What the cards know of ratings: a ride's own (or one just sent) and the way to rate it. */
-interface Ratings {
-  of(record: unknown): RideRating | null | undefined;
-  rate(record: JsonObject): void;
+/**
+ * What the cards know of ratings: a ride's own, or one sent from this screen
+ * (the list is not loaded again), and the way to rate a ride. The cards
+ * redraw from it themselves: the windowed list draws a card again only when
+ * it shows another ride.
+ */
+class Ratings extends ScreenState {
+  readonly #sentHere = new Map<string, RideRating>();
+
+  constructor(readonly rate: (record: JsonObject) => void) {
+    super();
+  }
+
+  of(record: unknown): RideRating | null | undefined {
+    return (isJsonObject(record) ? this.#sentHere.get(textForm(record['id'])) : undefined) ?? ratingOf(record);
+  }
+
+  sent(record: JsonObject, rating: RideRating): void {
+    this.setState(() => this.#sentHere.set(textForm(record['id']), rating));
+  }
 }
 
+/** About one card with its captain line; each card is measured once drawn. */
+const CARD_HEIGHT_ESTIMATE = 150;
+const CARD_GAP = 14;
+
 function body(state: RideState, ratings: Ratings) {
+  // A history of hundreds of rides keeps only the cards in and near the view in the DOM.
+  if (state instanceof RideHistoryLoaded && state.rides.length > 0) {
+    return (
+      <WindowedList
+        class="history-body"
+        listClass="history-list"
+        items={state.rides}
+        estimatedHeight={CARD_HEIGHT_ESTIMATE}
+        gap={CARD_GAP}
+        renderItem={(record) => <TripCard record={record} ratings={ratings} />}
+      />
+    );
+  }
+  return <div class="history-body">{bodyContent(state)}</div>;
+}
+
+function bodyContent(state: RideState) {
   if (state instanceof RideLoading) {
     return (
       <div class="history-centre">
@@ -85,16 +115,7 @@ function body(state: RideState, ratings: Ratings) {
       </div>
     );
   }
-  if (state instanceof RideHistoryLoaded) {
-    if (state.rides.length === 0) return <EmptyState />;
-    return (
-      <ul class="history-list">
-        {state.rides.map((record, i) => (
-          <li key={i}><TripCard record={record} ratings={ratings} /></li>
-        ))}
-      </ul>
-    );
-  }
+  if (state instanceof RideHistoryLoaded) return <EmptyState />;
   if (state instanceof RideFailure) {
     return (
       <div class="history-centre">
@@ -136,6 +157,7 @@ function RatingStars({ stars }: { stars: number }) {
 }
 
 function TripCard({ record, ratings }: { record: unknown; ratings: Ratings }) {
+  useScreenState(ratings);
   const card = tripCard(record);
   const rating = ratings.of(record);
   // Only a finished ride can be rated; a record without the member says nothing of ratings.
