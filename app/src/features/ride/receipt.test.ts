@@ -26,6 +26,14 @@ describe('the receipt of a finished ride', () => {
     ).toEqual({ captain: 'كريم', fare: '22', distance: '3.5', pickedUpAt: '09:05 PM', completedAt: '09:21 PM', payment: 'نقداً' });
   });
 
+  it('a time the service wrote in its market\'s zone, without a designator, shows as written on any device', () => {
+    for (const zone of ['UTC', 'America/Los_Angeles', 'Asia/Kolkata']) {
+      process.env.TZ = zone;
+      const r = receiptOf({ picked_up_at: '2026-12-20T18:45:10', completed_at: '2026-12-20T19:02:00.120' });
+      expect([r.pickedUpAt, r.completedAt]).toEqual(['06:45 PM', '07:02 PM']);
+    }
+  });
+
   it.each([
     { name: 'nothing known', ride: {}, expected: { captain: null, fare: null, distance: null, pickedUpAt: null, completedAt: null, payment: 'نقداً' } },
     {
