@@ -139,15 +139,17 @@ test.describe('chat with the captain', () => {
     ]);
     await page.screenshot({ path: test.info().outputPath('chat.png') });
 
-    // Closed and opened again: empty, and the closed chat's handler is gone.
+    // Closed and opened again: the conversation so far, still as text, and the closed chat's
+    // handler is gone (a new message shows once).
     await chat.getByRole('button', { name: 'رجوع' }).click();
     await expect(chat).toHaveCount(0);
     await home.getByRole('button', { name: 'محادثة الطيار' }).click();
-    await expect(page.getByText('ابدأ المحادثة مع الطيار...')).toBeVisible();
+    await expect(page.locator('.chat-bubble .chat-text')).toHaveText(['أنا عند البوابة', '<b>دقيقتين</b><img src=x onerror="window.__hacked=1">']);
+    expect(await page.locator('.chat-bubble b, .chat-bubble img').count()).toBe(0);
     await service.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'مرة واحدة' });
-    await expect(page.locator('.chat-bubble.other')).toHaveCount(1);
+    await expect(page.locator('.chat-bubble.other')).toHaveCount(2);
     await page.waitForTimeout(300);
-    await expect(page.locator('.chat-bubble')).toHaveCount(1);
+    await expect(page.locator('.chat-bubble')).toHaveCount(3);
   });
 
   test('a message sent while the socket side is down arrives after it is back, in order', async ({ page, service }) => {
