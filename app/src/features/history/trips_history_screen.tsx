@@ -10,10 +10,20 @@ import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
 import { WindowedList } from '@shell/windowed_list';
-import { loadReceiptSheet, ratingOf, RideBloc, RideRepository, STAR_NAMES, type RideRating } from '@features/ride';
-import { FetchRideHistory } from '@features/ride';
+import {
+  FetchRideHistory,
+  loadReceiptSheet,
+  ratingOf,
+  RideBloc,
+  RideFailure,
+  RideHistoryLoaded,
+  RideLoading,
+  RideRepository,
+  STAR_NAMES,
+  type RideRating,
+  type RideState,
+} from '@features/ride';
 import { isJsonObject, textForm, type JsonObject } from '@core/utils/json';
-import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
 import { HistoryTexts, tripCard, type StatusBadge } from './trips_history_card';
 import './trips_history_screen.css';
 
