@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
+import { unnamedIconControls } from './helpers/a11y';
 import { createAccount, messageBar, screen, type Account } from './helpers/auth';
 import { closeWelcomeNotice, drawer } from './helpers/home';
 import { advance, bookRide, openHomeAs, simulatorByHand, simulatorOff } from './helpers/ride';
@@ -104,7 +105,11 @@ test.describe('the receipt and the rating', () => {
     await page.screenshot({ path: test.info().outputPath('1-receipt.png') });
     expect(await seriousViolations(page, '[role="dialog"]')).toEqual([]);
 
-    await stars.getByRole('radio', { name: 'أربع نجوم' }).check();
+    expect(await unnamedIconControls(page)).toEqual([]);
+    // The keys move along the stars as they read, right to left.
+    await stars.getByRole('radio', { name: 'ثلاث نجوم' }).check();
+    await page.keyboard.press('ArrowLeft');
+    await expect(stars.getByRole('radio', { name: 'أربع نجوم' })).toBeChecked();
     await expect(stars.locator('.receipt-star.on')).toHaveCount(4);
     const comment = '  طيار محترم ووصلنا بسرعة  ';
     await sheet.getByLabel('تعليق قصير (اختياري)').fill(comment);

@@ -61,7 +61,7 @@ function ReceiptSheet({ ride, deps, close }: { ride: JsonObject; deps: ReceiptSh
       <p class="receipt-question" dir="rtl">
         {ReceiptTexts.question}
       </p>
-      <div class="receipt-stars" role="radiogroup" aria-label={ReceiptTexts.starsGroup}>
+      <div class="receipt-stars" role="radiogroup" aria-label={ReceiptTexts.starsGroup} dir="rtl">
         {STAR_NAMES.map((name, i) => {
           const value = i + 1;
           return (
