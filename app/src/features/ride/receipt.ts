@@ -6,7 +6,7 @@ import { enUS } from 'date-fns/locale';
 import { HttpFailure } from '@core/network/http_client';
 import { ScreenState } from '@core/bloc/screen_state';
 import { isolate } from '@core/utils/bidi';
-import { isJsonObject, textForm, type JsonObject } from '@core/utils/json';
+import { isJsonObject, memberTextForm, textForm, type JsonObject } from '@core/utils/json';
 import { failureText } from './ride_bloc';
 
 export const ReceiptTexts = {
@@ -66,7 +66,8 @@ export function receiptOf(ride: JsonObject): Receipt {
   const payment = ride['payment_method'];
   return {
     captain: typeof name === 'string' && name.trim() !== '' ? name : null,
-    fare: fare === null || fare === undefined || fare === '' ? null : textForm(fare),
+    // As the history card writes it (a history record keeps 30.0 as the service wrote it).
+    fare: fare === null || fare === undefined || fare === '' ? null : memberTextForm(ride, 'fare'),
     // The distance the fare was reckoned on; the service's own road figure where the app's is missing.
     distance: kilometres(ride['distance_km']) ?? kilometres(ride['service_distance_km']),
     pickedUpAt: localTime(ride['picked_up_at']),
