@@ -2,7 +2,7 @@
 // The screen loads nothing itself: it raises FetchRideHistory on the shared
 // ride state machine and draws whatever state that machine is in.
 import { History, Star, UserRound } from 'lucide-preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { useBlocState } from '@core/bloc/bloc';
 import { ScreenState, useScreenState } from '@core/bloc/screen_state';
 import { Preferences } from '@core/storage/preferences';
@@ -51,21 +51,29 @@ export default function TripsHistoryScreen() {
 
   const [ratings] = useState(() => new Ratings((record) => void rate(record)));
 
+  // One sheet at a time: a second tap while the first one loads opens nothing more.
+  const sheetOpen = useRef(false);
+
   async function rate(record: JsonObject) {
+    if (sheetOpen.current) return;
+    sheetOpen.current = true;
     let sheet: Awaited<ReturnType<typeof loadReceiptSheet>>;
     try {
       sheet = await loadReceiptSheet();
     } catch (err) {
+      sheetOpen.current = false;
       console.log(`Error loading the receipt: ${String(err)}`);
       return;
     }
     if (!handle.mounted) return;
     const rides = scope.get(RideRepository);
-    sheet.openReceiptSheet(record, {
+    const opened = sheet.openReceiptSheet(record, {
       rateRide: (id, stars, comment) => rides.rateRide(id, stars, comment),
       onRated: (rating) => ratings.sent(record, rating),
     });
+    void opened.closed.then(() => (sheetOpen.current = false));
   }
+
   return (
     <div class="history" lang="ar">
       <TitleBar title={HistoryTexts.title} onBack={() => navigator.pop()} centered />
