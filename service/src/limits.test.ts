@@ -36,8 +36,8 @@ function loginFrom(t: TestServer, from: string, phone_number: string, password: 
 const ARABIC = /[\u0600-\u06FF]/;
 
 describe('sign-in limits', () => {
-  it('answers 429 after the failures allowed per phone, refuses the right password until the window passes', async () => {
-    const t = await server({ loginFailsPerPhone: 3, loginWindowMs: 1500 });
+  it('answers 429 after the failures allowed per phone and address, refuses the right password until the window passes', async () => {
+    const t = await server({ loginFailsPerPair: 3, loginWindowMs: 1500 });
     const me = await t.customer();
     for (let i = 0; i < 3; i++) expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')).status).toBe(401);
     for (const password of ['wrong', 'secret-123']) {
@@ -62,7 +62,7 @@ describe('sign-in limits', () => {
   });
 
   it('counts only failures: many right logins in a row all succeed, and one clears the phone’s count', async () => {
-    const t = await server({ loginFailsPerPhone: 3, loginFailsPerAddress: 5 });
+    const t = await server({ loginFailsPerPair: 3, loginFailsPerAddress: 5 });
     const me = await t.customer();
     const login = (password: string) => loginFrom(t, '127.0.0.1', me.phone_number, password).then((a) => a.status);
     for (let i = 0; i < 10; i++) expect(await login('secret-123')).toBe(200);
@@ -74,11 +74,28 @@ describe('sign-in limits', () => {
   });
 
   it('lets no more than the allowed tries through for one phone when they come in parallel', async () => {
-    const t = await server({ loginFailsPerPhone: 3 });
+    const t = await server({ loginFailsPerPair: 3 });
     const me = await t.customer();
     const answers = await Promise.all(Array.from({ length: 20 }, () => loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')));
     expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(3);
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(17);
+  });
+
+  it('locks out the address that guesses, not the owner elsewhere, until the phone’s own ceiling', async () => {
+    const t = await server({ loginFailsPerPair: 3, loginFailsPerPhone: 7, loginFailsPerAddress: 100, loginWindowMs: 60_000 });
+    const me = await t.customer();
+    for (let i = 0; i < 3; i++) expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'guess')).status).toBe(401);
+    expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'guess')).status).toBe(429);
+    // The owner, from another address, signs in at once, and that clears the phone's count only.
+    const owner = await loginFrom(t, '127.0.0.6', me.phone_number, 'secret-123');
+    expect(owner.status).toBe(200);
+    expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'secret-123')).status).toBe(429);
+    // Guesses from many addresses add up to the phone's ceiling: then the phone waits everywhere.
+    for (const from of ['127.0.0.7', '127.0.0.8']) for (let i = 0; i < 3; i++) await loginFrom(t, from, me.phone_number, 'guess');
+    expect((await loginFrom(t, '127.0.0.9', me.phone_number, 'guess')).status).toBe(401);
+    const locked = await loginFrom(t, '127.0.0.6', me.phone_number, 'secret-123');
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatch(ARABIC);
   });
 
   it.each([
@@ -170,20 +187,20 @@ describe('realtime limits', () => {
     expect(lines.filter((l) => l.startsWith('Chat limit')).length).toBe(1);
   });
 
-  it('keeps the newest sockets of a token and closes the oldest beyond the limit', async () => {
-    const t = await server({ socketsPerToken: 2 });
+  it('keeps the newest sockets of a customer, whatever token each came with, and closes the oldest beyond the limit', async () => {
+    const t = await server({ socketsPerCustomer: 2 });
     const me = await t.customer();
     const first = await t.connected(me.token);
-    const dropped = nextEvent(first, 'disconnect');
     const second = await t.connected(me.token);
-    const third = await t.connected(me.token);
-    expect(await dropped).toBe('io server disconnect');
-    expect([second.connected, third.connected]).toEqual([true, true]);
-    // Another token of the same customer has its own count (a second later, or it is the same token).
+    const dropped = [nextEvent(first, 'disconnect'), nextEvent(second, 'disconnect')];
+    const otherSocket = await t.connected((await t.customer()).token);
+    // A token of its own (a second later, or it is the same token) gains no sockets beyond the limit.
     await sleep(1100);
-    const again = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } });
-    await t.connected(again.body.token);
-    await sleep(100);
-    expect([second.connected, third.connected]).toEqual([true, true]);
+    const fresh = (await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } })).body.token as string;
+    expect(fresh).not.toBe(me.token);
+    const third = await t.connected(fresh);
+    const fourth = await t.connected(fresh);
+    expect(await Promise.all(dropped)).toEqual(['io server disconnect', 'io server disconnect']);
+    expect([third.connected, fourth.connected, otherSocket.connected]).toEqual([true, true, true]);
   });
 });

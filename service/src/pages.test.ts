@@ -149,7 +149,8 @@ describe('security headers of the service’s pages', () => {
     ['an unknown tracking page', async () => '/track/123'],
     ['the dev console', async () => '/dev/'],
   ])('%s: scripts and styles from files only, no framing, nosniff, no referrer', async (_name, path) => {
-    const res = await fetch(t.origin + (await path()));
+    const page = await path();
+    const res = await fetch(t.origin + page);
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("script-src 'self'");
@@ -158,7 +159,8 @@ describe('security headers of the service’s pages', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    // The registration form names its own origin when posted (checked against forged posts), to this origin only.
+    expect(res.headers.get('referrer-policy')).toBe(page === '/register-customer/' ? 'same-origin' : 'no-referrer');
     const html = await res.text();
     // Nothing inline that the policy would block.
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\son[a-z]+=/i);

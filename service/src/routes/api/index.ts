@@ -15,6 +15,7 @@ import { captainRoutes } from './captains.ts';
 import { sosRoutes } from './sos.ts';
 import { profileImageRoutes, uploadOptions } from './profile_images.ts';
 import type { LoginLimiter } from '../../login_limits.ts';
+import type { LogLine } from '../../logging.ts';
 import type { FareBook, FareTable } from '../../fares.ts';
 
 export interface ApiDeps {
@@ -26,7 +27,7 @@ export interface ApiDeps {
   roadFactor: number;
   uploadLimitBytes: number;
   uploadsDir: string;
-  log: (line: string) => void;
+  log: LogLine;
   /** Set through the dev API: GET /pricing answers this exact text. */
   rawPricing: () => string | null;
   loginLimiter: LoginLimiter;
@@ -39,6 +40,12 @@ export interface ApiDeps {
 }
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  // Answers are one customer's data at one moment: no cache along the way or in the browser keeps
+  // them (the app's service worker lets /api/ through untouched). A route may set its own.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
+  });
   await app.register(authRoutes, deps);
 
   await app.register(async (signedIn) => {

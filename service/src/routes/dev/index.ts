@@ -1,6 +1,6 @@
 // Dev control API under /dev (development and test modes only): the end-to-end tests drive the
 // service through it. One plugin per concern, registered in this order.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Store } from '../../db.ts';
 import type { Realtime } from '../../realtime.ts';
 import type { Simulator } from '../../simulator.ts';
@@ -26,9 +26,12 @@ export interface DevDeps {
   simulator: Simulator;
   failures: FailureInjector;
   setRawPricing: (raw: string | null) => void;
+  /** Refuses requests whose Host is not one this service was started for. */
+  hostGuard: onRequestHookHandler;
 }
 
 export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
+  app.addHook('onRequest', deps.hostGuard);
   await app.register(accountRoutes, deps);
   await app.register(pricingRoutes, deps);
   await app.register(captainRoutes, deps);
