@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { HashQueue, BusyError } from './passwords.ts';
 import { arabicMinutes } from './login_limits.ts';
-import { nextEvent, sleep, startTestServer, type ConfigLimits, type TestServer } from './test_support.ts';
+import { nextEvent, sleep, startTestServer, uniquePhone, type ConfigLimits, type TestServer } from './test_support.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -108,6 +108,53 @@ describe('sign-in limits', () => {
   });
 });
 
+/** A registration form posted from a chosen loopback address; answers the status. */
+function signUpFrom(t: TestServer, from: string): Promise<number> {
+  const body = new URLSearchParams({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' }).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(`${t.origin}/register-customer/`, {
+      method: 'POST', localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-ups beside sign-ins', () => {
+  it('a flood of sign-ups from many addresses leaves sign-ins under a second (p99), and each address gets its share', async () => {
+    const t = await server();
+    const me = await t.customer();
+    const statuses: number[] = [];
+    // 5 addresses, 16 sign-ups each, 6 or so at a time per address: 30 in flight, each address over its limit of 10.
+    const flood = Promise.all(
+      Array.from({ length: 30 }, async (_, lane) => {
+        for (let n = 0; n < 3; n++) if (lane * 3 + n < 80) statuses.push(await signUpFrom(t, `127.0.1.${(lane % 5) + 1}`));
+      }),
+    );
+    let flooding = true;
+    void flood.finally(() => (flooding = false));
+    await sleep(100);
+    const times: number[] = [];
+    while (flooding && times.length < 200) {
+      const started = performance.now();
+      expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'secret-123')).status).toBe(200);
+      times.push(performance.now() - started);
+    }
+    await flood;
+    times.sort((a, b) => a - b);
+    const p99 = times[Math.ceil(times.length * 0.99) - 1];
+    const count = (s: number) => statuses.filter((x) => x === s).length;
+    console.log(`${times.length} sign-ins during the flood: p50 ${times[Math.floor(times.length / 2)].toFixed(0)} ms, p99 ${p99.toFixed(0)} ms; sign-ups 201: ${count(201)}, 429: ${count(429)}, 503: ${count(503)}`);
+    expect(times.length).toBeGreaterThanOrEqual(10);
+    expect(p99).toBeLessThan(1000);
+    expect(count(201)).toBe(50);
+    expect(count(429)).toBe(30);
+  });
+});
+
 describe('hashing queue', () => {
   it('runs at most its concurrency at once, the first lane before the later one', async () => {
     const q = new HashQueue(2, 100);
@@ -142,6 +189,16 @@ describe('hashing queue', () => {
     suspect = true;
     await Promise.all(all);
     expect(order).toEqual(['busy', 'honest', 'flood']);
+  });
+
+  it('refuses tasks given a share of the line once that many wait, while the rest of the line stays open', async () => {
+    const q = new HashQueue(1, 4);
+    const slow = () => sleep(30);
+    const held = [q.run(slow), q.run(slow, 'later', 2), q.run(slow, 'later', 2)];
+    await expect(q.run(slow, 'later', 2)).rejects.toBeInstanceOf(BusyError);
+    const signIns = [q.run(slow, 'first', true), q.run(slow, 'first', true)];
+    await expect(q.run(slow, 'first', true)).rejects.toBeInstanceOf(BusyError);
+    await Promise.all([...held, ...signIns]);
   });
 
   it('refuses refusable tasks when the line is full, never the others', async () => {
