@@ -1,7 +1,7 @@
 // The data folder, checked and locked down at every start. A folder the service cannot use ends the
 // start with one line that says why, not with a stack trace from the first write that fails.
-import { chmodSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 /** A start that cannot go on, told in one line. */
 export class StartupError extends Error {}
@@ -39,6 +39,18 @@ export function prepareDataDir(dataDir: string, uploadsDir: string): void {
       rmSync(probe, { force: true });
     }
   } catch (err) {
-    throw unusable(dataDir, err);
+    throw unusable(dataDir, (err as { code?: string }).code === 'ENOENT' ? whyNotMade(dataDir) ?? err : err);
+  }
+}
+
+/** A folder that could not be made says little (ENOENT on a read-only disk): its nearest existing parent says why. */
+function whyNotMade(dataDir: string): unknown {
+  let parent = dirname(dataDir);
+  while (!existsSync(parent) && dirname(parent) !== parent) parent = dirname(parent);
+  try {
+    accessSync(parent, constants.W_OK);
+    return undefined;
+  } catch (err) {
+    return err;
   }
 }

@@ -56,9 +56,18 @@ export function prettyOutput(out: Output): DestinationStream {
   };
 }
 
+// JSON escapes C0 controls but leaves DEL, C1 and the Unicode line breaks as they are; outside
+// strings a JSON line has none of them, so each can be written as its escape wherever it is.
+const JSON_UNESCAPED = /[\u007f-\u009f\u2028\u2029]/g;
+
+/** pino's JSON lines with the controls JSON lets through escaped too. */
+export function jsonOutput(out: Output): DestinationStream {
+  return { write: (chunk: string) => out.write(chunk.replace(JSON_UNESCAPED, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)) };
+}
+
 export function createLogger(format: LogFormat, level: LogLevel, out: Output = process.stdout): Logger {
   const options = { level, timestamp: pino.stdTimeFunctions.isoTime };
-  return format === 'json' ? pino(options, out as DestinationStream) : pino(options, prettyOutput(out));
+  return pino(options, format === 'json' ? jsonOutput(out) : prettyOutput(out));
 }
 
 /** The operator's lines, at the info level; at the error level when they carry an error. */
