@@ -31,6 +31,7 @@ describe('log lines', () => {
     const sos = lines.filter((l) => l.includes('SOS!'));
     expect(sos).toHaveLength(1);
     expect(lines.some((l) => l.startsWith('[fake]') || l.includes('"[fake]'))).toBe(false);
+    // eslint-disable-next-line no-control-regex -- no control character but the line ends
     expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
     if (format === 'json') {
       const rec = JSON.parse(sos[0]);

@@ -13,7 +13,8 @@ export interface Output {
   write(text: string): unknown;
 }
 
-// Control characters (C0, DEL, C1) and the two Unicode line breaks.
+// Control characters (C0, DEL, C1) and the two Unicode line breaks: matching them is the point.
+// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const SHORT: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

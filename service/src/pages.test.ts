@@ -252,12 +252,18 @@ describe('registration from elsewhere', () => {
     ['an opaque origin', { origin: 'null' }, 403],
     ['the same host on another port', { origin: 'http://127.0.0.1:1' }, 403],
     ['a page of another site as referrer', { referer: 'http://evil.example/form.html' }, 403],
+    ['something that is no origin', { origin: 'evil' }, 403],
+    ['its own host over https (a front that ends TLS)', {}, 201],
     ['its own origin', {}, 201],
     ['its own page as referrer', {}, 201],
     ['neither (not a browser)', {}, 201],
   ])('answers a post with %s as it should', async (name, headers: Record<string, string>, status) => {
-    const own = name === 'its own origin' ? { origin: t.origin } : name === 'its own page as referrer' ? { referer: `${t.origin}/register-customer/` } : {};
-    const res = await post({ ...headers, ...own });
+    const own: Record<string, Record<string, string>> = {
+      'its own origin': { origin: t.origin },
+      'its own page as referrer': { referer: `${t.origin}/register-customer/` },
+      'its own host over https (a front that ends TLS)': { origin: t.origin.replace('http:', 'https:') },
+    };
+    const res = await post({ ...headers, ...own[name] });
     expect(res.status).toBe(status);
     if (status === 403) expect(await res.text()).toContain('صفحة التسجيل نفسها');
   });

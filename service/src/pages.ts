@@ -164,16 +164,19 @@ export interface PageGuards {
  * A form posted from another site is refused: the browser names the page's origin in Origin (or at
  * least in Referer). Clients that send neither are not browsers posting on someone's behalf.
  */
-function fromOwnOrigin(headers: Record<string, string | string[] | undefined>, own: string): boolean {
+function fromOwnOrigin(headers: Record<string, string | string[] | undefined>, protocol: string, host: string): boolean {
   const origin = headers.origin;
-  if (typeof origin === 'string') return origin === own;
   const referer = headers.referer;
-  if (typeof referer !== 'string') return true;
+  const claimed = typeof origin === 'string' ? origin : typeof referer === 'string' ? referer : undefined;
+  if (claimed === undefined) return true;
+  let url: URL;
   try {
-    return new URL(referer).origin === own;
+    url = new URL(claimed);
   } catch {
     return false;
   }
+  // A front that ends TLS may not say so: the page's https origin on this host is still this site's.
+  return url.host === host.toLowerCase() && (url.protocol === `${protocol}:` || url.protocol === 'https:');
 }
 
 export async function pageRoutes(app: FastifyInstance, store: Store, realtime: Realtime, guards: PageGuards): Promise<void> {
@@ -195,7 +198,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   app.get('/register-customer/', { helmet: REGISTER_HELMET }, (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
 
   app.post<{ Body: Record<string, unknown> }>('/register-customer/', { helmet: REGISTER_HELMET }, async (request, reply) => {
-    if (!fromOwnOrigin(request.headers, `${request.protocol}://${request.host}`)) {
+    if (!fromOwnOrigin(request.headers, request.protocol, request.host)) {
       return reply.code(403).type(html).send(registerPage({}, { kind: 'error', text: 'تم رفض الطلب: يرجى إنشاء الحساب من صفحة التسجيل نفسها' }));
     }
     const raw = (typeof request.body === 'object' && request.body) || {};
