@@ -42,7 +42,7 @@ describe('dev control API', () => {
     expect((await t.dev('/accounts/999999/password', { password: 'x' })).status).toBe(404);
   });
 
-  it('changes a password: the sockets already open for the account close at once, and hear nothing more', async () => {
+  it('changes a password: the sockets already open for the account close at once; a new photo closes none', async () => {
     const user = await t.customer();
     const ride = await t.requestRide(user);
     const [a, b] = [await t.connected(user.token), await t.connected(user.token)];
@@ -61,8 +61,12 @@ describe('dev control API', () => {
     expect(up.status).toBe(200);
     await sleep(200);
     expect(bystander.connected).toBe(true);
-    // The old socket's session is not taken back either.
-    expect(ride.customer_id).toBe(user.id);
+    // The closed sockets hear nothing of the ride any more.
+    const heard: string[] = [];
+    a.onAny((name: string) => heard.push(name));
+    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كابتن' });
+    await sleep(100);
+    expect([a.connected, heard]).toEqual([false, []]);
   });
 
   it.each([
