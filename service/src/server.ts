@@ -92,10 +92,13 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const sessions = new Sessions(tokens, store);
 
   const t = config.timeouts;
+  const requestLogging = ['debug', 'trace'].includes(config.logLevel);
   const app = Fastify({
     loggerInstance: config.logger as FastifyBaseLogger,
     // A line per request only when asked for (LOG_LEVEL=debug): the app polls, and every map tile is a request.
-    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(config.logLevel) }),
+    logController: new LogController({ disableRequestLogging: !requestLogging }),
+    // Without request lines a request's logger needs no id of its own: no child logger per request.
+    ...(requestLogging ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: t.bodyLimitBytes,
     // A connection that sends nothing, trickles its request or idles between requests is closed.
     connectionTimeout: t.idleMs,
