@@ -141,7 +141,7 @@ export class LoginLimiter {
     return (await this.check(phone, address, own)).wait;
   }
 
-  /** The wait (as `blockedFor`), and whether any of the keys has failed before in this window. */
+  /** The wait (as `blockedFor`), and whether any of the keys has failed before in this window (the lane). */
   async check(phone: string, address: string, own = 0): Promise<{ wait: number; suspect: boolean }> {
     const now = this.now();
     const pair = pairKey(phone, address);
@@ -158,12 +158,14 @@ export class LoginLimiter {
     const over = (w: Window | undefined, inFlight: number, limit: number) => ((w?.count ?? 0) + inFlight - own >= limit ? (w ? w.resetAt - now : 1000) : 0);
     let wait = Math.max(over(pp, pairInFlight, this.settings.loginFailsPerPair), over(p, phoneInFlight, this.settings.loginFailsPerPhone));
     if (a && a.count >= this.settings.loginFailsPerAddress) wait = Math.max(wait, a.resetAt - now);
-    return { wait, suspect: pp !== undefined || a !== undefined };
+    // The lane (not the lock) still looks at the phone: guesses at one phone from fresh addresses
+    // wait behind clean sign-ins too.
+    return { wait, suspect: pp !== undefined || p !== undefined || a !== undefined };
   }
 
-  /** True when the pair or the address has failed on this node in this window: such logins wait behind clean ones. */
+  /** True when the phone or the address has failed on this node in this window: such logins wait behind clean ones. */
   suspect(phone: string, address: string): boolean {
-    return this.seen.get(pairKey(phone, address)) !== undefined || this.seen.get(`a:${address}`) !== undefined;
+    return this.seen.get(`p:${phone}`) !== undefined || this.seen.get(`a:${address}`) !== undefined;
   }
 
   async begin(phone: string, address: string): Promise<void> {
