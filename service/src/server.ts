@@ -69,7 +69,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const cl = config.cluster;
   // Several nodes over one SQLite file each would each keep their own rides.
   if (cl.redisUrl && !cl.databaseUrl) throw new Error('REDIS_URL is set without DATABASE_URL: several nodes need one shared database');
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: cl.databaseUrl, databaseSchema: cl.databaseSchema });
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: cl.databaseUrl, databaseSchema: cl.databaseSchema, timeZone: config.timeZone });
   let redis: SharedRedis | undefined;
   let leadership: Leadership = new SoloLeadership();
   try {
@@ -121,7 +121,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     sessions.forgetUser(userId);
     void recheck(userId);
   });
-  const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log);
+  realtime.timeZone = config.timeZone;
+  const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log, config.now);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
   const uploadLog = new UploadLog();
@@ -198,7 +199,12 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     }), { prefix: '/dev' });
   }
 
-  await pageRoutes(app, store, realtime, { limits: config.limits, signups: new SignupLimiter(config.limits, Date.now, redis && new RedisCounters(redis)) });
+  await pageRoutes(app, store, realtime, {
+    timeZone: config.timeZone,
+    streetTileUrl: config.streetTileUrl,
+    limits: config.limits,
+    signups: new SignupLimiter(config.limits, Date.now, redis && new RedisCounters(redis)),
+  });
   await app.register(assetRoutes, { store, uploadsDir });
   await app.register(appRoutes, { appDist: config.appDist });
 
