@@ -280,7 +280,6 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   });
 
   const html = 'text/html; charset=utf-8';
-  const helmet = PAGE_HELMET;
   const streams = new StreamSlots(settings.limits);
 
   app.get<{ Params: { name: string } }>('/pages/:name', (request, reply) => {
