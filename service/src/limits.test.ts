@@ -41,8 +41,12 @@ describe('sign-in limits', () => {
     const windowMs = 3000;
     const t = await server({ loginFailsPerPair: 3, loginWindowMs: windowMs });
     const me = await t.customer();
-    const opened = Date.now();
-    for (let i = 0; i < 3; i++) expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')).status).toBe(401);
+    let opened = 0;
+    for (let i = 0; i < 3; i++) {
+      expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')).status).toBe(401);
+      // The window opened before the first failure was answered.
+      opened ||= Date.now();
+    }
     for (const password of ['wrong', 'secret-123']) {
       const refused = await loginFrom(t, '127.0.0.1', me.phone_number, password);
       expect(refused.status).toBe(429);
