@@ -140,8 +140,11 @@ export interface Store {
   pricing(): Promise<Record<string, PricingValue>>;
   replacePricing(values: Record<string, PricingValue>): Promise<void>;
 
-  createRide(r: NewRide): Promise<Ride>;
-  activeRideCountOf(customerId: number): Promise<number>;
+  /**
+   * Creates the ride only while the customer has fewer than `maxActive` active rides, counted and
+   * inserted as one step against every other request (undefined at the limit).
+   */
+  createRideWithin(r: NewRide, maxActive: number): Promise<Ride | undefined>;
   rideById(id: number): Promise<Ride | undefined>;
   ridesOf(customerId: number): Promise<Ride[]>;
   activeRideOf(customerId: number): Promise<Ride | undefined>;

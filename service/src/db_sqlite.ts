@@ -151,22 +151,23 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async createRide(r: NewRide): Promise<Ride> {
+  async createRideWithin(r: NewRide, maxActive: number): Promise<Ride | undefined> {
     const created_at = new Date().toISOString();
-    for (;;) {
-      const id = randomRideId();
-      try {
-        this.stmts.insertRide.run({ ...r, id, created_at });
-        return this.stmts.rideById.get(id)!;
-      } catch (err) {
-        // One chance in 2^53 per ride already stored: draw again.
-        if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
+    // Count and insert in one immediate transaction: no other writer, in this process or another on
+    // the same file, comes in between.
+    return this.db.transaction(() => {
+      if (this.stmts.activeCountOf.get(r.customer_id, ...ACTIVE_STATUSES)!.n >= maxActive) return undefined;
+      for (;;) {
+        const id = randomRideId();
+        try {
+          this.stmts.insertRide.run({ ...r, id, created_at });
+          return this.stmts.rideById.get(id)!;
+        } catch (err) {
+          // One chance in 2^53 per ride already stored: draw again.
+          if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
+        }
       }
-    }
-  }
-
-  async activeRideCountOf(customerId: number): Promise<number> {
-    return this.stmts.activeCountOf.get(customerId, ...ACTIVE_STATUSES)!.n;
+    }).immediate();
   }
 
   async rideById(id: number): Promise<Ride | undefined> {

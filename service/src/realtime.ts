@@ -11,6 +11,7 @@ import type { LimitSettings } from './config.ts';
 import type { Ride, Store } from './db.ts';
 import { chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
+import { outageLogger } from './outage.ts';
 
 export interface ChatPayload {
   sender: string;
@@ -27,6 +28,8 @@ const MAX_CHAT_LENGTH = 1000;
 /** Ride changes passed to the other nodes for the tracking pages they serve. */
 const RIDE_EVENT = 'kavoro:ride';
 export const RECOVERY_MS = 2 * 60_000;
+/** Sent to each new socket; the app has no handler for it. */
+export const SESSION_EVENT = 'session_started';
 
 /** A token bucket per customer: a burst, then a steady rate. */
 class ChatBudget {
@@ -80,6 +83,7 @@ export class Realtime {
   /** Open sockets per token, oldest first. */
   private readonly byToken = new Map<string, Socket[]>();
   private lastChatWarning = 0;
+  private readonly logOutage: (what: string, err: unknown) => void;
 
   constructor(
     server: HttpServer,
@@ -91,6 +95,7 @@ export class Realtime {
     private readonly cluster?: RealtimeCluster,
   ) {
     this.chat = new ChatBudget(limits.chatBurst, limits.chatPerSecond);
+    this.logOutage = outageLogger(log);
     // The long-polling transport is plain HTTP: other origins need the same CORS answer as the API.
     const cors = corsOrigins.length > 0 ? { origin: [...corsOrigins], methods: ['GET', 'POST'] } : undefined;
     this.io = new Server(server, {
@@ -99,7 +104,7 @@ export class Realtime {
       cors,
       ...(cluster
         ? {
-            adapter: createAdapter(cluster.redis.client, {
+            adapter: createAdapter(cluster.redis.events, {
               streamName: `${cluster.redis.prefix}:socket.io`,
               channelPrefix: `${cluster.redis.prefix}:socket.io`,
               sessionKeyPrefix: `${cluster.redis.prefix}:socket.io:session:`,
@@ -116,7 +121,16 @@ export class Realtime {
     this.io.use(async (socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
-      const user = await sessions.userFor(token);
+      let user;
+      try {
+        user = await sessions.userFor(token);
+      } catch (err) {
+        this.logOutage('Socket sign-in not checked', err);
+        // Closed at the transport, not refused: a refused client would not try again by itself,
+        // and the database may be back in a moment.
+        socket.conn.close();
+        return next(authError(Msg.unavailable));
+      }
       if (!user) return next(authError(Msg.badToken));
       socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
       next();
@@ -161,6 +175,9 @@ export class Realtime {
     else socket.join(`captain:${user.userId}`);
     this.countSocket(socket);
     if (this.cluster) this.keepSession(socket);
+    // Recovery needs the offset of an event received: a socket that has heard none yet could not be
+    // recovered from its first outage. A small event through the adapter gives it one.
+    if (!socket.recovered) this.io.to(socket.id).emit(SESSION_EVENT);
     let chats = Promise.resolve();
     socket.on('send_chat_message', (payload: unknown) => {
       if (user.role !== 'customer') return;
@@ -173,7 +190,7 @@ export class Realtime {
         return;
       }
       // One after another: stored (and answered) in the order they were sent.
-      chats = chats.then(() => this.acceptCustomerChat(user.userId, payload)).catch((err: unknown) => this.log(`Chat message not stored: ${String(err)}`));
+      chats = chats.then(() => this.acceptCustomerChat(user.userId, payload)).catch((err: unknown) => this.logOutage('Chat message not stored', err));
     });
   }
 
