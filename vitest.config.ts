@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'service/src/multinode.test.ts'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'service/src/multinode.test.ts', 'service/src/outage.test.ts'],
           environment: 'node',
           setupFiles: ['app/src/test_setup_node.ts'],
           testTimeout: 20000,
@@ -25,10 +25,11 @@ export default defineConfig({
       },
       {
         // The service's route, socket and session tests once more, on PostgreSQL (test_support gives each
-        // server a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
+        // server a schema of its own), and the tests of several nodes over PostgreSQL and Redis (the
+        // outage tests over engines of their own, which they stop and start).
         test: {
           name: 'postgres',
-          include: [...SERVICE_ROUTE_TESTS, 'service/src/multinode.test.ts'],
+          include: [...SERVICE_ROUTE_TESTS, 'service/src/multinode.test.ts', 'service/src/outage.test.ts'],
           environment: 'node',
           globalSetup: ['service/src/engines_global_setup.ts'],
           env: { KAVORO_TEST_ENGINE: 'postgres' },

@@ -110,6 +110,16 @@ export async function startPostgres({ pgBin = ensureEngines().pgBin, port, durab
     const r = spawnSync(c, a, { cwd: dir, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
   };
+  // The same without blocking the caller's event loop, for stops and starts while it serves traffic.
+  const runAsync = (cmd, args) => new Promise((resolve, reject) => {
+    const [c, a] = asUser(join(pgBin, cmd), args);
+    const child = spawn(c, a, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${out}`))));
+  });
   run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', ...(durable ? [] : ['--no-sync']), '-E', 'UTF8', '--locale=C']);
   writeFileSync(join(data, 'postgresql.auto.conf'), [
     `port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`,
@@ -117,27 +127,25 @@ export async function startPostgres({ pgBin = ensureEngines().pgBin, port, durab
     'max_connections = 400',
   ].join('\n') + '\n');
   if (isRoot) spawnSync('chown', ['postgres:postgres', join(data, 'postgresql.auto.conf')]);
-  const start = () => run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', 'start']);
-  // As a crash would: no checkpoint, every connection cut. What was committed must survive it.
-  const crash = () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } catch {
-      // already gone
-    }
-  };
-  start();
+  const startArgs = ['-D', data, '-l', log, '-w', '-t', '30', 'start'];
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+  run('pg_ctl', startArgs);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
     port,
     dir,
     durable,
-    /** Stops the server at once, keeping its data; `start` brings it back on the same port. */
-    crash,
-    start,
+    /** Stops the server at once, as a crash would (no checkpoint, every connection cut), keeping its data. */
+    crash: () => runAsync('pg_ctl', stopArgs),
+    /** Brings a crashed server back on the same port, once it has replayed its log. */
+    start: () => runAsync('pg_ctl', startArgs),
     stop() {
-      crash();
+      try {
+        run('pg_ctl', stopArgs);
+      } catch {
+        // already gone
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,12 @@
 // What several nodes share beyond the database: one Redis connection (Socket.IO's adapter, the live
 // captains reply, sign-in counters) and the simulator's leadership (a PostgreSQL advisory lock, held
 // by one node's session; when that node dies, the server drops the lock and another node takes it).
-import { createClient } from 'redis';
+import { TimeoutError, createClient } from 'redis';
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { LOCK_CLASS, LOCK_SIMULATOR, poolFor } from './db_postgres.ts';
 import { CompressedJson } from './compressed.ts';
+import { isOutage } from './outage.ts';
 
 // Back to Redis quickly once it is back: 50 ms doubling up to a second, with some jitter so the
 // nodes of a cluster do not all knock at once.
@@ -58,16 +59,7 @@ export async function connectRedis(url: string, prefix: string, log: (line: stri
   });
   const events = makeClient(url, EVENT_SEND_TIMEOUT_MS);
   events.on('error', onError);
-  // The adapter drops the promises of some sends (a socket's saved session, messages between
-  // nodes): one failed in an outage must not become an unhandled rejection, which ends the process.
-  for (const name of ['set', 'publish'] as const) {
-    const send = events[name].bind(events) as (...args: unknown[]) => Promise<unknown>;
-    (events as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      const sent = send(...args);
-      sent.catch(() => {});
-      return sent;
-    };
-  }
+  guardEvents(events);
   const sub = client.duplicate();
   sub.on('error', onError);
   try {
@@ -85,6 +77,72 @@ export async function connectRedis(url: string, prefix: string, log: (line: stri
       await Promise.allSettled([sub.close(), events.close(), client.close()]);
     },
   };
+}
+
+type Send = (...args: unknown[]) => Promise<unknown>;
+interface StreamEntry { id: string; message: Record<string, string> }
+/** How many entry marks a reader keeps to know copies by; copies come within moments of each other. */
+const SEEN_MARKS = 10_000;
+
+/**
+ * Wraps the sends of the Socket.IO adapter's connection (and the copies it makes of it) for outages.
+ * - The adapter drops the promises of some sends (a socket's saved session, messages between
+ *   nodes): one failed in an outage must not become an unhandled rejection, which ends the process.
+ * - An event written just as the connection broke may or may not be in the stream: it is added
+ *   again once Redis is back, with a mark of its own, and readers skip the copy of a mark already
+ *   read. Each event is thus delivered once, to this node's sockets and to the others'.
+ */
+function guardEvents(events: Redis): void {
+  const patch = (client: Redis, name: string, wrap: (send: Send) => Send) => {
+    const target = client as unknown as Record<string, Send>;
+    target[name] = wrap(target[name].bind(client));
+  };
+  for (const name of ['set', 'publish']) {
+    patch(events, name, (send) => (...args) => {
+      const sent = send(...args);
+      sent.catch(() => {});
+      return sent;
+    });
+  }
+  patch(events, 'xAdd', (send) => async (key, id, message, ...rest) => {
+    const marked = { ...(message as Record<string, string>), mark: randomUUID() };
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await send(key, id, marked, ...rest);
+      } catch (err) {
+        // A timeout means it was never written, and Redis stayed away too long: not tried again.
+        if (attempt >= 3 || !isOutage(err) || err instanceof TimeoutError) throw err;
+      }
+    }
+  });
+  // A copy blanks its namespace: the adapter then passes over it, yet still moves its offset on.
+  const skipCopies = (entries: StreamEntry[], seen: Set<string>) => {
+    for (const entry of entries) {
+      const mark = entry.message.mark;
+      if (mark === undefined) continue;
+      if (seen.has(mark)) entry.message = { ...entry.message, nsp: '' };
+      else {
+        seen.add(mark);
+        if (seen.size > SEEN_MARKS) seen.delete(seen.values().next().value!);
+      }
+    }
+  };
+  patch(events, 'xRange', (send) => async (...args) => {
+    const entries = (await send(...args)) as StreamEntry[];
+    skipCopies(entries, new Set());
+    return entries;
+  });
+  // The adapter reads the stream on copies of this connection, one reader each.
+  patch(events, 'duplicate', (duplicate) => ((...args: unknown[]) => {
+    const reader = (duplicate as unknown as (...a: unknown[]) => Redis)(...args);
+    const seen = new Set<string>();
+    patch(reader, 'xRead', (send) => async (...a) => {
+      const streams = (await send(...a)) as { messages: StreamEntry[] }[] | null;
+      for (const stream of streams ?? []) skipCopies(stream.messages, seen);
+      return streams;
+    });
+    return reader;
+  }) as unknown as Send);
 }
 
 const EMPTY_LIST = new CompressedJson(Buffer.from('[]'));
