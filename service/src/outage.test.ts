@@ -69,7 +69,7 @@ class Load {
     const answered = { what, status: answer.status, ms: answer.ms };
     if (phase === 'down') this.duringOutage.push(answered);
     else if (phase === 'around') this.aroundOutage.push(answered);
-    else if (answer.status !== 200) this.unexpected.push(`${what}: ${answer.status} ${answer.body?.error ?? ''} at ${new Date().toISOString()}`);
+    else if (answer.status !== 200) this.unexpected.push(`${what}: ${answer.status} ${answer.body?.error ?? ''} after ${answer.ms} ms, at ${new Date().toISOString()}`);
     return answer.status === 200;
   }
 
@@ -235,6 +235,7 @@ describe('three nodes over durable engines of their own', () => {
     load.start();
     await sleep(2000);
     load.phase = 'around';
+    console.log(`${name} down at ${new Date().toISOString()}`);
     await engine.crash();
     await sleep(500);
     load.phase = 'down';
