@@ -30,7 +30,7 @@ export default tseslint.config(
 );
 
 function layerRule(files, layers, message) {
-  const group = layers.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`]);
+  const group = layers.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`, `@${layer}`, `@${layer}/**`]);
   return {
     files: [files],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },

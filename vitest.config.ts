@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import preact from '@preact/preset-vite';
 import { findChromium } from './scripts/chromium.mjs';
+import { appAliases } from './app/aliases.ts';
 
 const SERVICE_ROUTE_TESTS = ['auth', 'cors', 'dev', 'limits', 'pages', 'realtime', 'rides', 'sessions', 'simulator', 'timeouts', 'upload'].map(
   (name) => `service/src/${name}.test.ts`,
@@ -13,6 +14,7 @@ export default defineConfig({
   test: {
     projects: [
       {
+        resolve: { alias: appAliases },
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -38,6 +40,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: appAliases },
         plugins: [preact()],
         // Pre-bundle up front: a mid-run pre-bundle would load a second copy of Preact.
         optimizeDeps: { include: ['preact', 'preact/hooks', 'preact/jsx-runtime', 'lucide-preact', 'socket.io-client', 'date-fns', 'leaflet'] },

@@ -1,15 +1,17 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { appShellWorker, inlineScripts, precompress, preloadFirstScreen } from './build_plugins.ts';
+import { appAliases } from './aliases.ts';
 
 export default defineConfig({
   plugins: [
     preact(),
     inlineScripts(),
-    preloadFirstScreen([/\/app\/kavoro_customer_app\.tsx$/, /\/screens\/splash_screen\.tsx$/]),
+    preloadFirstScreen([/\/app\/kavoro_customer_app\.tsx$/, /\/account\/splash_screen\.tsx$/]),
     appShellWorker('service_worker/sw.js', ['index.html', 'manifest.webmanifest', 'assets/images/icon-192.png']),
     precompress(),
   ],
+  resolve: { alias: appAliases },
   base: '/',
   build: {
     outDir: 'dist',

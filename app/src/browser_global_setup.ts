@@ -1,6 +1,6 @@
 // Global setup of the browser test project: servers the tests reach over loopback.
 import type { TestProject } from 'vitest/node';
-import { startHttpTestServer } from './core/network/http_test_server';
+import { startHttpTestServer } from '@core/network/http_test_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { AppScope } from './shell/app_scope';
-import type { DioClient } from './core/network/dio_client';
+import type { AppScope } from '@shell/app_scope';
+import type { DioClient } from '@core/network/dio_client';
 import { main, type StartupSteps } from './main';
-import { PricingRepository } from './features/ride/data/repositories/pricing_repository';
-import { AuthRepository } from './features/auth/data/repositories/auth_repository';
-import { RideRepository } from './features/ride/data/repositories/ride_repository';
-import { SOSRepository } from './features/ride/data/repositories/sos_repository';
-import { AuthBloc } from './features/auth/presentation/bloc/auth_bloc';
-import { RideBloc } from './features/ride/presentation/bloc/ride_bloc';
+import { PricingRepository } from '@features/ride/pricing_repository';
+import { AuthRepository } from '@features/account/auth_repository';
+import { RideRepository } from '@features/ride/ride_repository';
+import { SOSRepository } from '@features/ride/sos_repository';
+import { AuthBloc } from '@features/account/auth_bloc';
+import { RideBloc } from '@features/ride/ride_bloc';
 
 function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {
   let clients = 0;

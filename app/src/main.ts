@@ -1,17 +1,17 @@
 // main(): the start-up sequence, then the shell.
-import { AppScope } from './shell/app_scope';
-import { firstScreenShown, removeBootSplash } from './shell/boot_splash';
-import { registerAppObjects } from './app/app_wiring';
-import { DioClient } from './core/network/dio_client';
-import { registerAppWorker } from './core/platform/app_worker';
-import { installAudioUnlock } from './core/platform/audio';
-import { lockPortrait } from './core/platform/orientation';
-import { setSystemBarStyle } from './core/platform/system_bars';
-import { MAP_STORE, TileCache } from './core/platform/tile_cache';
-import { initializeBackgroundService } from './core/services/background_service';
-import { NotificationService } from './core/services/notification_service';
-import { AuthRepository } from './features/auth/data/repositories/auth_repository';
-import { RideRepository } from './features/ride/data/repositories/ride_repository';
+import { AppScope } from '@shell/app_scope';
+import { firstScreenShown, removeBootSplash } from '@shell/boot_splash';
+import { registerAppObjects } from '@app/app_wiring';
+import { DioClient } from '@core/network/dio_client';
+import { registerAppWorker } from '@core/platform/app_worker';
+import { installAudioUnlock } from '@core/platform/audio';
+import { lockPortrait } from '@core/platform/orientation';
+import { setSystemBarStyle } from '@core/platform/system_bars';
+import { MAP_STORE, TileCache } from '@core/platform/tile_cache';
+import { initializeBackgroundService } from '@features/ride/background_service';
+import { NotificationService } from '@core/services/notification_service';
+import { AuthRepository } from '@features/account/auth_repository';
+import { RideRepository } from '@features/ride/ride_repository';
 
 /** The platform steps of the start-up; replaceable so the order can be tested. */
 export interface StartupSteps {
@@ -46,9 +46,9 @@ export const platformSteps: StartupSteps = {
     registerAppWorker();
     // The first route's screen loads beside the shell rather than after it; the
     // route's own loader reports it if it cannot be fetched.
-    import('./features/auth/presentation/screens/splash_screen').catch(() => {});
+    import('@features/account/splash_screen').catch(() => {});
     // A page cached before a new deploy, or a dropped connection, fails here.
-    const { runApp } = await import('./app/kavoro_customer_app');
+    const { runApp } = await import('@app/kavoro_customer_app');
     runApp(scope, document.getElementById('app')!);
   },
 };

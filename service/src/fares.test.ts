@@ -21,7 +21,7 @@ interface AppFareRules {
 }
 
 // The app's module, loaded by path so the service's type check does not take in the app's sources.
-const appModule = join(repoRoot, 'app/src/features/home/presentation/screens/home/fare_estimate.ts');
+const appModule = join(repoRoot, 'app/src/features/home/fare_estimate.ts');
 let app: AppFareRules;
 let t: TestServer;
 let me: Account;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DioClient } from '../core/network/dio_client';
-import { PreferenceStore } from '../core/storage/preference_store';
-import { AuthRepository } from '../features/auth/data/repositories/auth_repository';
-import * as blocMod from '../features/auth/presentation/bloc/auth_bloc';
-import { RideRepository } from '../features/ride/data/repositories/ride_repository';
-import { AppScope } from '../shell/app_scope';
+import { DioClient } from '@core/network/dio_client';
+import { PreferenceStore } from '@core/storage/preference_store';
+import { AuthRepository } from '@features/account/auth_repository';
+import * as blocMod from '@features/account/auth_bloc';
+import { RideRepository } from '@features/ride/ride_repository';
+import { AppScope } from '@shell/app_scope';
 import { registerAppObjects } from './app_wiring';
 
 beforeEach(async () => {

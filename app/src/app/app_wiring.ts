@@ -1,12 +1,12 @@
 // What the app scope holds, in registration order.
-import { DioClient } from '../core/network/dio_client';
-import { AuthRepository } from '../features/auth/data/repositories/auth_repository';
-import { AppStarted, AuthBloc } from '../features/auth/presentation/bloc/auth_bloc';
-import { PricingRepository } from '../features/ride/data/repositories/pricing_repository';
-import { RideRepository } from '../features/ride/data/repositories/ride_repository';
-import { SOSRepository } from '../features/ride/data/repositories/sos_repository';
-import { RideBloc } from '../features/ride/presentation/bloc/ride_bloc';
-import { AppScope } from '../shell/app_scope';
+import { DioClient } from '@core/network/dio_client';
+import { AuthRepository } from '@features/account/auth_repository';
+import { AppStarted, AuthBloc } from '@features/account/auth_bloc';
+import { PricingRepository } from '@features/ride/pricing_repository';
+import { RideRepository } from '@features/ride/ride_repository';
+import { SOSRepository } from '@features/ride/sos_repository';
+import { RideBloc } from '@features/ride/ride_bloc';
+import { AppScope } from '@shell/app_scope';
 
 export function registerAppObjects(
   scope: AppScope,

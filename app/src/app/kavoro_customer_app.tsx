@@ -1,15 +1,15 @@
 // The root of the interface: scaling, theme, named routes and the navigator.
 import { render } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { pageOverlayHost } from '../core/platform/overlay_window';
-import { AppScope, ScopeContext } from '../shell/app_scope';
-import { appTitle } from '../shell/brand';
-import { MessengerHost, closeTopDialog, onClosableDialogChange } from '../shell/messenger';
-import { RideBubbleHost } from '../shell/ride_bubble_host';
-import { Navigator, NavigatorView, browserHistory, type RouteTable } from '../shell/navigator';
-import { ScaleContext, applyScaleToRoot, computeScale, isTyping, screenSizeAfterResize } from '../shell/scale';
+import { pageOverlayHost } from '@core/platform/overlay_window';
+import { AppScope, ScopeContext } from '@shell/app_scope';
+import { appTitle } from '@shell/brand';
+import { MessengerHost, closeTopDialog, onClosableDialogChange } from '@shell/messenger';
+import { RideBubbleHost } from '@features/ride/ride_bubble_host';
+import { Navigator, NavigatorView, browserHistory, type RouteTable } from '@shell/navigator';
+import { ScaleContext, applyScaleToRoot, computeScale, isTyping, screenSizeAfterResize } from '@shell/scale';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
-import '../shell/theme.css';
+import '@shell/theme.css';
 
 function useScreenScale() {
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));

@@ -1,0 +1,138 @@
+// The customer's rides, one card each, in the order the service sent them.
+// The screen loads nothing itself: it raises FetchRideHistory on the shared
+// ride state machine and draws whatever state that machine is in.
+import { History, UserRound } from 'lucide-preact';
+import { useEffect } from 'preact/hooks';
+import { useBlocState } from '@core/bloc/bloc';
+import { PreferenceStore } from '@core/storage/preference_store';
+import { PrefKeys } from '@core/storage/preference_keys';
+import { useScope } from '@shell/app_scope';
+import { useNavigator, useScreenHandle } from '@shell/navigator';
+import { TitleBar } from '@shell/title_bar';
+import { RideBloc } from '@features/ride/ride_bloc';
+import { FetchRideHistory } from '@features/ride/ride_event';
+import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride/ride_state';
+import { HistoryTexts, tripCard, type StatusBadge } from './trips_history_card';
+import './trips_history_screen.css';
+
+export default function TripsHistoryScreen() {
+  const scope = useScope();
+  const navigator = useNavigator();
+  const handle = useScreenHandle();
+  const bloc = scope.get(RideBloc);
+  const state = useBlocState(bloc);
+
+  useEffect(() => {
+    void _loadHistory();
+  }, []);
+
+  async function _loadHistory() {
+    let userId: string | null;
+    try {
+      userId = (await PreferenceStore.open()).getString(PrefKeys.userId);
+    } catch (err) {
+      console.log(`Error loading history: ${String(err)}`);
+      return;
+    }
+    if (userId !== null && handle.mounted) bloc.add(new FetchRideHistory(userId));
+  }
+
+  return (
+    <div class="history" lang="ar">
+      <TitleBar title={HistoryTexts.title} onBack={() => navigator.pop()} centered />
+      <div class="history-body">{body(state)}</div>
+    </div>
+  );
+}
+
+function body(state: RideState) {
+  if (state instanceof RideLoading) {
+    return (
+      <div class="history-centre">
+        <span class="spinner history-spinner" role="progressbar" aria-label="جار التحميل" />
+      </div>
+    );
+  }
+  if (state instanceof RideHistoryLoaded) {
+    if (state.rides.length === 0) return _buildEmptyState();
+    return (
+      <ul class="history-list">
+        {state.rides.map((record, i) => (
+          <li key={i}>{_buildTripCard(record)}</li>
+        ))}
+      </ul>
+    );
+  }
+  if (state instanceof RideFailure) {
+    return (
+      <div class="history-centre">
+        <p class="history-failure" dir="auto">
+          {HistoryTexts.failurePrefix + state.message}
+        </p>
+      </div>
+    );
+  }
+  return null;
+}
+
+function _buildEmptyState() {
+  return (
+    <div class="history-centre history-empty">
+      <History size={96} strokeWidth={1.25} aria-hidden="true" />
+      <p dir="rtl">{HistoryTexts.empty}</p>
+    </div>
+  );
+}
+
+function _buildStatusBadge(badge: StatusBadge) {
+  return (
+    <span class="history-badge" style={{ color: badge.color, background: `${badge.color}1a` }} dir="rtl">
+      {badge.text}
+    </span>
+  );
+}
+
+function _buildTripCard(record: unknown) {
+  const card = tripCard(record);
+  return (
+    <article class="history-card">
+      <div class="history-card-top">
+        <span class="history-date" dir="ltr">
+          {card.date}
+        </span>
+        {_buildStatusBadge(card.badge)}
+      </div>
+      <div class="history-route">
+        <div class="history-route-marker" aria-hidden="true">
+          <span class="history-dot pickup" />
+          <span class="history-line" />
+          <span class="history-dot dropoff" />
+        </div>
+        <div class="history-addresses">
+          <p class="history-address" dir="auto">
+            {card.pickup}
+          </p>
+          <p class="history-address" dir="auto">
+            {card.dropoff}
+          </p>
+        </div>
+        <p class="history-fare" dir="rtl">
+          <bdi dir="ltr">{card.fare}</bdi>
+          {HistoryTexts.currency}
+        </p>
+      </div>
+      {card.captainName !== null && (
+        <>
+          <div class="history-divider" />
+          <p class="history-captain">
+            <UserRound size={16} aria-hidden="true" />
+            <span dir="rtl">
+              {HistoryTexts.captainPrefix}
+              <bdi>{card.captainName}</bdi>
+            </span>
+          </p>
+        </>
+      )}
+    </article>
+  );
+}

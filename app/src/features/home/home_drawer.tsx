@@ -1,0 +1,110 @@
+// The side drawer: logo and name, the customer's other screens, and sign-out.
+// It slides in from the leading (left) edge, opened by the menu button or by
+// a swipe from that edge.
+import type { ComponentChild } from 'preact';
+import { useRef } from 'preact/hooks';
+import { CalendarDays, History, LogOut, Settings, UserRound, Wallet } from 'lucide-preact';
+import { appTitle, logoUrl } from '@shell/brand';
+import type { HomeController } from './home_controller';
+
+const LOGOUT_RED = '#ff3333';
+
+/** One entry: the icon in orange and the label in white, or both in `color`. */
+export function _drawerItem(icon: ComponentChild, label: ComponentChild, onTap: () => void, color?: string) {
+  return (
+    <button type="button" class="drawer-item" onClick={onTap} style={color ? { color } : undefined}>
+      <span class="drawer-item-icon" style={color ? { color } : undefined} aria-hidden="true">
+        {icon}
+      </span>
+      <span class="drawer-item-label" dir="rtl">
+        {label}
+      </span>
+    </button>
+  );
+}
+
+export function _buildDrawer(c: HomeController) {
+  return (
+    <>
+      <div
+        class={c._drawerOpen ? 'drawer-scrim open' : 'drawer-scrim'}
+        onClick={() => c._closeDrawer()}
+        aria-hidden="true"
+      />
+      <nav
+        class={c._drawerOpen ? 'drawer open' : 'drawer'}
+        aria-label="القائمة"
+        aria-hidden={c._drawerOpen ? undefined : 'true'}
+        inert={!c._drawerOpen}
+        lang="ar"
+        {...swipeToClose(c)}
+      >
+        <div class="drawer-header">
+          <img class="drawer-logo" src={logoUrl} alt="" />
+          <div class="drawer-title">{appTitle}</div>
+        </div>
+        {_drawerItem(<UserRound size={24} />, 'الملف الشخصي', () => c._openFromDrawer('/profile'))}
+        {_drawerItem(<History size={24} />, 'رحلاتي السابقة', () => c._openFromDrawer('/history'))}
+        {_drawerItem(<CalendarDays size={24} />, 'الاشتراكات المجدولة', () => c._openFromDrawer('/subscription'))}
+        {_drawerItem(
+          <Wallet size={24} />,
+          <>
+            المحفظة <bdi>(Wallet)</bdi>
+          </>,
+          () => c._openFromDrawer('/wallet'),
+        )}
+        {_drawerItem(<Settings size={24} />, 'الإعدادات', () => c._openSettingsFromDrawer())}
+        <div class="drawer-spacer" />
+        <div class="drawer-foot">
+          {_drawerItem(<LogOut size={24} />, 'تسجيل الخروج', () => c._signOutFromDrawer(), LOGOUT_RED)}
+        </div>
+      </nav>
+    </>
+  );
+}
+
+const SWIPE_PX = 40;
+
+/** A leftward swipe on the open drawer closes it. */
+function swipeToClose(c: HomeController) {
+  let startX: number | null = null;
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      startX = e.clientX;
+    },
+    onPointerUp: (e: PointerEvent) => {
+      if (startX !== null && startX - e.clientX > SWIPE_PX) c._closeDrawer();
+      startX = null;
+    },
+    onPointerCancel: () => {
+      startX = null;
+    },
+  };
+}
+
+/** A strip along the left edge: a swipe from it to the right opens the drawer. */
+export function DrawerEdge({ controller: c }: { controller: HomeController }) {
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  if (c._drawerOpen) return null;
+  return (
+    <div
+      class="drawer-edge"
+      aria-hidden="true"
+      onPointerDown={(e) => {
+        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (!s || s.id !== e.pointerId) return;
+        const dx = e.clientX - s.x;
+        if (dx > SWIPE_PX && dx > Math.abs(e.clientY - s.y)) {
+          start.current = null;
+          c._openDrawer();
+        }
+      }}
+      onPointerUp={() => (start.current = null)}
+      onPointerCancel={() => (start.current = null)}
+    />
+  );
+}

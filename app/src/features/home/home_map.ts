@@ -1,0 +1,308 @@
+// The home screen's map, Leaflet used directly: tiles by map style through the
+// tile store, the customer's pulsing marker, the destination pin, the captains'
+// canvas layer and the straight route line above all markers. It follows the
+// controller's state and hands taps back to it.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { h, render, type ComponentChild } from 'preact';
+import { LocateFixed, MapPin } from 'lucide-preact';
+import { satelliteTileUrl, streetTileUrl } from '../../config';
+import { CachedTileLayer } from '@core/platform/map_tiles';
+import { CaptainLayer, type DrawnCaptain } from './captain_layer';
+import { TapFilter } from './tap_filter';
+import { TileAvailability } from './tile_availability';
+import { MapStyle, type HomeController, type LatLng } from './home_controller';
+
+export const DARK_FILTER_ID = 'kavoro-dark-tiles';
+/** Each of R, G, B becomes 255 − (0.2126 R + 0.7152 G + 0.0722 B); alpha is kept. */
+export const DARK_MATRIX =
+  '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '0 0 0 1 0';
+
+const BLUE = '#0066ff';
+/** Room kept around a point brought into sight: a marker's box is 60 pixels. */
+const REVEAL_MARGIN = 40;
+const RED = '#ff3333';
+const ORANGE = '#ff6b00';
+
+function iconElement(icon: ComponentChild, className: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = className;
+  render(icon, el);
+  return el;
+}
+
+/** The customer's marker: the current-location glyph breathing between 0.8 and 1.2. */
+export function pulseIcon(): L.DivIcon {
+  return L.divIcon({
+    className: 'home-marker',
+    iconSize: [60, 60],
+    iconAnchor: [30, 30],
+    html: iconElement(h('div', { class: 'pulse-icon' }, h(LocateFixed, { size: 30, color: BLUE })), 'home-marker-box'),
+  });
+}
+
+function destinationIcon(): L.DivIcon {
+  return L.divIcon({
+    className: 'home-marker',
+    iconSize: [60, 60],
+    iconAnchor: [30, 30],
+    html: iconElement(h('div', { class: 'destination-pin' }, h(MapPin, { size: 40, color: RED, fill: RED, 'fill-opacity': 0.25 })), 'home-marker-box'),
+  });
+}
+
+function tileLayer(style: MapStyle): L.TileLayer {
+  const options: L.TileLayerOptions = { tileSize: 256, minZoom: 0, maxZoom: 19, maxNativeZoom: 19, subdomains: ['a', 'b', 'c'] };
+  return new CachedTileLayer(style === MapStyle.satellite ? satelliteTileUrl : streetTileUrl, options);
+}
+
+/** What tests and the benchmark may read from the page. */
+export interface HomeMapProbe {
+  captains(): DrawnCaptain[];
+  /** Page coordinates of a point, for tapping it. */
+  pagePointOf(lat: number, lng: number): { x: number; y: number };
+  view(): { lat: number; lng: number; zoom: number };
+  /** Applies a "/captains/live" reply as if it had just arrived. */
+  applyCaptainsReply(reply: unknown): void;
+  /** Moves the camera at once, without animation. */
+  setView(lat: number, lng: number, zoom: number): void;
+}
+
+declare global {
+  interface Window {
+    __kavoroHomeMap?: HomeMapProbe;
+  }
+}
+
+export class HomeMap {
+  readonly map: L.Map;
+  private readonly pickupMarker: L.Marker;
+  private destinationMarker: L.Marker | null = null;
+  private routeLine: L.Polyline | null = null;
+  private readonly captains: CaptainLayer;
+  private readonly routeRenderer: L.Renderer;
+  private tiles: L.TileLayer;
+  private shown = {
+    style: -1 as number,
+    pickup: null as LatLng | null,
+    destination: null as LatLng | null,
+    captains: null as unknown,
+    assigned: null as string | null,
+  };
+  private readonly unsubscribe: () => void;
+  private readonly probe: HomeMapProbe;
+  private readonly availability: TileAvailability;
+  private panelShown = false;
+  private revealFrame = 0;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly controller: HomeController,
+    /** Told when the map has no tile to show, and when it has one again. */
+    onTilesUnavailable: (unavailable: boolean) => void = () => {},
+  ) {
+    const start = controller._pickupLocation;
+    this.map = L.map(container, {
+      center: [start.lat, start.lng],
+      zoom: 15,
+      zoomControl: false,
+      attributionControl: false,
+      // The tile layer fades its own tiles in, faster than Leaflet does.
+      fadeAnimation: false,
+      inertia: true,
+      worldCopyJump: false,
+    });
+    // Captains above the customer and destination markers; the route line above all markers.
+    this.map.createPane('captainPane').style.zIndex = '650';
+    this.map.createPane('routePane').style.zIndex = '700';
+
+    this.availability = new TileAvailability(onTilesUnavailable);
+    this.tiles = tileLayer(controller._mapStyle);
+    this.availability.watch(this.tiles);
+    this.tiles.addTo(this.map);
+    this.pickupMarker = L.marker([start.lat, start.lng], { icon: pulseIcon(), interactive: false, keyboard: false }).addTo(this.map);
+    this.captains = new CaptainLayer(BLUE, 'captainPane', ORANGE);
+    this.map.addLayer(this.captains);
+    this.routeRenderer = L.svg({ pane: 'routePane' });
+
+    // A tap acts only once it is clear it is not the first half of a double-tap zoom.
+    const taps = new TapFilter((point: LatLng) => controller._onMapTap(point));
+    this.map.on('click', (e: L.LeafletMouseEvent) => taps.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.originalEvent?.detail ?? 1));
+    this.map.on('dblclick', () => taps.cancel());
+    this.map.on('moveend', () => this.publishView());
+    this.publishView();
+
+    const camera = {
+      setView: (center: LatLng, zoom: number) => this.map.setView([center.lat, center.lng], zoom, { animate: false }),
+    };
+    controller._mapController.attach(camera);
+    this.unsubscribe = controller.subscribe(() => this.sync());
+    this.sync();
+
+    this.probe = {
+      captains: () => this.captains.drawn(),
+      pagePointOf: (lat, lng) => {
+        const p = this.map.latLngToContainerPoint([lat, lng]);
+        const box = container.getBoundingClientRect();
+        return { x: box.left + p.x, y: box.top + p.y };
+      },
+      view: () => ({ ...this.map.getCenter(), zoom: this.map.getZoom() }),
+      applyCaptainsReply: (reply) => controller._applyCaptainsReply(reply),
+      setView: (lat, lng, zoom) => camera.setView({ lat, lng }, zoom),
+    };
+    window.__kavoroHomeMap = this.probe;
+    const detach = () => controller._mapController.detach(camera);
+    this.destroy = () => {
+      taps.cancel();
+      detach();
+      cancelAnimationFrame(this.revealFrame);
+      this.availability.dispose();
+      this.unsubscribe();
+      if (window.__kavoroHomeMap === this.probe) delete window.__kavoroHomeMap;
+      this.map.remove();
+    };
+  }
+
+  readonly destroy: () => void;
+
+  /** After the container changed size (or was shown again). */
+  invalidateSize(): void {
+    this.map.invalidateSize({ pan: false });
+  }
+
+  private publishView(): void {
+    const c = this.map.getCenter();
+    this.container.dataset.center = `${c.lat.toFixed(6)},${c.lng.toFixed(6)}`;
+    this.container.dataset.zoom = String(this.map.getZoom());
+  }
+
+  /** Brings the layers in line with the controller's state; only what changed is touched. */
+  private sync(): void {
+    const c = this.controller;
+    if (c._mapStyle !== this.shown.style) this.setStyle(c._mapStyle);
+
+    const pickupMoved = c._pickupLocation !== this.shown.pickup;
+    if (pickupMoved) {
+      this.pickupMarker.setLatLng([c._pickupLocation.lat, c._pickupLocation.lng]);
+      this.shown.pickup = c._pickupLocation;
+    }
+
+    const destinationMoved = c._destination !== this.shown.destination;
+    if (destinationMoved) {
+      this.shown.destination = c._destination;
+      this.placeDestination(c._destination);
+    }
+    if ((pickupMoved || destinationMoved) && c._destination) {
+      const line: L.LatLngExpression[] = [
+        [c._pickupLocation.lat, c._pickupLocation.lng],
+        [c._destination.lat, c._destination.lng],
+      ];
+      if (this.routeLine) this.routeLine.setLatLngs(line);
+      else {
+        this.routeLine = L.polyline(line, {
+          pane: 'routePane',
+          renderer: this.routeRenderer,
+          color: ORANGE,
+          opacity: 0.5,
+          weight: 4,
+          lineCap: 'round',
+          lineJoin: 'round',
+          interactive: false,
+          className: 'route-line',
+        }).addTo(this.map);
+      }
+    }
+
+    // An estimate has just opened the booking panel: once it is laid out, make sure it hides neither point.
+    if (c._showBookingPanel && !this.panelShown && c._destination) {
+      cancelAnimationFrame(this.revealFrame);
+      this.revealFrame = requestAnimationFrame(() => this.revealTrip());
+    }
+    this.panelShown = c._showBookingPanel;
+
+    if (c._liveCaptains !== this.shown.captains) {
+      this.shown.captains = c._liveCaptains;
+      this.captains.setCaptains(c.captainMarkers);
+    }
+    const assigned = c.assignedCaptainId;
+    if (assigned !== this.shown.assigned) {
+      this.shown.assigned = assigned;
+      this.captains.setAssigned(assigned);
+    }
+  }
+
+  /**
+   * Moves the camera once, without animation, so that the pickup and the
+   * destination both stand above the booking panel (zooming out only if they
+   * do not fit at the present zoom). Nothing moves when both are in sight.
+   */
+  private revealTrip(): void {
+    const c = this.controller;
+    const destination = c._destination;
+    const bottom = this.container.parentElement?.querySelector<HTMLElement>('.home-bottom');
+    if (!destination || !c._showBookingPanel || !bottom) return;
+    const size = this.map.getSize();
+    const mapBox = this.container.getBoundingClientRect();
+    // The bottom block's own box: the panel's entrance slide moves the panel, not its place.
+    const covered = bottom.getBoundingClientRect().top - mapBox.top;
+    const points = [c._pickupLocation, destination].map((p) => L.latLng(p.lat, p.lng));
+    const inSight = (p: L.LatLng) => {
+      const at = this.map.latLngToContainerPoint(p);
+      return at.x >= REVEAL_MARGIN && at.x <= size.x - REVEAL_MARGIN && at.y >= REVEAL_MARGIN && at.y <= covered - REVEAL_MARGIN;
+    };
+    if (points.every(inSight)) return;
+
+    const top = REVEAL_MARGIN;
+    const below = size.y - covered + REVEAL_MARGIN;
+    const bounds = L.latLngBounds(points);
+    const zoom = Math.min(this.map.getZoom(), this.map.getBoundsZoom(bounds, false, L.point(2 * REVEAL_MARGIN, top + below)));
+    const a = this.map.project(points[0], zoom);
+    const b = this.map.project(points[1], zoom);
+    const middle = a.add(b).divideBy(2);
+    // The middle of the two points goes to the middle of the part of the map left in sight.
+    const shift = size.y / 2 - (top + size.y - below) / 2;
+    const center = this.map.unproject(L.point(middle.x, middle.y + shift), zoom);
+    c._mapController.move({ lat: center.lat, lng: center.lng }, zoom);
+  }
+
+  private placeDestination(point: LatLng | null): void {
+    if (!point) {
+      this.destinationMarker?.remove();
+      this.destinationMarker = null;
+      this.routeLine?.remove();
+      this.routeLine = null;
+      return;
+    }
+    if (this.destinationMarker) this.destinationMarker.setLatLng([point.lat, point.lng]);
+    else {
+      // Above the customer's marker wherever the two stand (Leaflet otherwise stacks by latitude).
+      this.destinationMarker = L.marker([point.lat, point.lng], {
+        icon: destinationIcon(),
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: 10_000,
+      }).addTo(this.map);
+    }
+  }
+
+  private setStyle(style: MapStyle): void {
+    const satellite = style === MapStyle.satellite;
+    if (this.shown.style !== -1 && satellite !== (this.shown.style === MapStyle.satellite)) {
+      const next = tileLayer(style);
+      this.availability.watch(next);
+      next.addTo(this.map);
+      this.tiles.remove();
+      this.tiles = next;
+    }
+    this.shown.style = style;
+    this._applyMapTheme(style);
+    this.container.dataset.mapStyle = String(style);
+  }
+
+  /**
+   * The dark style draws each tile picture through the inverted grey-scale
+   * matrix (a rule on the tile pane's tiles); markers keep their colours.
+   */
+  private _applyMapTheme(style: MapStyle): void {
+    this.map.getPane('tilePane')!.classList.toggle('dark-tiles', style === MapStyle.dark);
+  }
+}

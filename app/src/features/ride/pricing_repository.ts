@@ -1,0 +1,31 @@
+// The service-wide pricing configuration and road distances.
+import type { HttpClient } from '@core/network/dio_client';
+import { decimalText } from '@core/network/json_writer';
+import { expectJsonObject } from '@core/utils/json';
+
+export class PricingRepository {
+  constructor(readonly dio: HttpClient) {}
+
+  /** The pricing configuration as the backend sends it (values may be numbers or numeric texts). */
+  async getGlobalPricing(): Promise<Record<string, unknown>> {
+    const response = await this.dio.get('/pricing');
+    return expectJsonObject(response.data, 'GET /pricing');
+  }
+
+  /** The road distance between two points; the answer carries "distanceKm". */
+  async calculateRoadDistance(
+    pickupLat: number,
+    pickupLng: number,
+    dropoffLat: number,
+    dropoffLng: number,
+  ): Promise<Record<string, unknown>> {
+    const query: [string, string][] = [
+      ['pickupLat', decimalText(pickupLat)],
+      ['pickupLng', decimalText(pickupLng)],
+      ['dropoffLat', decimalText(dropoffLat)],
+      ['dropoffLng', decimalText(dropoffLng)],
+    ];
+    const response = await this.dio.get('/rides/calculate-distance', { query });
+    return expectJsonObject(response.data, 'GET /rides/calculate-distance');
+  }
+}

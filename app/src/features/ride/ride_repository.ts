@@ -1,0 +1,53 @@
+// Ride requests and the customer's ride history.
+import { JsonText, type HttpClient } from '@core/network/dio_client';
+import { decimal, writeJson } from '@core/network/json_writer';
+import { TypeFailure, expectJsonArray, expectJsonObject } from '@core/utils/json';
+
+/**
+ * One path segment from an opaque id. Percent-encoding keeps "/", "?" and "#"
+ * inside the segment; "." and ".." would still be read as dot segments (also
+ * when encoded), so they are refused rather than let the id change the path.
+ */
+export function pathSegment(id: string): string {
+  const segment = encodeURIComponent(id);
+  if (/^(\.|%2e){1,2}$/i.test(segment)) throw new TypeFailure(`Expected an id usable in a path, got "${id}"`);
+  return segment;
+}
+
+export class RideRepository {
+  constructor(readonly dio: HttpClient) {}
+
+  /** Creates a ride; resolves with the ride record the backend made. */
+  async requestRide(
+    customerId: string,
+    pickupLat: number,
+    pickupLng: number,
+    pickupAddress: string,
+    dropoffLat: number,
+    dropoffLng: number,
+    dropoffAddress: string,
+    fare: number,
+    distanceKm: number,
+  ): Promise<Record<string, unknown>> {
+    const body = writeJson({
+      customerId,
+      pickupLat: decimal(pickupLat),
+      pickupLng: decimal(pickupLng),
+      pickupAddress,
+      dropoffLat: decimal(dropoffLat),
+      dropoffLng: decimal(dropoffLng),
+      dropoffAddress,
+      fare: decimal(fare),
+      distanceKm: decimal(distanceKm),
+    });
+    const response = await this.dio.post('/rides/request', new JsonText(body));
+    return expectJsonObject(response.data, 'POST /rides/request');
+  }
+
+  /** The customer's rides, in the order the backend sends them. */
+  async getRideHistory(userId: string): Promise<unknown[]> {
+    // The history shows fares as the service wrote them (30.0 stays 30.0).
+    const response = await this.dio.get(`/rides/history/${pathSegment(userId)}`, { keepDecimalForms: true });
+    return expectJsonArray(response.data, 'GET /rides/history');
+  }
+}
