@@ -65,7 +65,13 @@ export async function connectRedis(url: string, prefix: string, log: (line: stri
   try {
     await Promise.all([client.connect(), events.connect(), sub.connect()]);
   } catch (err) {
-    for (const c of [client, events, sub]) c.destroy();
+    for (const c of [client, events, sub]) {
+      try {
+        c.destroy();
+      } catch {
+        // never opened
+      }
+    }
     throw err;
   }
   return {
@@ -74,7 +80,19 @@ export async function connectRedis(url: string, prefix: string, log: (line: stri
     sub,
     prefix,
     async close() {
-      await Promise.allSettled([sub.close(), events.close(), client.close()]);
+      // Pending sends get a moment to go out; with Redis away they would wait their whole time-out.
+      let timer: NodeJS.Timeout | undefined;
+      const closing = Promise.allSettled([sub.close(), events.close(), client.close()]);
+      await Promise.race([closing, new Promise((r) => (timer = setTimeout(r, 2000)))]);
+      clearTimeout(timer);
+      for (const c of [client, events, sub]) {
+        if (!c.isOpen) continue;
+        try {
+          c.destroy();
+        } catch {
+          // closed meanwhile
+        }
+      }
     },
   };
 }

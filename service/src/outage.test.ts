@@ -65,7 +65,9 @@ class Load {
     await Promise.all(this.loops);
   }
 
-  private note(what: string, phase: Load['phase'], answer: { status: number; ms: number; body?: any }): boolean {
+  /** `started`: the phase when the request went out; one that ends in another phase went out around the outage. */
+  private note(what: string, started: Load['phase'], answer: { status: number; ms: number; body?: any }): boolean {
+    const phase = started === this.phase ? started : 'around';
     const answered = { what, status: answer.status, ms: answer.ms };
     if (phase === 'down') this.duringOutage.push(answered);
     else if (phase === 'around') this.aroundOutage.push(answered);
@@ -235,7 +237,6 @@ describe('three nodes over durable engines of their own', () => {
     load.start();
     await sleep(2000);
     load.phase = 'around';
-    console.log(`${name} down at ${new Date().toISOString()}`);
     await engine.crash();
     await sleep(500);
     load.phase = 'down';
@@ -273,7 +274,11 @@ describe('three nodes over durable engines of their own', () => {
         `slowest ${slowest} ms; every node serving again after ${recovery.join(', ')} ms; ${writes} acknowledged writes, ${lost} lost; ` +
         `${events.expected} events, ${events.missed} missed, ${events.duplicated} duplicated; socket disconnects ${disconnects}; nodes exited ${exits.length}`,
     );
-    if (load.unexpected.length || events.missed) for (const [i, n] of c.nodes.entries()) console.log(`node ${i + 1}:\n${n.lines.slice(-30).join('\n')}`);
+    const odd = refused.filter((a) => a.status !== 503);
+    if (load.unexpected.length || events.missed || odd.length) {
+      console.log(JSON.stringify(odd));
+      for (const [i, n] of c.nodes.entries()) console.log(`node ${i + 1}:\n${n.lines.slice(-30).join('\n')}`);
+    }
     expect(exits).toEqual([]);
     expect(load.unexpected).toEqual([]);
     expect(load.aroundOutage.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);

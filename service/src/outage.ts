@@ -16,16 +16,9 @@ const PG_STATES = /^(08|57P0[123]$|53300$)/;
 // pg's own words when a connection ends or cannot be had in time.
 const PG_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed/i;
 
-/** Thrown where an engine is known to be away before it is even asked. */
-export class EngineUnavailable extends Error {
-  constructor(engine: string) {
-    super(`${engine} is unavailable`);
-  }
-}
-
 export function isOutage(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
-  if (err instanceof EngineUnavailable || REDIS_ERRORS.some((type) => err instanceof type)) return true;
+  if (REDIS_ERRORS.some((type) => err instanceof type)) return true;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (NETWORK_CODES.has(code) || PG_STATES.test(code))) return true;
   // Node reports a refused connection to every address of a name at once.
