@@ -141,6 +141,11 @@ export class Realtime {
         for (const socket of this.io.of('/').sockets.values()) this.keepSession(socket);
       }, SESSION_RENEW_MS);
       this.onNodeMessage(RIDE_EVENT, (ride) => this.tellWatchers(ride as Ride));
+      // With Redis away a session cannot be read: the client is taken as new at once rather than
+      // after the adapter's wait, and the events held back for its room still reach it on return.
+      const adapter = this.io.of('/').adapter;
+      const restore = adapter.restoreSession.bind(adapter);
+      adapter.restoreSession = (pid, offset) => (cluster.redis.events.isReady ? restore(pid, offset) : Promise.reject(new Error('Redis is away')));
     }
   }
 
