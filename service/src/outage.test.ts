@@ -10,6 +10,7 @@ import { startCluster } from '../../scripts/cluster_lib.mjs';
 // @ts-expect-error -- as above
 import { ensureEngines, startPostgres, startRedis } from '../../scripts/engines.mjs';
 import { rideBody, sleep, uniquePhone } from './test_support.ts';
+import { SESSION_EVENT } from './realtime.ts';
 
 interface Node { origin: string; exited: Promise<unknown>; lines: string[] }
 interface Cluster { origin: string; nodes: Node[]; stop(): Promise<void> }
@@ -231,15 +232,19 @@ describe('three nodes over durable engines of their own', () => {
   }, 60_000);
 
   /** Runs the load, takes the engine down for ten seconds, brings it back and checks everything. */
-  async function outage(name: string, engine: Engine, servesAgain: (n: Node) => Promise<boolean>, needsEngine: (what: string) => boolean) {
+  interface Hooks { beforeCrash?: () => Promise<void>; whileDown?: () => void }
+
+  async function outage(name: string, engine: Engine, servesAgain: (n: Node) => Promise<boolean>, needsEngine: (what: string) => boolean, hooks: Hooks = {}) {
     const load = new Load(c.nodes, customers, signIn);
     const disconnectsBefore = customers.map((cu) => cu.disconnects);
     load.start();
     await sleep(2000);
     load.phase = 'around';
+    await hooks.beforeCrash?.();
     await engine.crash();
     await sleep(500);
     load.phase = 'down';
+    hooks.whileDown?.();
     await sleep(OUTAGE_MS - 500);
     load.phase = 'around';
     await engine.start();
@@ -292,9 +297,36 @@ describe('three nodes over durable engines of their own', () => {
     expect(disconnects).toBe(0);
   }
 
+  /** A socket of a new customer; `delayMs` before it tries again once cut off. */
+  async function extraSocket(delayMs: number, connect = true): Promise<Socket> {
+    const me = (await call(c.origin, '/dev/accounts', { body: { phone_number: uniquePhone(), password: PASSWORD } })).body as { token: string };
+    const socket = connectSocket(c.origin, {
+      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true, autoConnect: connect,
+      reconnectionDelay: delayMs, reconnectionDelayMax: delayMs, randomizationFactor: 0,
+    });
+    extras.push(socket);
+    if (connect) await new Promise<void>((resolve) => socket.once(SESSION_EVENT, () => resolve()));
+    return socket;
+  }
+  const extras: Socket[] = [];
+  afterAll(() => {
+    for (const s of extras) s.disconnect();
+  });
+
   it('rides out Redis down for 10 s under load', async () => {
+    // Cut off just before the crash and back after the restart: their sessions were kept in Redis.
+    const away = await Promise.all([0, 1, 2].map(() => extraSocket(OUTAGE_MS + 3000)));
     await outage('Redis', redis, async (n) => (await call(n.origin, '/api/auth/login', { body: { phone_number: signIn.phone, password: PASSWORD } })).status === 200,
-      (what) => what === 'sign-in');
+      (what) => what === 'sign-in', {
+        beforeCrash: async () => {
+          for (const s of away) s.io.engine.close();
+          await sleep(300);
+        },
+      });
+    await until(async () => away.filter((s) => s.connected).length, (n) => n === away.length, 10_000);
+    const recovered = away.filter((s) => s.recovered).length;
+    console.log(`Sessions recovered across the Redis restart: ${recovered} of ${away.length}`);
+    expect(recovered).toBe(away.length);
     // Captains changed while Redis was away (rides ended, captains freed): every node serves the
     // leader's list as it is now, not the one it last heard before the outage.
     const lists = () => Promise.all(c.nodes.map(async (n) => JSON.stringify((await call(n.origin, '/api/captains/live', { token: signIn.token })).body)));
@@ -302,8 +334,15 @@ describe('three nodes over durable engines of their own', () => {
   }, 90_000);
 
   it('rides out PostgreSQL down for 10 s under load, and the simulator has one leader again', async () => {
+    // A customer opening the app meanwhile: its sign-in cannot be checked, so it keeps trying, and
+    // gets through once the database is back.
+    const late = await extraSocket(300, false);
+    let retries = 0;
+    late.io.on('reconnect_attempt', () => retries++);
     await outage('PostgreSQL', pg, async (n) => (await call(n.origin, `/api/rides/active-customer/${signIn.id}`, { token: signIn.token })).status === 200,
-      () => true);
+      () => true, { whileDown: () => late.connect() });
+    await until(async () => late.connected, Boolean, 10_000);
+    expect(retries).toBeGreaterThan(0);
     const leaders = async () => (await Promise.all(c.nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body?.leading === true))).filter(Boolean).length;
     await until(leaders, (n) => n === 1, 10_000);
   }, 90_000);
