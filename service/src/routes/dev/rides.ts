@@ -1,6 +1,6 @@
 // Rides as stored, and moving one by hand.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { RIDE_STATUSES, type RideStatus, type Store } from '../../db.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';
@@ -37,7 +37,9 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
   app.get('/rides', async () => await store.allRides());
 
   app.get<{ Params: { id: string } }>('/rides/:id', { schema: { params: rideIdParam } }, async (request, reply) => {
-    return (await store.rideById(Number(request.params.id))) ?? fail(reply, 404, Msg.rideNotFound);
+    const ride = await store.rideById(Number(request.params.id));
+    if (!ride) return fail(reply, 404, Msg.rideNotFound);
+    return { ...ride, rating: (await store.ratingOf(ride.id)) ?? null };
   });
 
   app.post<{ Params: { id: string }; Body: StatusBody }>('/rides/:id/status', { schema: statusSchema }, async (request, reply) => {
