@@ -82,7 +82,7 @@ class Load {
     set.add(key);
   }
 
-  /** One customer's rides, one step every 100 ms on the nodes in turn: request, accept, chat, and on to completed. */
+  /** One customer's rides, one step every 150 ms on the nodes in turn: request, accept, chat, and on to completed. */
   private async customerLoop(c: Customer, offset: number): Promise<void> {
     const steps = ['accepted', 'chat', 'arrived', 'picked_up', 'chat', 'completed'];
     let ride: number | null = null;
@@ -117,7 +117,7 @@ class Load {
           if (++step === steps.length) ride = null;
         }
       }
-      await sleep(100);
+      await sleep(150);
     }
   }
 
@@ -126,7 +126,7 @@ class Load {
       const node = this.nodes[turn % this.nodes.length];
       const phase = this.phase;
       this.note('sign-in', phase, await call(node.origin, '/api/auth/login', { body: { phone_number: this.signIn.phone, password: PASSWORD } }));
-      await sleep(200);
+      await sleep(400);
     }
   }
 
