@@ -9,7 +9,7 @@ import {
   type SosAlert, type Store, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { storedTime } from './clock.ts';
+import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
 
 // Ids are BIGINT and stay below 2^53, so they read as plain numbers (pg gives texts by default).
 const INT8 = 20;
@@ -25,13 +25,13 @@ export const LOCK_SIMULATOR = 2;
 
 const INSERT_RIDE = `INSERT INTO rides (id, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
     dropoff_address, fare, distance_km, service_fare, service_distance_km, app_fare, created_at, updated_at)
-  VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14)
+  VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
   RETURNING ${RIDE_COLUMNS}`;
 
-/** A new id each call: a collision is retried with another. */
-const insertRideParams = (r: NewRide, createdAt: string) => [
+/** A new id each call: a collision is retried with another. `createdAt` in the service's zone, `now` as it is stamped in UTC. */
+const insertRideParams = (r: NewRide, createdAt: string, now: Date) => [
   randomRideId(), r.customer_id, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
-  r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, createdAt,
+  r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, createdAt, now.toISOString(),
 ];
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -51,6 +51,7 @@ export function poolFor(url: string, schema?: string, max = 10): pg.Pool {
 
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
+  timeZone = DEFAULT_TIME_ZONE;
 
   private constructor(readonly pool: pg.Pool, readonly url: string, readonly schema: string | undefined) {}
 
@@ -184,10 +185,11 @@ export class PgStore implements Store {
 
 
   async createRide(r: NewRide): Promise<Ride> {
-    const created_at = new Date().toISOString();
+    const now = new Date();
+    const created_at = serviceTime(this.timeZone, now);
     for (;;) {
       try {
-        return (await this.one<Ride>(INSERT_RIDE, insertRideParams(r, created_at)))!;
+        return (await this.one<Ride>(INSERT_RIDE, insertRideParams(r, created_at, now)))!;
       } catch (err) {
         // One chance in 2^53 per ride already stored: draw again.
         if ((err as { constraint?: string }).constraint !== 'rides_pkey') throw err;
@@ -196,7 +198,8 @@ export class PgStore implements Store {
   }
 
   async createRideWithin(r: NewRide, maxActive: number): Promise<Ride | undefined> {
-    const created_at = new Date().toISOString();
+    const now = new Date();
+    const created_at = serviceTime(this.timeZone, now);
     for (;;) {
       try {
         return await this.inTransaction(async (client) => {
@@ -207,7 +210,7 @@ export class PgStore implements Store {
             'SELECT COUNT(*) AS n FROM rides WHERE customer_id = $1 AND status = ANY($2)', [r.customer_id, ACTIVE_STATUSES],
           )).rows[0].n;
           if (n >= maxActive) return undefined;
-          return (await client.query<Ride>(INSERT_RIDE, insertRideParams(r, created_at))).rows[0];
+          return (await client.query<Ride>(INSERT_RIDE, insertRideParams(r, created_at, now))).rows[0];
         });
       } catch (err) {
         // One chance in 2^53 per ride already stored: the whole transaction again, with another id.
@@ -252,11 +255,14 @@ export class PgStore implements Store {
       params.push(patch[column] ?? null);
       sets.push(`${column} = $${params.length}`);
     }
-    params.push(new Date().toISOString());
+    const moment = new Date();
+    params.push(moment.toISOString());
     sets.push(`updated_at = $${params.length}`);
     // On the row as it was: stamped only by a move into the status, not by a second write of it.
+    // Written like "created_at", in the market's zone, for the receipt.
     const stamp = statusTimeColumn(patch.status);
     if (stamp) {
+      params.push(serviceTime(this.timeZone, moment));
       const now = params.length;
       params.push(patch.status);
       sets.push(`${stamp} = CASE WHEN status = $${params.length} THEN ${stamp} ELSE $${now} END`);
