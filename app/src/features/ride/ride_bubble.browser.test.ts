@@ -39,7 +39,7 @@ class RecordingNotification extends RealNotification {
     super(title, options);
     posted.push({ title, options, notification: this });
   }
-  close() {
+  override close() {
     closed.add(this);
     super.close();
   }
