@@ -72,6 +72,8 @@ test('with the page in front no bubble shows on any screen during the ride', asy
 
 test('with another page in front: one notification, updated in place, tapped to home, gone when the ride ends', async ({ page, service }) => {
   test.setTimeout(120_000);
+  const failures: string[] = [];
+  page.on('console', (m) => m.text().startsWith('Ride bubble notification: ') && failures.push(m.text()));
   const account = await openHomeAsNewCustomer(page, service);
   const ride = await requestRideFor(service, account);
   const home = screen(page, '/home');
@@ -108,6 +110,7 @@ test('with another page in front: one notification, updated in place, tapped to 
   await expect.poll(() => bubbleEntries(page), WITHIN_A_POLL).toEqual([]);
   expect((await notificationPosts(page)).filter((n) => n.tag === TAG)).toHaveLength(4);
   await bringToFront(page, other);
+  expect(failures).toEqual([]);
 });
 
 test('signing out removes the notification at the next poll', async ({ page, service }) => {

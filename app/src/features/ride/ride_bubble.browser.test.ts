@@ -131,6 +131,7 @@ describe('the ride bubble on the web', () => {
     expect(posted.map((p) => p.options.tag)).toEqual([TAG, TAG]);
     close();
     await bubbleIn([]);
+    expect(log).toEqual([]);
   });
 
   it('follows the page: hidden brings it with the last status, in front again removes it, leaving the page removes it for good', async () => {
@@ -189,6 +190,7 @@ describe('the ride bubble on the web', () => {
     close();
     await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]));
     expect(posted).toEqual([]);
+    expect(log).toEqual([]);
   });
 
   it('a refused permission is logged once, not at every poll', async () => {
