@@ -152,7 +152,7 @@ describe('the ride bubble on the web', () => {
     expect(shade()).toEqual([]);
   });
 
-  it('a tap on it opens the home screen; a tap on an alert does not', async () => {
+  it('a tap on it opens the home screen, on the page or through the worker; a tap on an alert does not', async () => {
     setHidden(true);
     const platform = new WebNotificationPlatform(WORKER);
     const { poll, openHome } = started(platform);
@@ -176,6 +176,14 @@ describe('the ride bubble on the web', () => {
     expect(shade()).toEqual([{ tag: '7', title: 'تم قبول رحلتك! 🛵', body: 'x', silent: false, renotify: true }]);
     posted.at(-1)!.notification.dispatchEvent(new Event('click'));
     expect(openHome).toHaveBeenCalledTimes(1);
+
+    // A tap on one shown through the service worker: the worker tells the window it brings forward.
+    const fromWorker = (data: unknown) => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+    fromWorker({ notificationTap: '' });
+    fromWorker('ride_bubble');
+    expect(openHome).toHaveBeenCalledTimes(1);
+    fromWorker({ notificationTap: 'ride_bubble' });
+    expect(openHome).toHaveBeenCalledTimes(2);
   });
 
   it('goes through the service worker where page notifications are refused', async () => {
