@@ -87,6 +87,30 @@ test.describe('drawer', () => {
     await expect(nav).toBeHidden();
   });
 
+  test('a tap on the edge strip acts as a map tap, mouse and touch; a double tap there zooms', async ({ page, service }) => {
+    await openHomeAsNewCustomer(page, service);
+    const home = screen(page, '/home');
+    await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
+    const pulse = home.locator('.pulse-icon');
+    const centre = async () => {
+      const box = (await pulse.boundingBox())!;
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    };
+    // The pickup is being chosen: the tap moves it there.
+    await page.mouse.click(8, 480);
+    await expect.poll(centre).toEqual({ x: 8, y: 480 });
+    await page.touchscreen.tap(12, 560);
+    await expect.poll(centre).toEqual({ x: 12, y: 560 });
+    await expect(drawer(page)).toBeHidden();
+
+    const zoom = await home.locator('.home-map').getAttribute('data-zoom');
+    await page.mouse.dblclick(10, 300);
+    await expect(home.locator('.home-map')).toHaveAttribute('data-zoom', String(Number(zoom) + 1));
+    // Neither tap of the double tap moved the pickup.
+    await page.waitForTimeout(400);
+    expect(await centre()).not.toEqual({ x: 10, y: 300 });
+  });
+
   test('sign-out shows the login screen at once and leaves nothing to go back to', async ({ page, service }) => {
     await openHomeAsNewCustomer(page, service);
     await page.getByRole('button', { name: 'القائمة' }).click();

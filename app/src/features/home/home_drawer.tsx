@@ -82,29 +82,63 @@ function swipeToClose(c: HomeController) {
   };
 }
 
-/** A strip along the left edge: a swipe from it to the right opens the drawer. */
+/** Movement within which a press on the edge strip is still a tap. */
+const TAP_SLOP_PX = 10;
+
+/**
+ * A strip along the left edge: a swipe from it to the right opens the drawer,
+ * and a tap on it goes on to what lies beneath (the map, mostly), so that the
+ * edge of the map takes taps like the rest of it.
+ */
 export function DrawerEdge({ controller: c }: { controller: HomeController }) {
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const start = useRef<{ x: number; y: number; id: number; moved: boolean } | null>(null);
   if (c._drawerOpen) return null;
+  const passOn = (e: MouseEvent) => {
+    const strip = e.currentTarget as HTMLElement;
+    const below = document.elementsFromPoint(e.clientX, e.clientY).find((el) => el !== strip);
+    if (!below) return;
+    below.dispatchEvent(
+      new MouseEvent(e.type, {
+        bubbles: true,
+        cancelable: true,
+        view: window,
+        detail: e.detail,
+        clientX: e.clientX,
+        clientY: e.clientY,
+        screenX: e.screenX,
+        screenY: e.screenY,
+      }),
+    );
+  };
   return (
     <div
       class="drawer-edge"
       aria-hidden="true"
       onPointerDown={(e) => {
-        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, moved: false };
         (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
       }}
       onPointerMove={(e) => {
         const s = start.current;
         if (!s || s.id !== e.pointerId) return;
         const dx = e.clientX - s.x;
+        if (Math.hypot(dx, e.clientY - s.y) > TAP_SLOP_PX) s.moved = true;
         if (dx > SWIPE_PX && dx > Math.abs(e.clientY - s.y)) {
           start.current = null;
           c._openDrawer();
         }
       }}
-      onPointerUp={() => (start.current = null)}
+      onPointerUp={(e) => {
+        // Kept until the click that follows, which tells whether it was a tap.
+        if (start.current && start.current.id !== e.pointerId) start.current = null;
+      }}
       onPointerCancel={() => (start.current = null)}
+      onClick={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (s && !s.moved) passOn(e);
+      }}
+      onDblClick={(e) => passOn(e)}
     />
   );
 }
