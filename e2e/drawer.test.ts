@@ -87,6 +87,24 @@ test.describe('drawer', () => {
     await expect(nav).toBeHidden();
   });
 
+  test('back closes the open drawer and stays on home; back again leaves as before', async ({ page, service }) => {
+    await openHomeAsNewCustomer(page, service);
+    const nav = drawer(page);
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: 'القائمة' }).click();
+      await expect(nav).toBeVisible();
+      await page.goBack();
+      await expect(nav).toBeHidden();
+      await expect(screen(page, '/home')).toBeVisible();
+    }
+    // Closed by a tap beside it, it leaves nothing for back to close.
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.mouse.click(350, 400);
+    await expect(nav).toBeHidden();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   test('a tap on the edge strip acts as a map tap, mouse and touch; a double tap there zooms', async ({ page, service }) => {
     await openHomeAsNewCustomer(page, service);
     const home = screen(page, '/home');

@@ -32,10 +32,12 @@ let barTimer: ReturnType<typeof setTimeout> | undefined;
 let dialogs: Dialog[] = [];
 const listeners = new Set<Listener>();
 const dialogListeners = new Set<(open: boolean) => void>();
+/** Other things that back closes before it leaves a screen (a side drawer), newest last. */
+let backClosers: BackCloser[] = [];
 let dialogWasOpen = false;
 const notify = () => {
   listeners.forEach((l) => l());
-  const open = dialogs.some((d) => d.dismissible);
+  const open = dialogs.some((d) => d.dismissible) || backClosers.length > 0;
   if (open !== dialogWasOpen) {
     dialogWasOpen = open;
     dialogListeners.forEach((l) => l(open));
@@ -107,11 +109,41 @@ export function showDialog<T = unknown>(
   return openDialog(render, options).closed;
 }
 
-/** Closes the topmost dialog (the back action closes dialogs before screens). */
+interface BackCloser {
+  close: () => void;
+  /** False while the panel's screen is covered by another: back then goes to that screen first. */
+  applies: () => boolean;
+}
+
+/**
+ * Back closes `close`'s panel (after any dialog above it) while `applies`
+ * says so, until the returned release is called; release it when the panel
+ * closes by other means or its screen goes.
+ */
+export function closeOnBack(close: () => void, applies: () => boolean = () => true): () => void {
+  const closer: BackCloser = { close, applies };
+  backClosers = [...backClosers, closer];
+  notify();
+  return () => {
+    if (!backClosers.includes(closer)) return;
+    backClosers = backClosers.filter((c) => c !== closer);
+    notify();
+  };
+}
+
+/** Closes the topmost dialog, else the newest panel held by `closeOnBack` (the back action closes these before screens). */
 export function closeTopDialog(): boolean {
   const top = dialogs[dialogs.length - 1];
-  if (!top || !top.dismissible) return false;
-  top.close(undefined);
+  if (top) {
+    if (!top.dismissible) return false;
+    top.close(undefined);
+    return true;
+  }
+  const closer = backClosers[backClosers.length - 1];
+  if (!closer?.applies()) return false;
+  backClosers = backClosers.slice(0, -1);
+  notify();
+  closer.close();
   return true;
 }
 

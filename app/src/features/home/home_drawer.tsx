@@ -2,9 +2,11 @@
 // It slides in from the leading (left) edge, opened by the menu button or by
 // a swipe from that edge.
 import type { ComponentChild } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { CalendarDays, History, LogOut, Settings, UserRound, Wallet } from 'lucide-preact';
 import { appTitle, logoUrl } from '@shell/brand';
+import { closeOnBack } from '@shell/messenger';
+import { useScreenHandle } from '@shell/navigator';
 import type { HomeController } from './home_controller';
 
 const LOGOUT_RED = '#ff3333';
@@ -26,6 +28,7 @@ export function _drawerItem(icon: ComponentChild, label: ComponentChild, onTap: 
 export function _buildDrawer(c: HomeController) {
   return (
     <>
+      <CloseOnBack open={c._drawerOpen} onClose={() => c._closeDrawer()} />
       <div
         class={c._drawerOpen ? 'drawer-scrim open' : 'drawer-scrim'}
         onClick={() => c._closeDrawer()}
@@ -61,6 +64,15 @@ export function _buildDrawer(c: HomeController) {
       </nav>
     </>
   );
+}
+
+/** While the drawer is open, back closes it when home is on top (a screen above goes first). */
+function CloseOnBack({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const handle = useScreenHandle();
+  const close = useRef(onClose);
+  close.current = onClose;
+  useLayoutEffect(() => (open ? closeOnBack(() => close.current(), () => handle.top) : undefined), [open, handle]);
+  return null;
 }
 
 const SWIPE_PX = 40;
