@@ -8,6 +8,7 @@ import { PreferenceStore } from '@core/storage/preference_store';
 import { PrefKeys } from '@core/storage/preference_keys';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
+import { BidiText } from '@shell/bidi';
 import { TitleBar } from '@shell/title_bar';
 import { RideBloc } from '@features/ride/ride_bloc';
 import { FetchRideHistory } from '@features/ride/ride_event';
@@ -67,7 +68,7 @@ function body(state: RideState) {
     return (
       <div class="history-centre">
         <p class="history-failure" dir="auto">
-          {HistoryTexts.failurePrefix + state.message}
+          <BidiText text={HistoryTexts.failurePrefix + state.message} />
         </p>
       </div>
     );
