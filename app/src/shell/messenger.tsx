@@ -50,6 +50,43 @@ export function onClosableDialogChange(listener: (open: boolean) => void): () =>
   return () => dialogListeners.delete(listener);
 }
 
+/** Parts of a screen that message bars must not cover (a ride card with its buttons). */
+const barClearances = new Set<HTMLElement>();
+
+/**
+ * A ref callback for an element that message bars are shown above while it is
+ * on screen; each call of `barClearance()` makes one for one element.
+ */
+export function barClearance(): (el: HTMLElement | null) => void {
+  let current: HTMLElement | null = null;
+  return (el) => {
+    if (el === current) return;
+    if (current) barClearances.delete(current);
+    current = el;
+    if (el) barClearances.add(el);
+    notify();
+  };
+}
+
+/** Distance from the viewport's bottom that keeps a bar clear of the registered elements. */
+function barBottom(): number {
+  let bottom = BAR_MARGIN_PX;
+  for (const el of barClearances) {
+    if (!el.isConnected || el.closest('[inert]') || !el.checkVisibility()) continue;
+    bottom = Math.max(bottom, window.innerHeight - layoutTop(el) + BAR_MARGIN_PX);
+  }
+  return bottom;
+}
+
+/** Where the element's box starts as laid out, leaving out transforms (an entrance animation still running). */
+function layoutTop(el: HTMLElement): number {
+  let top = 0;
+  for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) top += e.offsetTop;
+  return top;
+}
+
+const BAR_MARGIN_PX = 12;
+
 /** Shows a message bar at the bottom; a newer bar replaces the one showing. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {
   clearTimeout(barTimer);
@@ -163,20 +200,45 @@ export function MessengerHost() {
           </div>
         </div>
       ))}
-      {currentBar && (
-        <div
-          key={currentBar.id}
-          class="message-bar"
-          lang="ar"
-          role="status"
-          aria-live="polite"
-          style={currentBar.background ? { background: currentBar.background } : undefined}
-        >
-          <span dir="auto" style={currentBar.bold ? { fontWeight: 700 } : undefined}>
-            <BidiText text={currentBar.text} />
-          </span>
-        </div>
-      )}
+      {currentBar && <MessageBar key={currentBar.id} bar={currentBar} />}
     </>
+  );
+}
+
+/** The bar stays above the parts it must not cover, following them as they change size. */
+function MessageBar({ bar }: { bar: Bar }) {
+  const [bottom, setBottom] = useState(BAR_MARGIN_PX);
+  useLayoutEffect(() => {
+    const observed = new Set<HTMLElement>();
+    const observer = new ResizeObserver(() => place());
+    const place = () => {
+      for (const el of barClearances) {
+        if (observed.has(el)) continue;
+        observed.add(el);
+        observer.observe(el);
+      }
+      setBottom(barBottom());
+    };
+    place();
+    listeners.add(place);
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      listeners.delete(place);
+      window.removeEventListener('resize', place);
+    };
+  }, []);
+  return (
+    <div
+      class="message-bar"
+      lang="ar"
+      role="status"
+      aria-live="polite"
+      style={{ bottom: `${bottom}px`, ...(bar.background ? { background: bar.background } : {}) }}
+    >
+      <span dir="auto" style={bar.bold ? { fontWeight: 700 } : undefined}>
+        <BidiText text={bar.text} />
+      </span>
+    </div>
   );
 }

@@ -3,7 +3,7 @@
 // HomeController; the views here draw from it.
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '@shell/app_scope';
-import { openDialog, showMessageBar } from '@shell/messenger';
+import { barClearance, openDialog, showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle, type Navigator, type ScreenHandle } from '@shell/navigator';
 import type { AppScope } from '@shell/app_scope';
 import { lazyScreen } from '@shell/lazy_screen';
@@ -36,6 +36,8 @@ import { LoadingOverlay, MapButtons } from './map_buttons';
 import { TopBar } from './top_bar';
 import { useScreenState } from '@core/bloc/screen_state';
 import './home.css';
+
+const rideDockClearance = barClearance();
 
 const ChatScreen = lazyScreen<{ ride: JsonObject }>(() => import('@features/ride/chat_screen'));
 
@@ -110,12 +112,18 @@ export default function HomeScreen() {
         {!panel && <TopBar controller={c} />}
         <MapButtons controller={c} />
         <div class="home-bottom">
-          <MapAttribution style={c._mapStyle} />
+          {!c._activeRide && <MapAttribution style={c._mapStyle} />}
           {panel ? _buildRideSelectionPanel(c) : <DestinationButton controller={c} />}
         </div>
       </div>
       {c._isLoading && <LoadingOverlay />}
-      {_buildActiveRideCard(c)}
+      {c._activeRide && (
+        // The card with the credits above it, so that it never covers them; message bars stay above both.
+        <div class="home-ride-dock" ref={rideDockClearance}>
+          <MapAttribution style={c._mapStyle} />
+          {_buildActiveRideCard(c)}
+        </div>
+      )}
       {!c._isLoading && <DrawerEdge controller={c} />}
       {_buildDrawer(c)}
     </div>
