@@ -39,6 +39,17 @@ test.describe('drawer', () => {
     await page.getByRole('button', { name: 'القائمة' }).click();
     await expect(nav).toBeVisible();
     await expect(nav.locator('.drawer-title')).toHaveText('كـافـورو');
+    // The logo has no square of its own on the header: around the ring it is transparent.
+    const corner = await nav.locator('.drawer-logo').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      return [getComputedStyle(img).backgroundColor, context.getImageData(3, 3, 1, 1).data[3]];
+    });
+    expect(corner).toEqual(['rgba(0, 0, 0, 0)', 0]);
     await expect(nav.getByRole('button')).toHaveText(ENTRIES);
     // Slid in from the left edge.
     await expect.poll(async () => (await nav.boundingBox())!.x).toBe(0);
