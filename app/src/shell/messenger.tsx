@@ -1,6 +1,6 @@
 // Message bars and modal dialogs, shown over whatever screen is on top.
 import type { ComponentChild } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { BidiText } from './bidi';
 
 export interface MessageBarOptions {
@@ -195,9 +195,7 @@ export function MessengerHost() {
     <>
       {dialogs.map((d) => (
         <div key={d.id} class="dialog-barrier" onClick={(e) => e.target === e.currentTarget && d.dismissible && d.close()}>
-          <div class="dialog" role="dialog" aria-modal="true" aria-label={d.label} lang="ar">
-            {d.render(d.close)}
-          </div>
+          <DialogBox dialog={d} />
         </div>
       ))}
       {currentBar && <MessageBar key={currentBar.id} bar={currentBar} />}
@@ -239,6 +237,24 @@ function MessageBar({ bar }: { bar: Bar }) {
       <span dir="auto" style={bar.bold ? { fontWeight: 700 } : undefined}>
         <BidiText text={bar.text} />
       </span>
+    </div>
+  );
+}
+
+/** A dialog is named by its label, else by its first heading. */
+function DialogBox({ dialog }: { dialog: Dialog }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || dialog.label) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    if (!heading) return;
+    heading.id ||= `dialog-title-${dialog.id}`;
+    el.setAttribute('aria-labelledby', heading.id);
+  });
+  return (
+    <div ref={box} class="dialog" role="dialog" aria-modal="true" aria-label={dialog.label} lang="ar">
+      {dialog.render(dialog.close)}
     </div>
   );
 }

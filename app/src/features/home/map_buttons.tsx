@@ -30,7 +30,8 @@ export function MapButtons({ controller: c }: { controller: HomeController }) {
         class="home-round-btn home-sos-btn anim-slide-in-right"
         style={{ '--dur': '800ms', '--delay': '200ms' }}
         onClick={() => void c._triggerSOSManual()}
-        aria-label="استغاثة طارئة"
+        // The name holds the "SOS" the button shows.
+        aria-label="استغاثة طارئة (SOS)"
       >
         <SosLettering />
       </button>
