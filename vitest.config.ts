@@ -4,10 +4,6 @@ import preact from '@preact/preset-vite';
 import { findChromium } from './scripts/chromium.mjs';
 import { appAliases } from './app/aliases.ts';
 
-const SERVICE_ROUTE_TESTS = ['auth', 'cors', 'dev', 'limits', 'pages', 'realtime', 'rides', 'sessions', 'simulator', 'timeouts', 'upload'].map(
-  (name) => `service/src/${name}.test.ts`,
-);
-
 // Unit tests run in Node; tests named *.browser.test.ts(x) need real browser
 // APIs (IndexedDB, WebCrypto, Notifications) and run in Chromium.
 export default defineConfig({
@@ -26,11 +22,13 @@ export default defineConfig({
         },
       },
       {
-        // The service's route, socket and session tests once more, on PostgreSQL (test_support gives each
-        // server a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
+        // fares.test.ts loads the app's fare module, which imports through the app's aliases.
+        resolve: { alias: appAliases },
+        // Every service test once more, with the servers and stores test_support makes on PostgreSQL
+        // (each with a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
         test: {
           name: 'postgres',
-          include: [...SERVICE_ROUTE_TESTS, 'service/src/multinode.test.ts'],
+          include: ['service/src/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['service/src/engines_global_setup.ts'],
           env: { KAVORO_TEST_ENGINE: 'postgres' },

@@ -23,6 +23,26 @@ async function noisePng(page: Page, side: number): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
+/** A camera-sized picture (a gradient, which PNG keeps small), drawn by the page itself. */
+async function cameraPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const context = canvas.getContext('2d')!;
+      const gradient = context.createLinearGradient(0, 0, w, h);
+      gradient.addColorStop(0, '#f60');
+      gradient.addColorStop(1, '#06f');
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, 'base64');
+}
+
 /** From home, through the drawer (which stays open when coming back). */
 async function openProfile(page: Page) {
   if (!(await drawer(page).isVisible())) await page.getByRole('button', { name: 'القائمة' }).click();
@@ -157,14 +177,29 @@ test.describe('profile', () => {
     await expect(avatar(page).locator('.profile-avatar-placeholder')).toBeVisible();
   });
 
+  test('a camera picture is scaled down to 640 px on its long side before it is sent', async ({ page, service }) => {
+    await openHomeAsNewCustomer(page, service);
+    await openProfile(page);
+    await pickPhoto(page, await cameraPicture(page, 4032, 3024));
+    await expect(messageBar(page)).toHaveText('تم تحديث الصورة بنجاح');
+    // What the service stored, decoded by the browser.
+    const src = (await avatar(page).locator('img').getAttribute('src'))!;
+    const stored = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+      return [bitmap.width, bitmap.height];
+    }, src);
+    expect(stored).toEqual([640, 480]);
+  });
+
   test('a slow upload (over 10 s of sending) succeeds', async ({ page, service }) => {
     test.setTimeout(90_000);
     await openHomeAsNewCustomer(page, service);
     await openProfile(page);
-    const png = await noisePng(page, 1000);
+    // Noise keeps its bytes through the JPEG step: at 640 px about 150 KB, well over 10 s at 8 KB/s.
+    const png = await noisePng(page, 640);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 32 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
     const started = Date.now();
     await pickPhoto(page, png);
     await expect(spinner(page)).toBeVisible();

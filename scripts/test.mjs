@@ -46,6 +46,8 @@ for (const [name, project] of [['app', 'app'], ['service', 'service'], ['e2e', '
   if (!step(`type check (${name})`, bin('tsc'), ['-p', project, '--noEmit'])) failed += 1;
 }
 if (!step('lint', bin('eslint'), ['.'])) failed += 1;
+// No file may import another that imports it back; the folders checked are the script's in package.json.
+if (!step('import cycles', 'npm', ['run', '--silent', 'lint:cycles'])) failed += 1;
 
 const unitReport = join(out, 'vitest.json');
 step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);

@@ -1,6 +1,6 @@
-// Storage: the records the service keeps and the one interface both engines implement. SQLite
-// (db_sqlite.ts) is the embedded default; PostgreSQL (db_postgres.ts) when DATABASE_URL is set,
-// which is what lets several nodes share one state.
+// Storage: the records the service keeps, the constants both engines share and the one interface
+// they implement. The engines (db_sqlite.ts, db_postgres.ts) import this module; choosing between
+// them is open_store.ts's, so nothing here imports an engine.
 import { randomBytes } from 'node:crypto';
 
 export type Role = 'customer' | 'captain';
@@ -115,12 +115,6 @@ export type NewRide = Pick<
 
 export type NewUser = Pick<User, 'phone_number' | 'password_hash' | 'name' | 'full_name' | 'role'>;
 
-export interface UploadPart {
-  fieldname: string;
-  filename: string | null;
-  mimetype: string;
-}
-
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   close(): Promise<void>;
@@ -160,9 +154,6 @@ export interface Store {
   sosAlerts(): Promise<SosAlert[]>;
   addUpload(name: string, userId: number, contentType: string): Promise<void>;
   uploadType(name: string): Promise<string | undefined>;
-
-  /** The parts of the last photo upload on this node as they arrived (read by the dev API; memory only). */
-  lastUploadParts: UploadPart[];
 }
 
 /** The listeners of `Store.onUserChanged`, kept by each engine. */
@@ -176,20 +167,4 @@ export class UserListeners {
   tell(userId: number): void {
     for (const listener of this.listeners) listener(userId);
   }
-}
-
-export interface StoreSettings {
-  dataDir: string;
-  databaseUrl?: string;
-  /** PostgreSQL schema to work in (tests give each server its own); the server's default otherwise. */
-  databaseSchema?: string;
-}
-
-export async function openStore(s: StoreSettings): Promise<Store> {
-  if (s.databaseUrl) {
-    const { PgStore } = await import('./db_postgres.ts');
-    return PgStore.open(s.databaseUrl, s.databaseSchema);
-  }
-  const { SqliteStore } = await import('./db_sqlite.ts');
-  return new SqliteStore(s.dataDir);
 }

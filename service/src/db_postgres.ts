@@ -6,7 +6,7 @@ import pg, { type PoolClient } from 'pg';
 import {
   ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, UserListeners, randomRideId,
   type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
-  type SosAlert, type Store, type UploadPart, type User,
+  type SosAlert, type Store, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 
@@ -249,7 +249,6 @@ export class PgStore implements Store {
     );
   }
 
-  lastUploadParts: UploadPart[] = [];
   private readonly userListeners = new UserListeners();
 
   async addUpload(name: string, userId: number, contentType: string): Promise<void> {

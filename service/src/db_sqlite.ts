@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import {
   ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, UserListeners, randomRideId,
   type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
-  type SosAlert, type Store, type UploadPart, type User,
+  type SosAlert, type Store, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 
@@ -220,7 +220,6 @@ export class SqliteStore implements Store {
     return this.stmts.sosAll.all();
   }
 
-  lastUploadParts: UploadPart[] = [];
   private readonly userListeners = new UserListeners();
 
   async addUpload(name: string, userId: number, contentType: string): Promise<void> {

@@ -1,15 +1,14 @@
 // Builds the whole service: REST API, Socket.IO, web pages, offline assets, the built app, the
 // captain simulator and, outside production, the dev control API.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
-import { readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Config } from './config.ts';
-import { openStore, type Store } from './db.ts';
+import type { Store } from './db.ts';
+import { openStore } from './open_store.ts';
 import { LiveBoard, PgLeadership, SoloLeadership, connectRedis, type Leadership, type SharedRedis } from './cluster.ts';
 import { Tokens, signingSecret } from './tokens.ts';
 import { Sessions } from './sessions.ts';
@@ -18,12 +17,13 @@ import { Simulator } from './simulator.ts';
 import { FailureInjector } from './failures.ts';
 import { apiRoutes } from './routes/api/index.ts';
 import { devRoutes } from './routes/dev/index.ts';
+import { assetRoutes } from './routes/assets.ts';
+import { appRoutes } from './routes/app.ts';
+import { UploadLog } from './upload_log.ts';
 import { pageRoutes } from './pages.ts';
 import { seedDemo } from './seed.ts';
 import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
-import { MAX_ZOOM, TileCache } from './assets/tiles.ts';
-import { buildChime } from './assets/chime.ts';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './compressed.ts';
 import { LoginLimiter, RedisCounters } from './login_limits.ts';
 import { hashing } from './passwords.ts';
@@ -44,12 +44,7 @@ export interface KavoroServer {
   close(): Promise<void>;
 }
 
-const TILE_CACHE = 'public, max-age=604800';
-const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
-/** The build's compressed copies sit beside each file. */
-const COMPRESSED_COPY = /\.(br|gz)$/;
 const USER_CHANGED_EVENT = 'kavoro:user-changed';
-const NON_APP_PREFIXES = ['/api/', '/dev/', '/socket.io/', '/uploads/', '/tiles/', '/pages/'];
 
 /** The data folder and everything in it are ours alone, whatever modes they had before. */
 function restrictDataDir(dataDir: string, uploadsDir: string): void {
@@ -110,6 +105,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
+  const uploadLog = new UploadLog();
   let rawPricing: string | null = null;
   const currentFareTable = async () => (rawPricing === null ? readPricing(await store.pricing()) : readPricingText(rawPricing));
 
@@ -163,7 +159,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   });
 
   await app.register(async (api) => apiRoutes(api, {
-    store, tokens, sessions, realtime, simulator, uploadsDir,
+    store, tokens, sessions, realtime, simulator, uploadsDir, uploadLog,
     roadFactor: config.roadFactor,
     uploadLimitBytes: config.uploadLimitBytes,
     log: config.log,
@@ -177,14 +173,14 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   if (config.mode !== 'production') {
     await app.register(async (dev) => devRoutes(dev, {
-      store, tokens, realtime, simulator, failures,
+      store, tokens, realtime, simulator, failures, uploadLog,
       setRawPricing: (raw) => (rawPricing = raw),
     }), { prefix: '/dev' });
   }
 
   await pageRoutes(app, store, realtime);
-  registerAssets(app, store, uploadsDir);
-  await registerApp(app, config.appDist);
+  await app.register(assetRoutes, { store, uploadsDir });
+  await app.register(appRoutes, { appDist: config.appDist });
 
   simulator.start();
 
@@ -209,79 +205,4 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
       return closing;
     },
   };
-}
-
-function registerAssets(app: FastifyInstance, store: Store, uploadsDir: string): void {
-  const tiles = new TileCache();
-  const coord = (v: string, max: number) => (/^[0-9]{1,8}$/.test(v) && Number(v) <= max ? Number(v) : null);
-  const tile = (kind: 'street' | 'satellite', zs: string, xs: string, ys: string) => {
-    const z = coord(zs, MAX_ZOOM);
-    if (z === null) return null;
-    const x = coord(xs, 2 ** z - 1);
-    const y = coord(ys, 2 ** z - 1);
-    return x === null || y === null ? null : tiles.get(kind, z, x, y);
-  };
-
-  app.get<{ Params: { s: string; z: string; x: string; file: string } }>('/tiles/street/:s/:z/:x/:file', async (request, reply) => {
-    const m = /^([0-9]+)\.png$/.exec(request.params.file);
-    const png = m && tile('street', request.params.z, request.params.x, m[1]);
-    if (!png) return fail(reply, 404, Msg.notFound);
-    return reply.type('image/png').header('cache-control', TILE_CACHE).send(png);
-  });
-
-  app.get<{ Params: { z: string; y: string; x: string } }>(
-    '/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/:z/:y/:x',
-    async (request, reply) => {
-      const png = tile('satellite', request.params.z, request.params.x, request.params.y);
-      if (!png) return fail(reply, 404, Msg.notFound);
-      return reply.type('image/png').header('cache-control', TILE_CACHE).send(png);
-    },
-  );
-
-  let chime: Buffer | undefined;
-  app.get('/assets/chime.mp3', async (_request, reply) => {
-    chime ??= buildChime();
-    return reply.type('audio/mpeg').header('cache-control', 'public, max-age=86400').send(chime);
-  });
-
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const name = request.params.name;
-    const type = /^[0-9a-f]{32}\.jpg$/.test(name) ? await store.uploadType(name) : undefined;
-    if (!type) return fail(reply, 404, Msg.notFound);
-    const body = await readFile(join(uploadsDir, name));
-    return reply
-      .type(type)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .send(body);
-  });
-}
-
-async function registerApp(app: FastifyInstance, dist: string): Promise<void> {
-  const index = join(dist, 'index.html');
-  await app.register(fastifyStatic, {
-    root: dist,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    // file.br / file.gz from the build, chosen by Accept-Encoding (with Vary), else the file itself.
-    preCompressed: true,
-    setHeaders(res, path) {
-      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path).replace(COMPRESSED_COPY, ''));
-      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    const isApp = (request.method === 'GET' || request.method === 'HEAD') && !NON_APP_PREFIXES.some((p) => path.startsWith(p) || path === p.slice(0, -1));
-    if (!isApp) return fail(reply, 404, Msg.notFound);
-    // The app routes on the client: unknown paths get its page.
-    if (existsSync(index)) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send('<!doctype html><html lang="en"><meta charset="utf-8"><title>Kavoro</title><p>The app is not built yet: run <code>npm run build -w app</code>.</p></html>');
-  });
 }

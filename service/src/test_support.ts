@@ -9,7 +9,8 @@ import { testConfig, type ConfigOverrides, type LimitSettings } from './config.t
 export type ConfigLimits = Partial<LimitSettings>;
 import { buildServer, type KavoroServer } from './server.ts';
 import { roadDistanceKm } from './fares.ts';
-import { openStore, type Store } from './db.ts';
+import type { Store } from './db.ts';
+import { openStore } from './open_store.ts';
 
 export interface Answer<T = any> {
   status: number;

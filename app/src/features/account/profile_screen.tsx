@@ -19,6 +19,9 @@ import { AuthBloc } from './auth_bloc';
 import { LogoutRequested } from './auth_event';
 import './profile_screen.css';
 
+/** Long side of an uploaded photo: the avatar is 124 design units, so this covers it at 3× pixels and more. */
+const PHOTO_LONG_SIDE = 640;
+
 export const ProfileTexts = {
   title: 'الملف الشخصي',
   loading: 'جار التحميل...',
@@ -80,7 +83,7 @@ export default function ProfileScreen() {
   async function _pickAndUploadImage() {
     let picked;
     try {
-      picked = await imagePicker().pickFromGallery({ imageQuality: 50 });
+      picked = await imagePicker().pickFromGallery({ imageQuality: 50, maxLongSide: PHOTO_LONG_SIDE });
     } catch (err) {
       if (handle.mounted) showMessageBar(ProfileTexts.uploadFailed + String(err instanceof Error ? err.message : err));
       return;

@@ -2,7 +2,7 @@
 // client address; the password check waits in the hashing queue, behind clean clients when either
 // key has failed before.
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiDeps } from './index.ts';
+import type { ApiDeps } from './deps.ts';
 import { fail } from '../../http_auth.ts';
 import { BusyError, dummyHash, verifyPassword, type Lane } from '../../passwords.ts';
 import { setTimeout as sleep } from 'node:timers/promises';

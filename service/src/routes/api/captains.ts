@@ -1,6 +1,6 @@
 // Captains on the map.
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiDeps } from './index.ts';
+import type { ApiDeps } from './deps.ts';
 import { sendCompressedJson } from '../../compressed.ts';
 
 export const captainRoutes: FastifyPluginAsync<Pick<ApiDeps, 'simulator'>> = async (app, { simulator }) => {

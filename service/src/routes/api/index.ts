@@ -2,11 +2,7 @@
 // plugins only add their routes.
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { Store } from '../../db.ts';
-import type { Tokens } from '../../tokens.ts';
-import type { Sessions } from '../../sessions.ts';
-import type { Realtime } from '../../realtime.ts';
-import type { Simulator } from '../../simulator.ts';
+import type { ApiDeps } from './deps.ts';
 import { authenticator, requireCustomer } from '../../http_auth.ts';
 import { authRoutes } from './auth.ts';
 import { pricingRoutes } from './pricing.ts';
@@ -14,29 +10,6 @@ import { distanceRoutes, rideRoutes } from './rides.ts';
 import { captainRoutes } from './captains.ts';
 import { sosRoutes } from './sos.ts';
 import { profileImageRoutes, uploadOptions } from './profile_images.ts';
-import type { LoginLimiter } from '../../login_limits.ts';
-import type { FareBook, FareTable } from '../../fares.ts';
-
-export interface ApiDeps {
-  store: Store;
-  tokens: Tokens;
-  sessions: Sessions;
-  realtime: Realtime;
-  simulator: Simulator;
-  roadFactor: number;
-  uploadLimitBytes: number;
-  uploadsDir: string;
-  log: (line: string) => void;
-  /** Set through the dev API: GET /pricing answers this exact text. */
-  rawPricing: () => string | null;
-  loginLimiter: LoginLimiter;
-  fareBook: FareBook;
-  /** The table GET /pricing answers now, read the way the app reads it. */
-  currentFareTable: () => Promise<FareTable>;
-  maxActiveRides: number;
-  /** How long a refused sign-in (429) is held before it is answered. */
-  refusalDelayMs: number;
-}
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   await app.register(authRoutes, deps);

@@ -1,6 +1,6 @@
 // The fare settings the app prices rides with.
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiDeps } from './index.ts';
+import type { ApiDeps } from './deps.ts';
 import { sendJson } from '../shared.ts';
 
 export const pricingRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'rawPricing' | 'fareBook' | 'currentFareTable'>> = async (

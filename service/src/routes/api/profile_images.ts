@@ -4,7 +4,7 @@ import type { FastifyMultipartOptions } from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ApiDeps } from './index.ts';
+import type { ApiDeps } from './deps.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';
 
@@ -22,14 +22,14 @@ function imageType(buf: Buffer): string | null {
   return null;
 }
 
-export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'uploadsDir' | 'log'>> = async (app, { store, uploadsDir, log }) => {
+export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'uploadLog' | 'uploadsDir' | 'log'>> = async (app, { store, uploadLog, uploadsDir, log }) => {
   app.post('/customer/profile/image', async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 415, Msg.unsupportedType);
     let data: Buffer | undefined;
-    store.lastUploadParts = [];
+    uploadLog.begin();
     try {
       for await (const part of request.parts()) {
-        store.lastUploadParts.push({ fieldname: part.fieldname, filename: part.type === 'file' ? part.filename : null, mimetype: part.mimetype });
+        uploadLog.add({ fieldname: part.fieldname, filename: part.type === 'file' ? part.filename : null, mimetype: part.mimetype });
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'image' || data) {
           part.file.resume();

@@ -1,6 +1,6 @@
 // Rides: the distance quote for any signed-in user, and a customer's own rides.
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiDeps } from './index.ts';
+import type { ApiDeps } from './deps.ts';
 import { CANCELLABLE_STATUSES } from '../../db.ts';
 import { fail, sameUser } from '../../http_auth.ts';
 import { checkFigures, roadDistanceKm, servicePrice } from '../../fares.ts';

@@ -1,6 +1,6 @@
 // Emergency alerts from a customer.
 import type { FastifyPluginAsync } from 'fastify';
-import type { ApiDeps } from './index.ts';
+import type { ApiDeps } from './deps.ts';
 import { fail, sameUser } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';
 import { latSchema, lngSchema, userIdSchema } from '../shared.ts';

@@ -1,6 +1,6 @@
 // Accounts made on the spot, each answered with a token, and passwords changed (which revokes older tokens).
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { hashPassword } from '../../passwords.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';

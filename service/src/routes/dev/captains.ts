@@ -1,6 +1,6 @@
 // The live captains list: a fixed one set by hand, or the simulator's.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { sendJson } from '../shared.ts';
 
 const overrideSchema = {

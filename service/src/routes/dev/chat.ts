@@ -1,6 +1,6 @@
 // A ride's conversation: messages from the captain side, and the whole stored thread.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';
 import { rideIdParam } from '../shared.ts';

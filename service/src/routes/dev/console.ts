@@ -1,6 +1,6 @@
 // The dev console: a page that shows SOS alerts, rides and live captains, refreshed every 5 s.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { PAGE_HELMET, escapeHtml } from '../../pages.ts';
 
 const CONSOLE_CSS = `body{background:#0a0a0a;color:#eee;font:14px system-ui,sans-serif;margin:24px}h1{color:#ff6b00}

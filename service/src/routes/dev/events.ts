@@ -1,6 +1,6 @@
 // Any Socket.IO event, sent to one customer's room.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { userIdSchema } from '../shared.ts';
 
 const emitSchema = {

@@ -1,6 +1,6 @@
 // Injected failures: the next requests to a path fail, wait or stall as asked.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import type { FailureRule } from '../../failures.ts';
 import { delaySchema } from '../shared.ts';
 

@@ -1,11 +1,7 @@
 // Dev control API under /dev (development and test modes only): the end-to-end tests drive the
 // service through it. One plugin per concern, registered in this order.
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../../db.ts';
-import type { Realtime } from '../../realtime.ts';
-import type { Simulator } from '../../simulator.ts';
-import type { FailureInjector } from '../../failures.ts';
-import type { Tokens } from '../../tokens.ts';
+import type { DevDeps } from './deps.ts';
 import { accountRoutes } from './accounts.ts';
 import { pricingRoutes } from './pricing.ts';
 import { captainRoutes } from './captains.ts';
@@ -18,15 +14,6 @@ import { failureRoutes } from './failures.ts';
 import { eventRoutes } from './events.ts';
 import { simulatorRoutes } from './simulator.ts';
 import { consoleRoutes } from './console.ts';
-
-export interface DevDeps {
-  store: Store;
-  tokens: Tokens;
-  realtime: Realtime;
-  simulator: Simulator;
-  failures: FailureInjector;
-  setRawPricing: (raw: string | null) => void;
-}
 
 export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
   await app.register(accountRoutes, deps);

@@ -1,6 +1,6 @@
 // Fare settings: stored values, or a raw text that GET /api/pricing answers as it stands.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import type { PricingValue } from '../../db.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';

@@ -1,7 +1,7 @@
 // A ride in flight under control: the simulated captain's next step on demand,
 // and the socket side taken down and brought back up.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { fail } from '../../http_auth.ts';
 import { rideIdParam } from '../shared.ts';
 

@@ -1,6 +1,6 @@
 // Rides as stored, and moving one by hand.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import { RIDE_STATUSES, type RideStatus, type Store } from '../../db.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';

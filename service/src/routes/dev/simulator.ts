@@ -1,6 +1,6 @@
 // The captain simulator's settings.
 import type { FastifyPluginAsync } from 'fastify';
-import type { DevDeps } from './index.ts';
+import type { DevDeps } from './deps.ts';
 import type { SimulatorPatch } from '../../simulator.ts';
 import { delaySchema } from '../shared.ts';
 
