@@ -83,12 +83,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
+// APP_DIST measures another build (an earlier one, for a before/after on the same machine load).
+const dist = process.env.APP_DIST ?? join(repoRoot, 'app', 'dist');
+if (!existsSync(join(dist, 'index.html'))) {
   console.error('Build the app first: npm run build -w app');
   process.exit(1);
 }
 
-const service = await startService();
+const service = await startService({ APP_DIST: dist });
 try {
   const runs: Scores[] = [];
   for (let i = 0; i < RUNS; i++) {
