@@ -1,5 +1,5 @@
 // axe-core on every screen, panel and dialog a customer reaches, at the phone size: no serious or
-// critical violation anywhere (names, contrast, label-in-name, landmarks, ...).
+// critical violation anywhere (names, contrast, label-in-name, ...) and no content outside landmarks.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -36,7 +36,8 @@ async function violations(page: Page): Promise<string[]> {
   }
   if (process.env.AXE_ALL) for (const v of found) console.log(`[${v.impact}] ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
   return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'label-content-name-mismatch')
+    // Content outside landmarks ("region") counts too, though axe rates it moderate.
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'label-content-name-mismatch' || v.id === 'region')
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
 }
 
