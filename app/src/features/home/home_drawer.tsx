@@ -7,12 +7,12 @@ import { CalendarDays, History, LogOut, Settings, UserRound, Wallet } from 'luci
 import { appTitle, logoUrl } from '@shell/brand';
 import { closeOnBack } from '@shell/messenger';
 import { useScreenHandle } from '@shell/navigator';
-import type { HomeController } from './home_controller';
+import type { SafetyAndMenu } from './safety_and_menu';
 
 const LOGOUT_RED = '#ff3333';
 
 /** One entry: the icon in orange and the label in white, or both in `color`. */
-export function _drawerItem(icon: ComponentChild, label: ComponentChild, onTap: () => void, color?: string) {
+function DrawerItem({ icon, label, onTap, color }: { icon: ComponentChild; label: ComponentChild; onTap: () => void; color?: string }) {
   return (
     <button type="button" class="drawer-item" onClick={onTap} style={color ? { color } : undefined}>
       <span class="drawer-item-icon" style={color ? { color } : undefined} aria-hidden="true">
@@ -25,20 +25,20 @@ export function _drawerItem(icon: ComponentChild, label: ComponentChild, onTap: 
   );
 }
 
-export function _buildDrawer(c: HomeController) {
+export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
   return (
     <>
-      <CloseOnBack open={c._drawerOpen} onClose={() => c._closeDrawer()} />
+      <CloseOnBack open={c.drawerOpen} onClose={() => c.closeDrawer()} />
       <div
-        class={c._drawerOpen ? 'drawer-scrim open' : 'drawer-scrim'}
-        onClick={() => c._closeDrawer()}
+        class={c.drawerOpen ? 'drawer-scrim open' : 'drawer-scrim'}
+        onClick={() => c.closeDrawer()}
         aria-hidden="true"
       />
       <nav
-        class={c._drawerOpen ? 'drawer open' : 'drawer'}
+        class={c.drawerOpen ? 'drawer open' : 'drawer'}
         aria-label="القائمة"
-        aria-hidden={c._drawerOpen ? undefined : 'true'}
-        inert={!c._drawerOpen}
+        aria-hidden={c.drawerOpen ? undefined : 'true'}
+        inert={!c.drawerOpen}
         lang="ar"
         {...swipeToClose(c)}
       >
@@ -46,20 +46,22 @@ export function _buildDrawer(c: HomeController) {
           <img class="drawer-logo" src={logoUrl} alt="" />
           <div class="drawer-title">{appTitle}</div>
         </div>
-        {_drawerItem(<UserRound size={24} />, 'الملف الشخصي', () => c._openFromDrawer('/profile'))}
-        {_drawerItem(<History size={24} />, 'رحلاتي السابقة', () => c._openFromDrawer('/history'))}
-        {_drawerItem(<CalendarDays size={24} />, 'الاشتراكات المجدولة', () => c._openFromDrawer('/subscription'))}
-        {_drawerItem(
-          <Wallet size={24} />,
-          <>
-            المحفظة <bdi>(Wallet)</bdi>
-          </>,
-          () => c._openFromDrawer('/wallet'),
-        )}
-        {_drawerItem(<Settings size={24} />, 'الإعدادات', () => c._openSettingsFromDrawer())}
+        <DrawerItem icon={<UserRound size={24} />} label="الملف الشخصي" onTap={() => c.openFromDrawer('/profile')} />
+        <DrawerItem icon={<History size={24} />} label="رحلاتي السابقة" onTap={() => c.openFromDrawer('/history')} />
+        <DrawerItem icon={<CalendarDays size={24} />} label="الاشتراكات المجدولة" onTap={() => c.openFromDrawer('/subscription')} />
+        <DrawerItem
+          icon={<Wallet size={24} />}
+          label={
+            <>
+              المحفظة <bdi>(Wallet)</bdi>
+            </>
+          }
+          onTap={() => c.openFromDrawer('/wallet')}
+        />
+        <DrawerItem icon={<Settings size={24} />} label="الإعدادات" onTap={() => c.openSettingsFromDrawer()} />
         <div class="drawer-spacer" />
         <div class="drawer-foot">
-          {_drawerItem(<LogOut size={24} />, 'تسجيل الخروج', () => c._signOutFromDrawer(), LOGOUT_RED)}
+          <DrawerItem icon={<LogOut size={24} />} label="تسجيل الخروج" onTap={() => c.signOutFromDrawer()} color={LOGOUT_RED} />
         </div>
       </nav>
     </>
@@ -78,14 +80,14 @@ function CloseOnBack({ open, onClose }: { open: boolean; onClose: () => void }) 
 const SWIPE_PX = 40;
 
 /** A leftward swipe on the open drawer closes it. */
-function swipeToClose(c: HomeController) {
+function swipeToClose(c: SafetyAndMenu) {
   let startX: number | null = null;
   return {
     onPointerDown: (e: PointerEvent) => {
       startX = e.clientX;
     },
     onPointerUp: (e: PointerEvent) => {
-      if (startX !== null && startX - e.clientX > SWIPE_PX) c._closeDrawer();
+      if (startX !== null && startX - e.clientX > SWIPE_PX) c.closeDrawer();
       startX = null;
     },
     onPointerCancel: () => {
@@ -102,9 +104,9 @@ const TAP_SLOP_PX = 10;
  * and a tap on it goes on to what lies beneath (the map, mostly), so that the
  * edge of the map takes taps like the rest of it.
  */
-export function DrawerEdge({ controller: c }: { controller: HomeController }) {
+export function DrawerEdge({ menu: c }: { menu: SafetyAndMenu }) {
   const start = useRef<{ x: number; y: number; id: number; moved: boolean } | null>(null);
-  if (c._drawerOpen) return null;
+  if (c.drawerOpen) return null;
   const passOn = (e: MouseEvent) => {
     const strip = e.currentTarget as HTMLElement;
     const below = document.elementsFromPoint(e.clientX, e.clientY).find((el) => el !== strip);
@@ -137,7 +139,7 @@ export function DrawerEdge({ controller: c }: { controller: HomeController }) {
         if (Math.hypot(dx, e.clientY - s.y) > TAP_SLOP_PX) s.moved = true;
         if (dx > SWIPE_PX && dx > Math.abs(e.clientY - s.y)) {
           start.current = null;
-          c._openDrawer();
+          c.openDrawer();
         }
       }}
       onPointerUp={(e) => {
