@@ -8,6 +8,7 @@ import { ScreenState, useScreenState } from '@core/bloc/screen_state';
 import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
+import { BidiText } from '@shell/bidi';
 import { TitleBar } from '@shell/title_bar';
 import { WindowedList } from '@shell/windowed_list';
 import {
@@ -138,7 +139,7 @@ function bodyContent(state: RideState) {
     return (
       <div class="history-centre">
         <p class="history-failure" dir="auto">
-          {HistoryTexts.failurePrefix + state.message}
+          <BidiText text={HistoryTexts.failurePrefix + state.message} />
         </p>
       </div>
     );
