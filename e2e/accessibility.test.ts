@@ -116,6 +116,12 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await expect(screen(page, '/home').getByTestId('active-ride-card')).toBeVisible();
     for (let i = 0; i < 4; i++) await advance(service, ride.id);
     await expect(screen(page, '/home').getByTestId('active-ride-card')).toHaveCount(0);
+    // The ride's end brings up its receipt and rating sheet.
+    const receipt = page.getByRole('dialog', { name: 'إيصال الرحلة' });
+    await expect(receipt).toBeVisible();
+    await expectClean(page, 'receipt sheet');
+    await receipt.getByRole('button', { name: 'لاحقاً' }).click();
+    await expect(receipt).toHaveCount(0);
 
     const profile = await pushRoute(page, '/profile');
     await expect(profile.getByRole('heading', { name: 'الملف الشخصي' })).toBeVisible();
