@@ -5,3 +5,8 @@ export function chatTime(date = new Date()): string {
   const mm = String(date.getMinutes()).padStart(2, '0');
   return `${String(h12).padStart(2, '0')}:${mm} ${h24 < 12 ? 'AM' : 'PM'}`;
 }
+
+/** A moment as the service stores and sends it ("created_at" and the like). */
+export function storedTime(date = new Date()): string {
+  return date.toISOString();
+}

@@ -44,10 +44,24 @@ export interface Ride {
   /** The service's own figures for the ride, beside the app's "fare" and "distance_km". */
   service_fare: number | null;
   service_distance_km: number | null;
+  /** The fare exactly as the app sent it; "fare" is the whole pounds the customer was shown. */
+  app_fare: number | null;
+  /** When the ride reached "picked_up" and "completed" (written like "updated_at"); null until then. */
+  picked_up_at: string | null;
+  completed_at: string | null;
+  payment_method: 'cash';
+}
+
+/** A customer's rating of a finished ride. */
+export interface RideRating {
+  stars: number;
+  comment: string | null;
 }
 
 export interface ChatMessage {
   id: number;
+  /** Random, sent to the app as the message's "id" (the row id would tell how many messages there are). */
+  uid: string;
   ride_id: number;
   sender: string;
   text: string;
@@ -79,8 +93,19 @@ export const PRICING_DEFAULTS: Record<string, PricingValue> = {
 export const RIDE_COLUMNS = [
   'id', 'customer_id', 'status', 'pickup_lat', 'pickup_lng', 'pickup_address', 'dropoff_lat', 'dropoff_lng',
   'dropoff_address', 'fare', 'distance_km', 'created_at', 'updated_at', 'captain_name', 'captain_phone',
-  'vehicle_type', 'service_fare', 'service_distance_km', 'captain_id',
+  'vehicle_type', 'service_fare', 'service_distance_km', 'captain_id', 'app_fare', 'picked_up_at', 'completed_at',
+  'payment_method',
 ].join(', ');
+
+/** Where a ride keeps the moment it reached a status, if it does: stamped by the move into it. */
+export function statusTimeColumn(status: RideStatus | undefined): 'picked_up_at' | 'completed_at' | undefined {
+  return status === 'picked_up' ? 'picked_up_at' : status === 'completed' ? 'completed_at' : undefined;
+}
+
+/** A new chat message's public id. */
+export function chatUid(): string {
+  return randomBytes(8).toString('hex');
+}
 
 /** The columns a ride change may set; anything else is never written into SQL. */
 export const RIDE_PATCH_COLUMNS = ['status', 'captain_name', 'captain_phone', 'vehicle_type', 'captain_id'] as const;
@@ -111,6 +136,7 @@ export type NewRide = Pick<
   | 'distance_km'
   | 'service_fare'
   | 'service_distance_km'
+  | 'app_fare'
 >;
 
 export type NewUser = Pick<User, 'phone_number' | 'password_hash' | 'name' | 'full_name' | 'role'>;
@@ -150,6 +176,14 @@ export interface Store {
 
   addChat(rideId: number, sender: string, text: string, time: string): Promise<ChatMessage>;
   chatOf(rideId: number): Promise<ChatMessage[]>;
+  /** The last `limit` messages of a ride, oldest first. */
+  recentChatOf(rideId: number, limit: number): Promise<ChatMessage[]>;
+
+  /** Stores a ride's rating; false when the ride has one already (of two at once, one wins). */
+  rateRide(rideId: number, customerId: number, rating: RideRating): Promise<boolean>;
+  ratingOf(rideId: number): Promise<RideRating | undefined>;
+  /** The ratings of a customer's rides, by ride id. */
+  ratingsOf(customerId: number): Promise<Map<number, RideRating>>;
   addSos(userId: number, lat: number, lng: number): Promise<{ id: number; created_at: string }>;
   sosAlerts(): Promise<SosAlert[]>;
   addUpload(name: string, userId: number, contentType: string): Promise<void>;

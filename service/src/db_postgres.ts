@@ -4,11 +4,12 @@
 // new status and change nothing.
 import pg, { type PoolClient } from 'pg';
 import {
-  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, UserListeners, randomRideId,
-  type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
+  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, UserListeners, chatUid, randomRideId, statusTimeColumn,
+  type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideRating, type RideStatus,
   type SosAlert, type Store, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { storedTime } from './clock.ts';
 
 // Ids are BIGINT and stay below 2^53, so they read as plain numbers (pg gives texts by default).
 const INT8 = 20;
@@ -166,11 +167,11 @@ export class PgStore implements Store {
       try {
         return (await this.one<Ride>(
           `INSERT INTO rides (id, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
-             dropoff_address, fare, distance_km, service_fare, service_distance_km, created_at, updated_at)
-           VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $13)
+             dropoff_address, fare, distance_km, service_fare, service_distance_km, app_fare, created_at, updated_at)
+           VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14)
            RETURNING ${RIDE_COLUMNS}`,
           [randomRideId(), r.customer_id, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
-            r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, created_at],
+            r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, created_at],
         ))!;
       } catch (err) {
         // One chance in 2^53 per ride already stored: draw again.
@@ -217,6 +218,13 @@ export class PgStore implements Store {
     }
     params.push(new Date().toISOString());
     sets.push(`updated_at = $${params.length}`);
+    // On the row as it was: stamped only by a move into the status, not by a second write of it.
+    const stamp = statusTimeColumn(patch.status);
+    if (stamp) {
+      const now = params.length;
+      params.push(patch.status);
+      sets.push(`${stamp} = CASE WHEN status = $${params.length} THEN ${stamp} ELSE $${now} END`);
+    }
     let where = 'id = $1';
     if (onlyFrom) {
       params.push(onlyFrom);
@@ -227,13 +235,38 @@ export class PgStore implements Store {
 
   async addChat(rideId: number, sender: string, text: string, time: string): Promise<ChatMessage> {
     return (await this.one<ChatMessage>(
-      'INSERT INTO chat_messages (ride_id, sender, text, time, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING *',
-      [rideId, sender, text, time, new Date().toISOString()],
+      'INSERT INTO chat_messages (uid, ride_id, sender, text, time, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+      [chatUid(), rideId, sender, text, time, new Date().toISOString()],
     ))!;
   }
 
   chatOf(rideId: number): Promise<ChatMessage[]> {
     return this.all<ChatMessage>('SELECT * FROM chat_messages WHERE ride_id = $1 ORDER BY id', [rideId]);
+  }
+
+  recentChatOf(rideId: number, limit: number): Promise<ChatMessage[]> {
+    return this.all<ChatMessage>(
+      'SELECT * FROM (SELECT * FROM chat_messages WHERE ride_id = $1 ORDER BY id DESC LIMIT $2) last ORDER BY id',
+      [rideId, limit],
+    );
+  }
+
+  async rateRide(rideId: number, customerId: number, rating: RideRating): Promise<boolean> {
+    const rows = await this.all(
+      `INSERT INTO ride_ratings (ride_id, customer_id, stars, comment, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (ride_id) DO NOTHING RETURNING ride_id`,
+      [rideId, customerId, rating.stars, rating.comment, storedTime()],
+    );
+    return rows.length === 1;
+  }
+
+  ratingOf(rideId: number): Promise<RideRating | undefined> {
+    return this.one<RideRating>('SELECT stars, comment FROM ride_ratings WHERE ride_id = $1', [rideId]);
+  }
+
+  async ratingsOf(customerId: number): Promise<Map<number, RideRating>> {
+    const rows = await this.all<RideRating & { ride_id: number }>('SELECT ride_id, stars, comment FROM ride_ratings WHERE customer_id = $1', [customerId]);
+    return new Map(rows.map(({ ride_id, stars, comment }) => [ride_id, { stars, comment }]));
   }
 
   async addSos(userId: number, lat: number, lng: number): Promise<{ id: number; created_at: string }> {

@@ -4,11 +4,12 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, UserListeners, randomRideId,
-  type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideStatus,
+  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, UserListeners, chatUid, randomRideId, statusTimeColumn,
+  type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideRating, type RideStatus,
   type SosAlert, type Store, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { storedTime } from './clock.ts';
 
 // Bound as parameters, so the queries follow the list of active statuses.
 const ACTIVE_IN = `status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`;
@@ -49,10 +50,10 @@ export class SqliteStore implements Store {
       insertSetting: db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)'),
       insertRide: db.prepare(
         `INSERT INTO rides (id, seq, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
-           dropoff_address, fare, distance_km, service_fare, service_distance_km, created_at, updated_at)
+           dropoff_address, fare, distance_km, service_fare, service_distance_km, app_fare, created_at, updated_at)
          VALUES (@id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM rides), @customer_id, 'requested', @pickup_lat, @pickup_lng,
            @pickup_address, @dropoff_lat, @dropoff_lng, @dropoff_address, @fare, @distance_km, @service_fare,
-           @service_distance_km, @created_at, @created_at)`,
+           @service_distance_km, @app_fare, @created_at, @created_at)`,
       ),
       rideById: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE id = ?`),
       ridesOf: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE customer_id = ? ORDER BY seq DESC`),
@@ -66,12 +67,23 @@ export class SqliteStore implements Store {
       allRides: db.prepare<[], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides ORDER BY seq DESC`),
       updateRide: db.prepare(
         `UPDATE rides SET status = @status, captain_name = @captain_name, captain_phone = @captain_phone,
-           vehicle_type = @vehicle_type, captain_id = @captain_id, updated_at = @updated_at WHERE id = @id`,
+           vehicle_type = @vehicle_type, captain_id = @captain_id, updated_at = @updated_at,
+           picked_up_at = @picked_up_at, completed_at = @completed_at WHERE id = @id`,
       ),
       insertChat: db.prepare(
-        'INSERT INTO chat_messages (ride_id, sender, text, time, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO chat_messages (uid, ride_id, sender, text, time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       chatOf: db.prepare<[number], ChatMessage>('SELECT * FROM chat_messages WHERE ride_id = ? ORDER BY id'),
+      recentChatOf: db.prepare<[number, number], ChatMessage>(
+        'SELECT * FROM (SELECT * FROM chat_messages WHERE ride_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id',
+      ),
+      insertRating: db.prepare(
+        'INSERT INTO ride_ratings (ride_id, customer_id, stars, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      ratingOf: db.prepare<[number], RideRating>('SELECT stars, comment FROM ride_ratings WHERE ride_id = ?'),
+      ratingsOf: db.prepare<[number], RideRating & { ride_id: number }>(
+        'SELECT ride_id, stars, comment FROM ride_ratings WHERE customer_id = ?',
+      ),
       insertSos: db.prepare('INSERT INTO sos_alerts (user_id, lat, lng, created_at) VALUES (?, ?, ?, ?)'),
       sosAll: db.prepare<[], SosAlert>(
         `SELECT s.*, u.phone_number, u.name FROM sos_alerts s LEFT JOIN users u ON u.id = s.user_id
@@ -195,6 +207,8 @@ export class SqliteStore implements Store {
       const ride = this.stmts.rideById.get(id);
       if (!ride || (onlyFrom && !onlyFrom.includes(ride.status))) return undefined;
       const next = { ...ride, ...patch, updated_at: new Date().toISOString() };
+      const stamp = statusTimeColumn(patch.status);
+      if (stamp && patch.status !== ride.status) next[stamp] = next.updated_at;
       this.stmts.updateRide.run(next);
       return next;
     }).immediate();
@@ -202,12 +216,35 @@ export class SqliteStore implements Store {
 
   async addChat(rideId: number, sender: string, text: string, time: string): Promise<ChatMessage> {
     const created_at = new Date().toISOString();
-    const info = this.stmts.insertChat.run(rideId, sender, text, time, created_at);
-    return { id: Number(info.lastInsertRowid), ride_id: rideId, sender, text, time, created_at };
+    const uid = chatUid();
+    const info = this.stmts.insertChat.run(uid, rideId, sender, text, time, created_at);
+    return { id: Number(info.lastInsertRowid), uid, ride_id: rideId, sender, text, time, created_at };
   }
 
   async chatOf(rideId: number): Promise<ChatMessage[]> {
     return this.stmts.chatOf.all(rideId);
+  }
+
+  async recentChatOf(rideId: number, limit: number): Promise<ChatMessage[]> {
+    return this.stmts.recentChatOf.all(rideId, limit);
+  }
+
+  async rateRide(rideId: number, customerId: number, rating: RideRating): Promise<boolean> {
+    try {
+      this.stmts.insertRating.run(rideId, customerId, rating.stars, rating.comment, storedTime());
+      return true;
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      throw err;
+    }
+  }
+
+  async ratingOf(rideId: number): Promise<RideRating | undefined> {
+    return this.stmts.ratingOf.get(rideId);
+  }
+
+  async ratingsOf(customerId: number): Promise<Map<number, RideRating>> {
+    return new Map(this.stmts.ratingsOf.all(customerId).map(({ ride_id, stars, comment }) => [ride_id, { stars, comment }]));
   }
 
   async addSos(userId: number, lat: number, lng: number): Promise<{ id: number; created_at: string }> {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { repoRoot } from './config.ts';
 import { startTestServer, type Account, type TestServer } from './test_support.ts';
-import { checkFigures, distanceBand, roadDistanceKm, type FareTable } from './fares.ts';
+import { checkFigures, distanceBand, quotedFare, roadDistanceKm, type FareTable } from './fares.ts';
 
 interface LatLng { lat: number; lng: number }
 interface Estimate { distanceKm: number; fare: number }
@@ -18,6 +18,7 @@ interface AppFareRules {
   estimateFirstStage(d0: number, rate: number, cfg: FareTable): Estimate;
   estimateFromRoadReply(reply: Record<string, unknown>, d0: number, rate: number, cfg: FareTable): Estimate;
   estimateFallback(d0: number, cfg: FareTable): Estimate;
+  formatFare(fare: number): string;
 }
 
 // The app's module, loaded by path so the service's type check does not take in the app's sources.
@@ -82,16 +83,22 @@ describe('honest figures from the app are taken', () => {
       await t.dev('/pricing', { values }, 'PUT');
       const table = app.parsePricing((await t.api('/pricing', { token: me.token })).body);
       const refused: string[] = [];
+      const misquoted: string[] = [];
       for (const [routeName, from, to] of ROUTES) {
         for (const stage of STAGES) {
           for (const hour of HOURS) {
             const e = await appFigures(table, from, to, stage, hour);
             const res = await request(from, to, e);
             if (res.status !== 200) refused.push(`${routeName}, ${stage}, ${hour}:00 → ${e.distanceKm} km, ${e.fare}: ${res.status}`);
+            // The ride's fare is what the booking panel showed; the exact figure is kept beside it.
+            else if (`${res.body.fare} ج.م` !== app.formatFare(e.fare) || res.body.app_fare !== e.fare) {
+              misquoted.push(`${routeName}, ${stage}, ${hour}:00 → ${e.fare} shown ${app.formatFare(e.fare)}, kept ${res.body.fare} (${res.body.app_fare})`);
+            }
           }
         }
       }
       expect(refused).toEqual([]);
+      expect(misquoted).toEqual([]);
     });
   }
 
@@ -114,8 +121,33 @@ describe('honest figures from the app are taken', () => {
     const e = await appFigures(table, from, to, 'fallback +25 %', 14);
     const ride = (await request(from, to, e)).body;
     const road = roadDistanceKm(from.lat, from.lng, to.lat, to.lng, 1.3);
-    expect(ride).toMatchObject({ fare: e.fare, distance_km: e.distanceKm, service_distance_km: road, service_fare: Math.round((15 + road * 6) * 100) / 100 });
+    expect(ride).toMatchObject({
+      fare: quotedFare(e.fare), app_fare: e.fare, distance_km: e.distanceKm,
+      service_distance_km: road, service_fare: Math.round((15 + road * 6) * 100) / 100,
+    });
   });
+
+  it('keeps as the fare the whole pounds the panel showed: the history reads 22 for a ride quoted 22', async () => {
+    await t.dev('/pricing', { values: { base_fare: 15, price_per_km: 6, night_multiplier: 1 } }, 'PUT');
+    const from = HOME;
+    const to = { lat: 30.6044, lng: 32.281 };
+    const e = await appFigures(app.DEFAULT_PRICING, from, to, 'road reply', 14);
+    expect(app.formatFare(e.fare)).toBe('22 ج.م');
+    expect(e.fare).not.toBe(22);
+    const ride = (await request(from, to, e)).body;
+    const [inHistory] = (await t.api(`/rides/history/${me.id}`, { token: me.token })).body;
+    expect(inHistory).toMatchObject({ id: ride.id, fare: 22, app_fare: e.fare });
+    expect((await t.dev(`/rides/${ride.id}`)).body).toMatchObject({ fare: 22, app_fare: e.fare });
+  });
+});
+
+describe('the quoted fare', () => {
+  it.each([0, 15, 21.5, 22.188, 22.4999, 22.5, 22.500001, 37.5, 58.5, 1.45, 0.49999999999999994, 99.99999999999999, 15 + 3.75 * 6, 12.35 + 2.9 * 4.1 * 2.25, 1e-7, 999_999.5])(
+    '%f rounds as the booking panel shows it',
+    (fare) => {
+      expect(`${quotedFare(fare)} ج.م`).toBe(app.formatFare(fare));
+    },
+  );
 });
 
 describe('dishonest figures are refused', () => {

@@ -158,3 +158,15 @@ export class FareBook {
     return out;
   }
 }
+
+/**
+ * The fare as the booking panel showed it: whole pounds, halves up, rounded on the figure's shortest
+ * decimal form (so 22.5 is 23, and 22.499999999999996 stays 22, as the app writes them).
+ */
+export function quotedFare(fare: number): number {
+  if (!Number.isFinite(fare) || fare < 0) return fare;
+  const text = String(fare);
+  if (text.includes('e')) return Math.round(fare);
+  const [whole, decimals = ''] = text.split('.');
+  return Number(whole) + (decimals.charCodeAt(0) >= 53 /* '5' */ ? 1 : 0);
+}

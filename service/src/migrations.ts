@@ -110,4 +110,40 @@ export const MIGRATIONS: Migration[] = [
     sqlite: 'ALTER TABLE rides ADD COLUMN captain_id INTEGER;',
     postgres: 'ALTER TABLE rides ADD COLUMN captain_id BIGINT;',
   },
+  // The receipt and the rating. "fare" becomes the whole pounds the customer was shown (rides stored
+  // before kept the app's exact figure, which moves to "app_fare"); chat messages get a random id
+  // the app can tell them apart by.
+  {
+    sqlite: `ALTER TABLE rides ADD COLUMN app_fare REAL;
+     UPDATE rides SET app_fare = fare, fare = round(fare);
+     ALTER TABLE rides ADD COLUMN picked_up_at TEXT;
+     ALTER TABLE rides ADD COLUMN completed_at TEXT;
+     ALTER TABLE rides ADD COLUMN payment_method TEXT NOT NULL DEFAULT 'cash';
+     ALTER TABLE chat_messages ADD COLUMN uid TEXT;
+     UPDATE chat_messages SET uid = lower(hex(randomblob(8)));
+     CREATE TABLE ride_ratings (
+       ride_id INTEGER PRIMARY KEY REFERENCES rides(id),
+       customer_id INTEGER NOT NULL REFERENCES users(id),
+       stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+       comment TEXT,
+       created_at TEXT NOT NULL
+     );
+     CREATE INDEX ride_ratings_customer ON ride_ratings (customer_id);`,
+    // round() of a numeric rounds halves away from zero, as the app does (of a double it would not).
+    postgres: `ALTER TABLE rides ADD COLUMN app_fare DOUBLE PRECISION;
+     UPDATE rides SET app_fare = fare, fare = round(fare::numeric)::double precision;
+     ALTER TABLE rides ADD COLUMN picked_up_at TEXT;
+     ALTER TABLE rides ADD COLUMN completed_at TEXT;
+     ALTER TABLE rides ADD COLUMN payment_method TEXT NOT NULL DEFAULT 'cash';
+     ALTER TABLE chat_messages ADD COLUMN uid TEXT;
+     UPDATE chat_messages SET uid = substr(md5(random()::text || id::text), 1, 16);
+     CREATE TABLE ride_ratings (
+       ride_id BIGINT PRIMARY KEY REFERENCES rides(id),
+       customer_id BIGINT NOT NULL REFERENCES users(id),
+       stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+       comment TEXT,
+       created_at TEXT NOT NULL
+     );
+     CREATE INDEX ride_ratings_customer ON ride_ratings (customer_id);`,
+  },
 ];

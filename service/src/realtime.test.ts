@@ -96,14 +96,16 @@ describe('ride events', () => {
 });
 
 describe('chat', () => {
-  it('relays captain and support messages to the customer with an English hh:mm a time', async () => {
+  it('relays captain and support messages to the customer with an English hh:mm a time and an id', async () => {
     const a = await t.connected(alice.token);
     const ride = await t.requestRide(alice);
     for (const sender of ['captain', 'support'] as const) {
       const got = nextEvent(a, `new_chat_message_${ride.id}`);
       await t.dev(`/rides/${ride.id}/chat`, { sender, text: `مرحبا من ${sender}` });
       const msg = await got;
-      expect(msg).toEqual({ sender, text: `مرحبا من ${sender}`, time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/) });
+      expect(msg).toEqual({
+        sender, text: `مرحبا من ${sender}`, time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/), id: expect.stringMatching(/^[0-9a-f]{16}$/),
+      });
     }
   });
 

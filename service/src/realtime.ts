@@ -8,7 +8,7 @@ import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { SharedRedis } from './cluster.ts';
 import type { Sessions } from './sessions.ts';
 import type { LimitSettings } from './config.ts';
-import type { Ride, Store } from './db.ts';
+import type { ChatMessage, Ride, Store } from './db.ts';
 import { chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
 
@@ -16,6 +16,13 @@ export interface ChatPayload {
   sender: string;
   text: string;
   time: string;
+  /** The stored message's id: what the app tells a message it already has by. */
+  id: string;
+}
+
+/** A stored message as the app receives it, live or in the ride's chat history. */
+export function chatPayload(m: ChatMessage): ChatPayload {
+  return { sender: m.sender, text: m.text, time: m.time, id: m.uid };
 }
 
 interface SocketUser {
@@ -227,8 +234,7 @@ export class Realtime {
 
   /** Stores a message from the captain side and delivers it to the ride's customer. */
   async chatToCustomer(ride: Ride, sender: 'captain' | 'support', text: string): Promise<ChatPayload> {
-    const payload: ChatPayload = { sender, text, time: chatTime() };
-    await this.store.addChat(ride.id, sender, text, payload.time);
+    const payload = chatPayload(await this.store.addChat(ride.id, sender, text, chatTime()));
     this.io.to(customerRoom(ride.customer_id)).emit(`new_chat_message_${ride.id}`, payload);
     return payload;
   }

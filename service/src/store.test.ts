@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRICING_DEFAULTS, type NewRide, type Store, type User } from './db.ts';
-import { openTestStore, testEngine, uniquePhone } from './test_support.ts';
+import { openTestStore, sleep, testEngine, uniquePhone } from './test_support.ts';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -19,6 +19,7 @@ const newRide = (customerId: number, extra: Partial<NewRide> = {}): NewRide => (
   dropoff_address: 'الوجهة المختارة',
   fare: 30.25,
   distance_km: 2.5,
+  app_fare: 30.25,
   service_fare: 30,
   service_distance_km: 2.5,
   ...extra,
@@ -89,6 +90,7 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       ...newRide(user.id, { service_fare: null, service_distance_km: null }),
       id: expect.any(Number), status: 'requested', created_at: expect.stringMatching(ISO), updated_at: ride.created_at,
       captain_name: null, captain_phone: null, vehicle_type: null, captain_id: null,
+      picked_up_at: null, completed_at: null, payment_method: 'cash',
     });
     expect(Object.keys(ride)).not.toContain('seq');
     expect(ride.id).toBeGreaterThanOrEqual(1e15);
@@ -127,7 +129,7 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     expect(await store.updateRide(ride.id, { status: 'cancelled' }, ['requested'])).toBeUndefined();
     expect(await store.rideById(ride.id)).toEqual(accepted);
     const done = await store.updateRide(ride.id, { status: 'completed' });
-    expect(done).toEqual({ ...accepted, status: 'completed', updated_at: expect.stringMatching(ISO) });
+    expect(done).toEqual({ ...accepted, status: 'completed', updated_at: expect.stringMatching(ISO), completed_at: done!.updated_at });
     expect(await store.activeRideOf(user.id)).toBeUndefined();
     expect(await store.updateRide(1, { status: 'cancelled' })).toBeUndefined();
     expect(await store.updateRide(1, { status: 'cancelled' }, ['requested'])).toBeUndefined();
@@ -152,9 +154,49 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     const first = await store.addChat(ride.id, 'captain', 'أنا في الطريق', '04:10 PM');
     await store.addChat(other.id, 'customer', 'رسالة أخرى', '04:11 PM');
     const second = await store.addChat(ride.id, 'customer', 'شكرا', '04:12 PM');
-    expect(first).toEqual({ id: expect.any(Number), ride_id: ride.id, sender: 'captain', text: 'أنا في الطريق', time: '04:10 PM', created_at: expect.stringMatching(ISO) });
+    expect(first).toEqual({
+      id: expect.any(Number), uid: expect.stringMatching(/^[0-9a-f]{16}$/), ride_id: ride.id, sender: 'captain', text: 'أنا في الطريق',
+      time: '04:10 PM', created_at: expect.stringMatching(ISO),
+    });
     expect(await store.chatOf(ride.id)).toEqual([first, second]);
     expect(await store.chatOf(1)).toEqual([]);
+  }],
+
+  ['answers the last messages of a ride, oldest first', async (store) => {
+    const user = await customer(store);
+    const ride = await store.createRide(newRide(user.id));
+    for (const text of ['1', '2', '3', '4', '5']) await store.addChat(ride.id, 'captain', text, '04:10 PM');
+    expect((await store.recentChatOf(ride.id, 3)).map((m) => m.text)).toEqual(['3', '4', '5']);
+    expect((await store.recentChatOf(ride.id, 10)).map((m) => m.text)).toEqual(['1', '2', '3', '4', '5']);
+    expect(await store.recentChatOf(1, 3)).toEqual([]);
+  }],
+
+  ['stamps the move into "picked_up" and into "completed" with its time, once', async (store) => {
+    const user = await customer(store);
+    const ride = await store.createRide(newRide(user.id));
+    const picked = (await store.updateRide(ride.id, { status: 'picked_up' }))!;
+    expect(picked).toMatchObject({ picked_up_at: picked.updated_at, completed_at: null });
+    await sleep(5);
+    const again = (await store.updateRide(ride.id, { status: 'picked_up', captain_name: 'أحمد' }))!;
+    expect(again.updated_at > picked.updated_at).toBe(true);
+    expect(again.picked_up_at).toBe(picked.picked_up_at);
+    const done = (await store.updateRide(ride.id, { status: 'completed' }))!;
+    expect(done).toMatchObject({ picked_up_at: picked.picked_up_at, completed_at: done.updated_at });
+    expect(await store.rideById(ride.id)).toEqual(done);
+  }],
+
+  ['keeps one rating per ride: of two at once exactly one is stored', async (store) => {
+    const a = await customer(store);
+    const b = await customer(store);
+    const [r1, r2, r3] = [await store.createRide(newRide(a.id)), await store.createRide(newRide(a.id)), await store.createRide(newRide(b.id))];
+    expect(await store.rateRide(r1.id, a.id, { stars: 4, comment: 'جيد' })).toBe(true);
+    expect(await store.rateRide(r1.id, a.id, { stars: 1, comment: null })).toBe(false);
+    expect(await store.ratingOf(r1.id)).toEqual({ stars: 4, comment: 'جيد' });
+    expect(await store.ratingOf(r2.id)).toBeUndefined();
+    const both = await Promise.all([store.rateRide(r2.id, a.id, { stars: 2, comment: null }), store.rateRide(r2.id, a.id, { stars: 5, comment: null })]);
+    expect(both.filter(Boolean)).toHaveLength(1);
+    await store.rateRide(r3.id, b.id, { stars: 3, comment: null });
+    expect(await store.ratingsOf(a.id)).toEqual(new Map([[r1.id, { stars: 4, comment: 'جيد' }], [r2.id, await store.ratingOf(r2.id)]]));
   }],
 
   ['keeps SOS alerts, newest first, with the phone number and name of who sent them', async (store) => {

@@ -7,6 +7,7 @@ import { authenticator, requireCustomer } from '../../http_auth.ts';
 import { authRoutes } from './auth.ts';
 import { pricingRoutes } from './pricing.ts';
 import { distanceRoutes, rideRoutes } from './rides.ts';
+import { afterRideRoutes } from './after_ride.ts';
 import { captainRoutes } from './captains.ts';
 import { sosRoutes } from './sos.ts';
 import { profileImageRoutes, uploadOptions } from './profile_images.ts';
@@ -26,6 +27,7 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       // multipart body sent to a JSON route fails its schema (400) rather than its type (415).
       await customer.register(multipart, uploadOptions(deps.uploadLimitBytes));
       await customer.register(rideRoutes, deps);
+      await customer.register(afterRideRoutes, deps);
       await customer.register(sosRoutes, deps);
       await customer.register(profileImageRoutes, deps);
     });

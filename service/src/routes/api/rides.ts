@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './deps.ts';
 import { CANCELLABLE_STATUSES } from '../../db.ts';
 import { fail, sameUser } from '../../http_auth.ts';
-import { checkFigures, roadDistanceKm, servicePrice } from '../../fares.ts';
+import { checkFigures, quotedFare, roadDistanceKm, servicePrice } from '../../fares.ts';
 import { Msg } from '../../messages.ts';
 import { latSchema, lngSchema, rideIdText, sendJson, userIdSchema } from '../shared.ts';
 
@@ -97,7 +97,9 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
       dropoff_lat: b.dropoffLat,
       dropoff_lng: b.dropoffLng,
       dropoff_address: b.dropoffAddress,
-      fare: b.fare,
+      // What the customer was shown and agreed to; the exact figure stays beside it.
+      fare: quotedFare(b.fare),
+      app_fare: b.fare,
       distance_km: b.distanceKm,
       service_fare: servicePrice(table, roadKm, new Date().getHours()),
       service_distance_km: roadKm,
@@ -109,7 +111,8 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
 
   app.get<{ Params: { userId: string } }>('/rides/history/:userId', { schema: userParamSchema }, async (request, reply) => {
     if (!sameUser(request, request.params.userId)) return fail(reply, 403, Msg.notYours);
-    return await store.ridesOf(request.user!.id);
+    const [rides, ratings] = await Promise.all([store.ridesOf(request.user!.id), store.ratingsOf(request.user!.id)]);
+    return rides.map((ride) => ({ ...ride, rating: ratings.get(ride.id) ?? null }));
   });
 
   app.get<{ Params: { userId: string } }>('/rides/active-customer/:userId', { schema: userParamSchema }, async (request, reply) => {

@@ -37,7 +37,9 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
   app.get('/rides', async () => await store.allRides());
 
   app.get<{ Params: { id: string } }>('/rides/:id', { schema: { params: rideIdParam } }, async (request, reply) => {
-    return (await store.rideById(Number(request.params.id))) ?? fail(reply, 404, Msg.rideNotFound);
+    const ride = await store.rideById(Number(request.params.id));
+    if (!ride) return fail(reply, 404, Msg.rideNotFound);
+    return { ...ride, rating: (await store.ratingOf(ride.id)) ?? null };
   });
 
   app.post<{ Params: { id: string }; Body: StatusBody }>('/rides/:id/status', { schema: statusSchema }, async (request, reply) => {
