@@ -25,9 +25,13 @@ export function showsCancelButton(status: unknown): boolean {
   return status === 'requested' || status === 'accepted' || status === 'arrived';
 }
 
-/** "دقيقة" with the number as Arabic counts it: 2 takes the dual, 3 to 10 the plural, 11 on the singular. */
+/**
+ * Minutes as Arabic counts them, as the tracking page writes them: one and two
+ * are the noun alone (singular, dual), 3 to 10 take the plural, 11 on the singular.
+ */
 export function minutesText(n: number): string {
-  if (n === 2) return '2 دقيقتان';
+  if (n === 1) return 'دقيقة';
+  if (n === 2) return 'دقيقتان';
   if (n >= 3 && n <= 10) return `${n} دقائق`;
   return `${n} دقيقة`;
 }
