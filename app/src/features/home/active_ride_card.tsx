@@ -26,7 +26,7 @@ export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
             {statusText(status)}
           </div>
           {arrival !== null && (
-            <div class="home-ride-eta" dir="rtl" data-testid="ride-eta">
+            <div class="home-ride-eta" dir="rtl" data-testid="ride-eta" data-eta-s={c.captainPosition?.etaSeconds}>
               <Clock size={13} aria-hidden="true" />
               <span>
                 <BidiText text={arrival} />
