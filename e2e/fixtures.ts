@@ -2,6 +2,7 @@
 // mode, with a fresh data folder, serving the built app.
 import { test as base, expect } from '@playwright/test';
 import { startService, type Service } from './service_process';
+import { e2eBuildEnv } from './global_setup';
 
 export { repoRoot, startService, type Service } from './service_process';
 
@@ -10,7 +11,8 @@ export const test = base.extend<{ service: Service }, { workerService: Service &
     // Playwright requires a destructuring pattern for fixtures without dependencies.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const service = await startService();
+      // The service's own pages draw the same offline tiles as the app's e2e build.
+      const service = await startService(e2eBuildEnv);
       await use(service);
       await service.stop();
     },

@@ -91,4 +91,46 @@ test.describe('trips history', () => {
     history = await openHistory(page);
     await expect(history.locator('.history-empty')).toBeVisible();
   });
+
+  test('a history of 2,000 rides keeps fewer than 200 cards in the DOM, one list of 2,000 for screen readers, every card reached by scrolling', async ({ page, service }) => {
+    const id = await openHome(page, service);
+    const records = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      created_at: '2024-03-05T21:07:00',
+      status: i % 3 === 0 ? 'cancelled' : 'completed',
+      fare: 20 + (i % 7),
+      pickup_address: `نقطة ${i + 1}`,
+      dropoff_address: 'الدقي',
+      // Cards of two heights: with and without the captain line.
+      captain_name: i % 2 === 0 ? 'أحمد' : null,
+    }));
+    await service.dev('/fail', { path: `/api/rides/history/${id}`, status: 200, contentType: 'application/json', body: JSON.stringify(records) });
+    const history = await openHistory(page);
+    const list = history.getByRole('list');
+    await expect(list.getByRole('listitem').first()).toBeVisible();
+    await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '2000');
+    const seen = await history.locator('.history-body').evaluate(async (scroller) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const order: string[] = [];
+      let most = 0;
+      for (let step = 0; step < 5000; step++) {
+        const items = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')];
+        most = Math.max(most, scroller.querySelectorAll('.history-card').length);
+        for (const item of items) {
+          const box = item.getBoundingClientRect();
+          const view = scroller.getBoundingClientRect();
+          // Only what is on the screen counts as reached.
+          if (box.bottom <= view.top || box.top >= view.bottom) continue;
+          const text = `${item.getAttribute('aria-posinset')}:${item.querySelector('.history-address')!.textContent}`;
+          if (order[order.length - 1] !== text && !order.includes(text)) order.push(text);
+        }
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+        scroller.scrollTop += scroller.clientHeight * 0.9;
+        await frame();
+      }
+      return { order, most };
+    });
+    expect(seen.most).toBeLessThan(200);
+    expect(seen.order).toEqual(records.map((r, i) => `${i + 1}:${r.pickup_address}`));
+  });
 });

@@ -39,7 +39,8 @@ describe('the ride record carries what the receipt shows', () => {
     const pickedUp = nextEvent(socket, `ride_status_updated_${ride.id}`);
     await t.dev(`/rides/${ride.id}/status`, { status: 'picked_up' });
     const atPickup = await pickedUp;
-    expect(new Date(atPickup.picked_up_at).toISOString()).toBe(atPickup.picked_up_at);
+    // The market's local time without a zone designator, as "created_at" is written.
+    expect(atPickup.picked_up_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(atPickup.completed_at).toBeNull();
     await sleep(5);
     // Written again with the same status: the moment stays the first one.

@@ -1,6 +1,7 @@
 // Service settings, read from the environment once at start.
 import { join } from 'node:path';
 import { parseOrigins } from './cors.ts';
+import { DEFAULT_TIME_ZONE, isTimeZone, type Now } from './clock.ts';
 
 export type Mode = 'production' | 'development' | 'test';
 
@@ -12,6 +13,12 @@ export interface SimulatorSettings {
   completeMs: number;
   chatReplyMs: number;
   captains: number;
+  /** Where the fleet gathers when no customer calls it elsewhere. */
+  center: { lat: number; lng: number };
+  /** Only captains this close to the pickup are sent; farther away, one is brought in. */
+  dispatchKm: number;
+  /** How often captains move and the assigned one's position goes to its customer. */
+  locationMs: number;
 }
 
 export interface LimitSettings {
@@ -81,12 +88,18 @@ export interface Config {
   uploadLimitBytes: number;
   /** Other origins whose pages may call the service (CORS); none by default. */
   corsOrigins: string[];
+  /** The market's zone: new rides' "created_at" and chat times are written in it. */
+  timeZone: string;
+  /** Street tiles of the tracking page's map, the app build's own template ("{origin}" = this service). */
+  streetTileUrl: string;
   sim: SimulatorSettings;
   limits: LimitSettings;
   timeouts: TimeoutSettings;
   cluster: ClusterSettings;
   /** Where lines meant for the operator's terminal go. */
   log: (line: string) => void;
+  /** The simulator's clock; tests move it by hand. */
+  now: Now;
 }
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
@@ -111,6 +124,45 @@ function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   const raw = env[key];
   return raw === undefined || raw === '' ? undefined : raw;
 }
+
+function point(env: NodeJS.ProcessEnv, key: string, fallback: { lat: number; lng: number }): { lat: number; lng: number } {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const m = /^(-?[0-9]+(?:\.[0-9]+)?)\s*,\s*(-?[0-9]+(?:\.[0-9]+)?)$/.exec(raw);
+  const [lat, lng] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw new Error(`${key} must be "lat,lng" in degrees, got "${env[key]}"`);
+  return { lat, lng };
+}
+
+function timeZone(env: NodeJS.ProcessEnv, key: string): string {
+  const raw = env[key]?.trim();
+  if (!raw) return DEFAULT_TIME_ZONE;
+  if (!isTimeZone(raw)) throw new Error(`${key} must be a time zone name such as Africa/Cairo, got "${env[key]}"`);
+  return raw;
+}
+
+/**
+ * The content-policy source of a tile template's host: "'self'" for the service's own tiles
+ * ("{origin}/..."), else its scheme and host, a "{s}" subdomain as "*".
+ */
+export function tileSource(template: string): string {
+  if (template.startsWith('{origin}')) return "'self'";
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template);
+  const host = m?.[2].replace(/^\{s\}\./, '*.');
+  if (!m || !host || !/^(\*\.)?[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*(:[0-9]{1,5})?$/.test(host)) {
+    throw new Error(`VITE_STREET_TILE_URL must be an http(s) tile template or start with {origin}, got "${template}"`);
+  }
+  return `${m[1].toLowerCase()}://${host}`;
+}
+
+function tileTemplate(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const template = text(env, key) ?? fallback;
+  tileSource(template);
+  return template;
+}
+
+/** The app's default map centre. */
+export const DEFAULT_CENTER = Object.freeze({ lat: 30.6044, lng: 32.2713 });
 
 function modeOf(env: NodeJS.ProcessEnv): Mode {
   const raw = (env.KAVORO_MODE ?? '').trim();
@@ -158,14 +210,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bodyLimitBytes: Math.floor(num(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024)),
     },
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    timeZone: timeZone(env, 'SERVICE_TIME_ZONE'),
+    streetTileUrl: tileTemplate(env, 'VITE_STREET_TILE_URL', 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
     sim: {
       enabled: bool(env, 'SIM_ENABLED', mode === 'development'),
       acceptMs: num(env, 'SIM_ACCEPT_MS', 5000),
-      arriveMs: num(env, 'SIM_ARRIVE_MS', 20000),
+      // Caps: a captain arrives (or completes) when it gets there by driving, or at the cap if that
+      // comes first. The defaults leave the drive its real length.
+      arriveMs: num(env, 'SIM_ARRIVE_MS', 15 * 60_000),
       pickupMs: num(env, 'SIM_PICKUP_MS', 10000),
-      completeMs: num(env, 'SIM_COMPLETE_MS', 30000),
+      completeMs: num(env, 'SIM_COMPLETE_MS', 60 * 60_000),
       chatReplyMs: num(env, 'SIM_CHAT_REPLY_MS', 3000),
       captains: Math.floor(num(env, 'SIM_CAPTAINS', 12)),
+      center: point(env, 'SIM_CENTER', DEFAULT_CENTER),
+      dispatchKm: num(env, 'SIM_DISPATCH_KM', 5, 0.1),
+      locationMs: num(env, 'SIM_LOCATION_MS', 2000, 10),
     },
     cluster: {
       databaseUrl: text(env, 'DATABASE_URL'),
@@ -177,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       trustProxy: text(env, 'TRUST_PROXY'),
     },
     log: (line) => console.log(line),
+    now: Date.now,
   };
 }
 

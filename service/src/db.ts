@@ -143,6 +143,8 @@ export type NewUser = Pick<User, 'phone_number' | 'password_hash' | 'name' | 'fu
 
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
+  /** The zone of the times written for people to read (a new ride's "created_at"). */
+  timeZone: string;
   close(): Promise<void>;
 
   userById(id: number): Promise<User | undefined>;

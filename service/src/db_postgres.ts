@@ -9,7 +9,7 @@ import {
   type SosAlert, type Store, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { storedTime } from './clock.ts';
+import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
 
 // Ids are BIGINT and stay below 2^53, so they read as plain numbers (pg gives texts by default).
 const INT8 = 20;
@@ -37,6 +37,7 @@ export function poolFor(url: string, schema?: string, max = 10): pg.Pool {
 
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
+  timeZone = DEFAULT_TIME_ZONE;
 
   private constructor(readonly pool: pg.Pool, readonly url: string, readonly schema: string | undefined) {}
 
@@ -162,16 +163,17 @@ export class PgStore implements Store {
 
 
   async createRide(r: NewRide): Promise<Ride> {
-    const created_at = new Date().toISOString();
+    const now = new Date();
+    const created_at = serviceTime(this.timeZone, now);
     for (;;) {
       try {
         return (await this.one<Ride>(
           `INSERT INTO rides (id, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
              dropoff_address, fare, distance_km, service_fare, service_distance_km, app_fare, created_at, updated_at)
-           VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $14)
+           VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
            RETURNING ${RIDE_COLUMNS}`,
           [randomRideId(), r.customer_id, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
-            r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, created_at],
+            r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, created_at, now.toISOString()],
         ))!;
       } catch (err) {
         // One chance in 2^53 per ride already stored: draw again.
@@ -216,11 +218,14 @@ export class PgStore implements Store {
       params.push(patch[column] ?? null);
       sets.push(`${column} = $${params.length}`);
     }
-    params.push(new Date().toISOString());
+    const moment = new Date();
+    params.push(moment.toISOString());
     sets.push(`updated_at = $${params.length}`);
     // On the row as it was: stamped only by a move into the status, not by a second write of it.
+    // Written like "created_at", in the market's zone, for the receipt.
     const stamp = statusTimeColumn(patch.status);
     if (stamp) {
+      params.push(serviceTime(this.timeZone, moment));
       const now = params.length;
       params.push(patch.status);
       sets.push(`${stamp} = CASE WHEN status = $${params.length} THEN ${stamp} ELSE $${now} END`);

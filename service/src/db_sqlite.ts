@@ -9,7 +9,7 @@ import {
   type SosAlert, type Store, type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { storedTime } from './clock.ts';
+import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
 
 // Bound as parameters, so the queries follow the list of active statuses.
 const ACTIVE_IN = `status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`;
@@ -22,6 +22,7 @@ function restrictFiles(file: string): void {
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
+  timeZone = DEFAULT_TIME_ZONE;
   readonly db: Database.Database;
   private readonly stmts;
 
@@ -53,7 +54,7 @@ export class SqliteStore implements Store {
            dropoff_address, fare, distance_km, service_fare, service_distance_km, app_fare, created_at, updated_at)
          VALUES (@id, (SELECT COALESCE(MAX(seq), 0) + 1 FROM rides), @customer_id, 'requested', @pickup_lat, @pickup_lng,
            @pickup_address, @dropoff_lat, @dropoff_lng, @dropoff_address, @fare, @distance_km, @service_fare,
-           @service_distance_km, @app_fare, @created_at, @created_at)`,
+           @service_distance_km, @app_fare, @created_at, @updated_at)`,
       ),
       rideById: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE id = ?`),
       ridesOf: db.prepare<[number], Ride>(`SELECT ${RIDE_COLUMNS} FROM rides WHERE customer_id = ? ORDER BY seq DESC`),
@@ -164,11 +165,13 @@ export class SqliteStore implements Store {
   }
 
   async createRide(r: NewRide): Promise<Ride> {
-    const created_at = new Date().toISOString();
+    const now = new Date();
+    const created_at = serviceTime(this.timeZone, now);
+    const updated_at = now.toISOString();
     for (;;) {
       const id = randomRideId();
       try {
-        this.stmts.insertRide.run({ ...r, id, created_at });
+        this.stmts.insertRide.run({ ...r, id, created_at, updated_at });
         return this.stmts.rideById.get(id)!;
       } catch (err) {
         // One chance in 2^53 per ride already stored: draw again.
@@ -206,9 +209,11 @@ export class SqliteStore implements Store {
     return this.db.transaction(() => {
       const ride = this.stmts.rideById.get(id);
       if (!ride || (onlyFrom && !onlyFrom.includes(ride.status))) return undefined;
-      const next = { ...ride, ...patch, updated_at: new Date().toISOString() };
+      const moment = new Date();
+      const next = { ...ride, ...patch, updated_at: moment.toISOString() };
       const stamp = statusTimeColumn(patch.status);
-      if (stamp && patch.status !== ride.status) next[stamp] = next.updated_at;
+      // Written like "created_at", in the market's zone, for the receipt.
+      if (stamp && patch.status !== ride.status) next[stamp] = serviceTime(this.timeZone, moment);
       this.stmts.updateRide.run(next);
       return next;
     }).immediate();

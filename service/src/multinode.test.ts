@@ -167,13 +167,45 @@ describe('three nodes behind the front, simulator on', () => {
   beforeAll(async () => {
     c = await startCluster({
       nodes: 3, engines: engines(),
-      env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: '6', SIM_ACCEPT_MS: '300', SIM_ARRIVE_MS: '600000', LEADER_RETRY_MS: '200' },
+      env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: '6', SIM_ACCEPT_MS: '300', SIM_ARRIVE_MS: '600000', SIM_LOCATION_MS: '200', LEADER_RETRY_MS: '200' },
     });
   }, 60_000);
   afterAll(() => c?.stop());
 
   const live = (nodes: Node[]) => nodes.filter((n) => !n.lines.some((l) => l.includes('__killed__')));
   const socketsOn = async (n: Node) => (await call(n.origin, '/dev/realtime')).body.sockets as number;
+
+  it('sends the captain’s position from the leader to the ride’s customer on another node and to tracking pages there, and none after a cancel', async () => {
+    const leads = await until(() => Promise.all(c.nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body.leading as boolean)), (l) => l.filter(Boolean).length === 1);
+    const [a, b] = c.nodes.filter((_, i) => !leads[i]);
+    const me = await customer(a.origin);
+    const other = await customer(b.origin);
+    const mine = await socketTo(a.origin, me.token);
+    const theirs = await socketTo(b.origin, other.token);
+    const seen = recordEvents(mine);
+    const elsewhere = recordEvents(theirs);
+    const ride = await requestRide(b.origin, me);
+    const located = () => seen.filter((e) => e.name === `captain_location_${ride.id}`);
+    await until(async () => located().length, (n) => n >= 2);
+    expect(located()[0].payload).toEqual({ lat: expect.any(Number), lng: expect.any(Number), heading: expect.any(Number), eta_s: expect.any(Number) });
+
+    // The tracking page served by a node that does not drive the captains.
+    const feed = new AbortController();
+    const res = await fetch(`${b.origin}/track/${ride.id}/events`, { signal: feed.signal });
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    while (!text.includes('event: location')) text += (await reader.read()).value ?? '';
+    feed.abort();
+
+    expect((await call(a.origin, '/api/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: String(me.id) } })).status).toBe(200);
+    await until(async () => seen.findIndex((e) => e.payload?.status === 'cancelled'), (i) => i >= 0);
+    const endedAt = seen.findIndex((e) => e.payload?.status === 'cancelled');
+    await sleep(800);
+    expect(seen.slice(endedAt).filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
+    expect(elsewhere.filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
+    mine.disconnect();
+    theirs.disconnect();
+  });
 
   it('after kill -9 of the node a socket is on, reconnects through the front to another and gets what it missed, in order', async () => {
     const me = await customer(c.origin);

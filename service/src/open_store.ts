@@ -8,13 +8,19 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (tests give each server its own); the server's default otherwise. */
   databaseSchema?: string;
+  /** The zone of the times the store writes for people (Africa/Cairo unless set). */
+  timeZone?: string;
 }
 
 export async function openStore(s: StoreSettings): Promise<Store> {
+  let store: Store;
   if (s.databaseUrl) {
     const { PgStore } = await import('./db_postgres.ts');
-    return PgStore.open(s.databaseUrl, s.databaseSchema);
+    store = await PgStore.open(s.databaseUrl, s.databaseSchema);
+  } else {
+    const { SqliteStore } = await import('./db_sqlite.ts');
+    store = new SqliteStore(s.dataDir);
   }
-  const { SqliteStore } = await import('./db_sqlite.ts');
-  return new SqliteStore(s.dataDir);
+  if (s.timeZone) store.timeZone = s.timeZone;
+  return store;
 }

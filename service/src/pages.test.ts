@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, uniquePhone, type TestServer } from './test_support.ts';
+import { sleep, startTestServer, uniquePhone, type TestServer } from './test_support.ts';
+import { etaText } from './pages.ts';
 
 let t: TestServer;
 
@@ -139,6 +140,113 @@ describe('tracking page', () => {
     const res = await fetch(`${t.origin}/track/${id}`);
     expect(res.status).toBe(404);
     expect(await res.text()).not.toContain('<script>');
+  });
+});
+
+/** Reads a server-sent-events feed one event at a time: its name ("message" by default) and data. */
+async function openFeed(url: string) {
+  const res = await fetch(url);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  return async (): Promise<{ event: string; data: any } | null> => {
+    for (;;) {
+      while (!buffered.includes('\n\n')) {
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buffered += value;
+      }
+      const [block, ...rest] = buffered.split('\n\n');
+      buffered = rest.join('\n\n');
+      const lines = block.split('\n').filter((l) => !l.startsWith(':'));
+      if (lines.length === 0) continue;
+      const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
+      return { event, data: JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6)) };
+    }
+  };
+}
+
+describe('tracking page: link preview', () => {
+  it('carries Open Graph tags with the title, an Arabic description and the logo as an absolute address', async () => {
+    const ride = await t.requestRide(await t.customer());
+    const html = await (await fetch(`${t.origin}/track/${ride.id}`)).text();
+    const og = Object.fromEntries([...html.matchAll(/<meta property="(og:[a-z_:]+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]));
+    expect(og).toMatchObject({ 'og:title': 'تتبع رحلة كافورو', 'og:image': `${t.origin}/assets/images/icon.png`, 'og:type': 'website' });
+    expect(og['og:description']).toMatch(/^[\u0600-\u06FF\s:،.]+$/);
+  });
+});
+
+describe('tracking page: the live map', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      sim: { enabled: true, acceptMs: 20, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000, chatReplyMs: 600_000, locationMs: 30, captains: 4 },
+      streetTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+    });
+  });
+  afterAll(() => s.close());
+
+  it('names both ends of a ride under way, loads Leaflet from this origin and tiles from the app’s tile host; nothing of it after the end', async () => {
+    const me = await s.customer();
+    const ride = await s.requestRide(me);
+    const res = await fetch(`${s.origin}/track/${ride.id}`);
+    const html = await res.text();
+    expect(html).toContain(`data-pickup="${ride.pickup_lat},${ride.pickup_lng}"`);
+    expect(html).toContain(`data-dropoff="${ride.dropoff_lat},${ride.dropoff_lng}"`);
+    expect(html).toContain('data-tiles="https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png"');
+    expect(html).toMatch(/<div id="map"[^>]* hidden/);
+    expect(res.headers.get('content-security-policy')).toMatch(/img-src 'self' data: https:\/\/\*\.tile\.openstreetmap\.org(;|$)/);
+    for (const [name, type] of [['leaflet.js', 'text/javascript'], ['leaflet.css', 'text/css']]) {
+      expect(html).toContain(`/pages/${name}`);
+      const file = await fetch(`${s.origin}/pages/${name}`);
+      expect([file.status, file.headers.get('content-type')]).toEqual([200, `${type}; charset=utf-8`]);
+      expect((await file.text()).length).toBeGreaterThan(10_000);
+    }
+    await s.api('/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: String(me.id) } });
+    const ended = await (await fetch(`${s.origin}/track/${ride.id}`)).text();
+    expect(ended).toContain('تم إلغاء الرحلة');
+    expect(ended).not.toMatch(/id="map"|data-pickup|leaflet/);
+  });
+
+  it('feeds the captain’s positions with the time of arrival while the ride is under way, and none after its end', async () => {
+    const me = await s.customer();
+    const ride = await s.requestRide(me);
+    const next = await openFeed(`${s.origin}/track/${ride.id}/events`);
+    expect(await next()).toMatchObject({ event: 'message', data: { status: 'requested' } });
+    const seen: { event: string; data: any }[] = [];
+    while (seen.filter((e) => e.event === 'location').length < 3) seen.push((await next())!);
+    expect(seen[0]).toMatchObject({ event: 'message', data: { status: 'accepted' } });
+    const located = seen.filter((e) => e.event === 'location').map((e) => e.data);
+    for (const at of located) {
+      expect(Object.keys(at).sort()).toEqual(['eta', 'eta_s', 'heading', 'lat', 'lng']);
+      expect(at.eta).toBe(etaText('accepted', at));
+    }
+    await s.dev(`/rides/${ride.id}/advance`, {});
+    await s.dev(`/rides/${ride.id}/advance`, {});
+    await s.dev(`/rides/${ride.id}/advance`, {});
+    const rest: { event: string; data: any }[] = [];
+    for (let e = await next(); e; e = await next()) rest.push(e);
+    const ends = rest.findIndex((e) => e.event === 'message' && e.data.status === 'completed');
+    expect(ends).toBeGreaterThan(0);
+    expect(rest.slice(ends + 1)).toEqual([]);
+    // A page opened after the end gets the final status and no position.
+    await sleep(100);
+    const late = await openFeed(`${s.origin}/track/${ride.id}/events`);
+    expect(await late()).toMatchObject({ event: 'message', data: { status: 'completed', active: false } });
+    expect(await late()).toBeNull();
+  });
+});
+
+describe('time of arrival in words', () => {
+  it.each([
+    ['accepted', 30, 'يصل الآن'],
+    ['accepted', 60, 'يصل خلال دقيقة'],
+    ['accepted', 61, 'يصل خلال دقيقتان'],
+    ['accepted', 170, 'يصل خلال \u20683\u2069 دقائق'],
+    ['picked_up', 600, 'الوصول خلال \u206810\u2069 دقائق'],
+    ['picked_up', 11 * 60, 'الوصول خلال \u206811\u2069 دقيقة'],
+    ['arrived', 0, ''],
+  ] as const)('%s, %i s: %j', (status, eta_s, text) => {
+    expect(etaText(status, { eta_s })).toBe(text);
   });
 });
 

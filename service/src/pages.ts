@@ -1,7 +1,11 @@
 // Web pages on the service's origin: customer registration and the shared ride tracking link.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Ride, RideStatus, Store } from './db.ts';
-import type { Realtime } from './realtime.ts';
+import type { CaptainLocation, Realtime } from './realtime.ts';
+import { serviceTime } from './clock.ts';
+import { tileSource } from './config.ts';
 import { hashPassword } from './passwords.ts';
 import { Msg } from './messages.ts';
 import { normalizePhone } from './phone.ts';
@@ -33,6 +37,21 @@ const STYLE = `
   .status { font-size: 22px; font-weight: 800; margin: 8px 0 4px; }
   .row { display: flex; justify-content: space-between; gap: 12px; padding: 12px 0; border-top: 1px solid #242424; }
   .muted { color: rgba(255,255,255,.5); }
+  .track-map { height: 260px; margin: 12px 0 4px; border-radius: 18px; overflow: hidden; border: 1px solid #242424;
+    background: #0f0f0f; }
+  .track-map[hidden], .row[hidden] { display: none; }
+  .track-pin { border-radius: 50%; border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0,0,0,.6); }
+  .track-pickup { background: #34c759; }
+  .track-dropoff { background: #ff3b30; }
+  .track-captain { border-radius: 50%; background: #ff6b00; border: 3px solid #000; box-shadow: 0 0 0 3px rgba(255,107,0,.35); }
+  .track-line { stroke: #ff6b00; stroke-width: 4; stroke-dasharray: 8 8; fill: none; }
+  .leaflet-container { font-family: inherit; }
+  .track-legend { display: flex; gap: 14px; flex-wrap: wrap; font-size: 13px; margin: 0 0 8px; }
+  .track-legend[hidden] { display: none; }
+  .dot { display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-inline-end: 6px; }
+  .dot-pickup { background: #34c759; }
+  .dot-dropoff { background: #ff3b30; }
+  .dot-captain { background: #ff6b00; }
 `;
 
 /**
@@ -59,11 +78,49 @@ export const PAGE_HELMET = {
 };
 
 // Follows the feed; texts are set as text, never as markup. The browser
-// reconnects a dropped feed by itself; a finished ride closes it.
+// reconnects a dropped feed by itself; a finished ride closes it. The map is
+// drawn only when Leaflet loaded and the page names both ends of the ride.
 const TRACK_SCRIPT = `(() => {
   if (!window.EventSource) return;
   const feed = new EventSource(location.pathname.replace(/\\/$/, '') + '/events');
   const el = (id) => document.getElementById(id);
+  const box = el('map');
+  const point = (text) => {
+    const [lat, lng] = String(text || '').split(',').map(Number);
+    return Number.isFinite(lat) && Number.isFinite(lng) ? [lat, lng] : null;
+  };
+  let map = null;
+  let captain = null;
+  let ends = [];
+  if (box && window.L) {
+    const pickup = point(box.dataset.pickup);
+    const dropoff = point(box.dataset.dropoff);
+    if (pickup && dropoff) {
+      box.hidden = false;
+      el('legend').hidden = false;
+      ends = [pickup, dropoff];
+      map = L.map(box, { zoomControl: false, attributionControl: Boolean(box.dataset.attribution) });
+      L.control.zoom({ zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
+      if (box.dataset.attribution) map.attributionControl.setPrefix(false).addAttribution(box.dataset.attribution);
+      L.tileLayer(box.dataset.tiles, { subdomains: 'abc', maxZoom: 19 }).addTo(map);
+      const pin = (at, kind) => L.marker(at, { icon: L.divIcon({ className: 'track-pin ' + kind, iconSize: [18, 18] }), interactive: false, keyboard: false }).addTo(map);
+      pin(pickup, 'track-pickup');
+      pin(dropoff, 'track-dropoff');
+      L.polyline(ends, { className: 'track-line', interactive: false }).addTo(map);
+      map.fitBounds(ends, { padding: [36, 36], maxZoom: 16 });
+    }
+  }
+  const drop = () => {
+    if (map) map.remove();
+    map = null;
+    captain = null;
+    if (box) {
+      box.hidden = true;
+      delete box.dataset.captain;
+      el('legend').hidden = true;
+    }
+    el('eta-row').hidden = true;
+  };
   feed.onmessage = (e) => {
     const v = JSON.parse(e.data);
     el('status').textContent = v.text;
@@ -71,13 +128,47 @@ const TRACK_SCRIPT = `(() => {
     el('captain').textContent = v.captain;
     el('updated').textContent = v.updated;
     el('live').hidden = !v.active;
-    if (!v.active) feed.close();
+    if (!v.active) {
+      drop();
+      feed.close();
+    }
   };
+  feed.addEventListener('location', (e) => {
+    const v = JSON.parse(e.data);
+    el('eta').textContent = v.eta;
+    el('eta-row').hidden = v.eta === '';
+    if (!map) return;
+    const at = [v.lat, v.lng];
+    if (captain) {
+      captain.setLatLng(at);
+    } else {
+      captain = L.marker(at, { icon: L.divIcon({ className: 'track-captain', iconSize: [22, 22] }), interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+      map.fitBounds(ends.concat([at]), { padding: [36, 36], maxZoom: 16 });
+    }
+    box.dataset.captain = v.lat + ',' + v.lng;
+  });
 })();`;
-const PAGE_ASSETS: Record<string, { type: string; body: string }> = {
+
+const PAGE_ASSETS: Record<string, { type: string; body: string | (() => string) }> = {
   'kavoro.css': { type: 'text/css; charset=utf-8', body: STYLE },
   'track.js': { type: 'text/javascript; charset=utf-8', body: TRACK_SCRIPT },
+  // The map library the app uses, from this origin: the page's policy allows no other.
+  'leaflet.js': { type: 'text/javascript; charset=utf-8', body: leafletFile('leaflet.js') },
+  'leaflet.css': { type: 'text/css; charset=utf-8', body: leafletFile('leaflet.css') },
 };
+
+/** Read on first request and kept. */
+function leafletFile(name: string): () => string {
+  let body: string | undefined;
+  return () => (body ??= readFileSync(createRequire(import.meta.url).resolve(`leaflet/dist/${name}`), 'utf8'));
+}
+
+/** The tracking page's policy: the page's own, with the tile host's pictures. */
+function trackHelmet(streetTileUrl: string) {
+  const source = tileSource(streetTileUrl);
+  const img = source === "'self'" ? ["'self'", 'data:'] : ["'self'", 'data:', source];
+  return { ...PAGE_HELMET, contentSecurityPolicy: { ...PAGE_HELMET.contentSecurityPolicy, directives: { ...PAGE_HELMET.contentSecurityPolicy.directives, 'img-src': img } } };
+}
 
 function page(title: string, body: string, extraHead = ''): string {
   return `<!doctype html>
@@ -148,7 +239,14 @@ const STATUS_TEXT: Record<RideStatus, string> = {
   cancelled: 'تم إلغاء الرحلة',
 };
 
-export async function pageRoutes(app: FastifyInstance, store: Store, realtime: Realtime): Promise<void> {
+export interface PageSettings {
+  /** The zone the page writes times in. */
+  timeZone: string;
+  /** The street tile template of the app's build. */
+  streetTileUrl: string;
+}
+
+export async function pageRoutes(app: FastifyInstance, store: Store, realtime: Realtime, settings: PageSettings): Promise<void> {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -159,7 +257,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   app.get<{ Params: { name: string } }>('/pages/:name', (request, reply) => {
     const asset = Object.hasOwn(PAGE_ASSETS, request.params.name) ? PAGE_ASSETS[request.params.name] : undefined;
     if (!asset) return reply.code(404).type('application/json; charset=utf-8').send({ error: Msg.notFound });
-    return reply.type(asset.type).header('cache-control', 'no-cache').send(asset.body);
+    return reply.type(asset.type).header('cache-control', 'no-cache').send(typeof asset.body === 'string' ? asset.body : asset.body());
   });
 
   app.get('/register-customer', (_request, reply) => reply.redirect('/register-customer/', 301));
@@ -194,14 +292,28 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   });
 
   const trackedRide = async (id: string) => (/^[0-9]{1,16}$/.test(id) ? await store.rideById(Number(id)) : undefined);
+  const zone = settings.timeZone;
+  const trackPolicy = trackHelmet(settings.streetTileUrl);
+  // Resolved by the browser against this page's origin, as the app resolves it against the service's.
+  const tiles = settings.streetTileUrl.replace(/^\{origin\}/, '');
+  const attribution = tileSource(settings.streetTileUrl) === "'self'" ? '' : '© مساهمو \u2068OpenStreetMap\u2069';
 
-  app.get<{ Params: { id: string } }>('/track/:id', { helmet }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/track/:id', { helmet: trackPolicy }, async (request, reply) => {
     const ride = await trackedRide(request.params.id);
     if (!ride) {
       return reply.code(404).type(html).send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
     }
-    const view = trackView(ride);
-    // Shows the status and the captain's name only: the link is shared with others.
+    const view = trackView(ride, zone);
+    const at = view.active ? realtime.lastLocation(ride.id) : undefined;
+    const eta = at ? etaText(ride.status, at) : '';
+    // The status, the captain's name and, while the ride is under way, where its two ends and the
+    // captain are: the link is shared with others, so no phone numbers and no addresses.
+    const map = view.active
+      ? `<div id="map" class="track-map" role="region" aria-label="خريطة الرحلة" hidden data-pickup="${ride.pickup_lat},${ride.pickup_lng}"
+  data-dropoff="${ride.dropoff_lat},${ride.dropoff_lng}" data-tiles="${escapeHtml(tiles)}" data-attribution="${escapeHtml(attribution)}"></div>
+<p class="muted track-legend" id="legend" hidden><span><span class="dot dot-pickup" aria-hidden="true"></span>نقطة الانطلاق</span>
+  <span><span class="dot dot-dropoff" aria-hidden="true"></span>الوجهة</span><span><span class="dot dot-captain" aria-hidden="true"></span>الطيار</span></p>`
+      : '';
     return reply
       .type(html)
       .header('cache-control', 'no-store')
@@ -211,12 +323,15 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
           `<h1>تتبع رحلة كافورو</h1>
 <p class="muted">رحلة رقم <bdi>${escapeHtml(ride.id)}</bdi></p>
 <div class="status" id="status" data-status="${escapeHtml(view.status)}" aria-live="polite">${escapeHtml(view.text)}</div>
+${map}
 <div class="row"><span class="muted">الطيار</span><span id="captain">${escapeHtml(view.captain)}</span></div>
+<div class="row" id="eta-row"${eta ? '' : ' hidden'}><span class="muted">الوقت المتوقع</span><span id="eta">${escapeHtml(eta)}</span></div>
 <div class="row"><span class="muted">آخر تحديث</span><span id="updated" dir="ltr">${escapeHtml(view.updated)}</span></div>
 <p class="muted" id="live"${view.active ? '' : ' hidden'}>تتابع هذه الصفحة الرحلة مباشرةً.</p>
-<script src="/pages/track.js"></script>`,
+${view.active ? '<script src="/pages/leaflet.js"></script>\n' : ''}<script src="/pages/track.js"></script>`,
           // Without scripts the page can only reload itself.
-          view.active ? '<noscript><meta http-equiv="refresh" content="10"></noscript>' : '',
+          (view.active ? '<noscript><meta http-equiv="refresh" content="10"></noscript>\n<link rel="stylesheet" href="/pages/leaflet.css">\n' : '') +
+            openGraph(request),
         ),
       );
   });
@@ -232,21 +347,35 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',
     });
-    const send = (r: Ride) => res.write(`data: ${JSON.stringify(trackView(r))}\n\n`);
+    let status = ride.status;
+    const send = (r: Ride) => res.write(`data: ${JSON.stringify(trackView(r, zone))}\n\n`);
+    // Positions only while a captain is on the road for this ride, never after its end.
+    const sendLocation = (at: CaptainLocation) => {
+      if (!LOCATED.has(status) || res.writableEnded) return;
+      const position: TrackLocation = { lat: at.lat, lng: at.lng, heading: at.heading, eta_s: at.eta_s, eta: etaText(status, at) };
+      res.write(`event: location\ndata: ${JSON.stringify(position)}\n\n`);
+    };
     send(ride);
-    if (!trackView(ride).active) {
+    if (!trackView(ride, zone).active) {
       res.end();
       return;
     }
+    const last = realtime.lastLocation(ride.id);
+    if (last) sendLocation(last);
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
-    const stop = realtime.watchRides((changed) => {
-      if (changed.id !== ride.id) return;
+    const stopRides = realtime.watchRides((changed) => {
+      if (changed.id !== ride.id || res.writableEnded) return;
+      status = changed.status;
       send(changed);
-      if (!trackView(changed).active) res.end();
+      if (!trackView(changed, zone).active) res.end();
+    });
+    const stopLocations = realtime.watchLocations((rideId, at) => {
+      if (rideId === ride.id) sendLocation(at);
     });
     res.on('close', () => {
       clearInterval(heartbeat);
-      stop();
+      stopRides();
+      stopLocations();
     });
   });
 }
@@ -259,12 +388,57 @@ export interface TrackView {
   active: boolean;
 }
 
-function trackView(ride: Ride): TrackView {
+/** A captain position as the tracking page shows it. */
+export interface TrackLocation extends CaptainLocation {
+  /** The time of arrival in words; empty once the captain is at the pickup. */
+  eta: string;
+}
+
+const LOCATED: ReadonlySet<RideStatus> = new Set(['accepted', 'arrived', 'picked_up']);
+
+function trackView(ride: Ride, timeZone: string): TrackView {
+  const updated = new Date(ride.updated_at);
   return {
     status: ride.status,
     text: STATUS_TEXT[ride.status] ?? ride.status,
     captain: ride.captain_name ?? 'لم يتم التعيين بعد',
-    updated: `${ride.updated_at.replace('T', ' ').slice(0, 16)} UTC`,
+    // In the market's zone, like every other time the service writes for people.
+    updated: Number.isNaN(updated.getTime()) ? ride.updated_at : serviceTime(timeZone, updated).replace('T', ' ').slice(0, 16),
     active: !['completed', 'cancelled'].includes(ride.status),
   };
+}
+
+/** "3 دقائق", the noun agreeing with the number; the digits isolated inside the Arabic text. */
+export function minutesText(minutes: number): string {
+  if (minutes === 1) return 'دقيقة';
+  if (minutes === 2) return 'دقيقتان';
+  const n = `\u2068${minutes}\u2069`;
+  return minutes <= 10 ? `${n} دقائق` : `${n} دقيقة`;
+}
+
+/** The time of arrival in words: at the pickup while on the way to it, at the destination after pickup. */
+export function etaText(status: RideStatus, at: Pick<CaptainLocation, 'eta_s'>): string {
+  if (status !== 'accepted' && status !== 'picked_up') return '';
+  if (at.eta_s < 60) return 'يصل الآن';
+  const words = minutesText(Math.ceil(at.eta_s / 60));
+  return status === 'accepted' ? `يصل خلال ${words}` : `الوصول خلال ${words}`;
+}
+
+const OG_DESCRIPTION = 'تابع الرحلة مباشرةً: حالتها وموقع الطيار على الخريطة حتى الوصول.';
+
+/** Open Graph tags, so a link shared in a chat app previews with a title, a line and the logo. */
+function openGraph(request: FastifyRequest): string {
+  // Absolute, as link previewers want it; a host that is not a plain name leaves it relative.
+  const host = request.host;
+  const origin = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `${request.protocol}://${host}` : '';
+  return [
+    '<meta property="og:type" content="website">',
+    '<meta property="og:site_name" content="كافورو">',
+    '<meta property="og:locale" content="ar_EG">',
+    '<meta property="og:title" content="تتبع رحلة كافورو">',
+    `<meta property="og:description" content="${OG_DESCRIPTION}">`,
+    `<meta name="description" content="${OG_DESCRIPTION}">`,
+    `<meta property="og:image" content="${escapeHtml(`${origin}/assets/images/icon.png`)}">`,
+    '<meta property="og:image:alt" content="شعار كافورو">',
+  ].join('\n');
 }

@@ -8,9 +8,18 @@ import { createAdapter } from '@socket.io/redis-streams-adapter';
 import type { SharedRedis } from './cluster.ts';
 import type { Sessions } from './sessions.ts';
 import type { LimitSettings } from './config.ts';
-import type { ChatMessage, Ride, Store } from './db.ts';
-import { chatTime } from './clock.ts';
+import { ACTIVE_STATUSES, type ChatMessage, type Ride, type Store } from './db.ts';
+import { DEFAULT_TIME_ZONE, chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
+
+/** Where the captain of a ride under way is, which way it heads (degrees from north) and how long it needs. */
+export interface CaptainLocation {
+  lat: number;
+  lng: number;
+  heading: number;
+  /** Seconds to the pickup while on the way to it (0 once there), to the destination after pickup. */
+  eta_s: number;
+}
 
 export interface ChatPayload {
   sender: string;
@@ -33,6 +42,8 @@ interface SocketUser {
 const MAX_CHAT_LENGTH = 1000;
 /** Ride changes passed to the other nodes for the tracking pages they serve. */
 const RIDE_EVENT = 'kavoro:ride';
+/** The simulator's captain positions, passed to the other nodes for their tracking pages. */
+const LOCATION_EVENT = 'kavoro:location';
 export const RECOVERY_MS = 2 * 60_000;
 
 /** A token bucket per customer: a burst, then a steady rate. */
@@ -80,6 +91,11 @@ export class Realtime {
   onCustomerChat: (ride: Ride, text: string) => void = () => {};
   /** Told of every ride change (the tracking page follows them). */
   private readonly rideWatchers = new Set<(ride: Ride) => void>();
+  private readonly locationWatchers = new Set<(rideId: number, at: CaptainLocation) => void>();
+  /** The last position of each ride under way, for a tracking page opened between two updates. */
+  private readonly lastLocations = new Map<number, CaptainLocation>();
+  /** The zone of the chat times written here. */
+  timeZone = DEFAULT_TIME_ZONE;
   /** While false the socket side is out of service (dev API): connections are dropped and refused. */
   private available = true;
 
@@ -134,6 +150,9 @@ export class Realtime {
         for (const socket of this.io.of('/').sockets.values()) this.keepSession(socket);
       }, SESSION_RENEW_MS);
       this.onNodeMessage(RIDE_EVENT, (ride) => this.tellWatchers(ride as Ride));
+      this.onNodeMessage(LOCATION_EVENT, (moves) => {
+        for (const { id, at } of moves as { id: number; at: CaptainLocation }[]) this.tellLocationWatchers(id, at);
+      });
     }
   }
 
@@ -210,7 +229,7 @@ export class Realtime {
     const ride = await this.store.rideById(rideId);
     // Only the ride's own customer may write into its conversation.
     if (!ride || ride.customer_id !== userId) return;
-    const shownTime = typeof time === 'string' && time.length <= 20 ? time : chatTime();
+    const shownTime = typeof time === 'string' && time.length <= 20 ? time : chatTime(this.timeZone);
     await this.store.addChat(ride.id, 'customer', body, shownTime);
     this.onCustomerChat(ride, body);
   }
@@ -225,7 +244,40 @@ export class Realtime {
   }
 
   private tellWatchers(ride: Ride): void {
+    if (!ACTIVE_STATUSES.includes(ride.status)) this.lastLocations.delete(ride.id);
     for (const watcher of [...this.rideWatchers]) watcher(ride);
+  }
+
+  /**
+   * The assigned captain's position, to the ride's customer only. Not volatile: a volatile packet
+   * is dropped whenever the socket is still writing, as it is right after the status update that
+   * goes with the first position.
+   */
+  captainsMoved(moves: readonly { ride: Pick<Ride, 'id' | 'customer_id'>; at: CaptainLocation }[]): void {
+    if (moves.length === 0) return;
+    for (const { ride, at } of moves) {
+      this.io.to(customerRoom(ride.customer_id)).emit(`captain_location_${ride.id}`, at);
+      this.tellLocationWatchers(ride.id, at);
+    }
+    // One node message for them all: with Redis each is an entry of the stream that also holds
+    // what recovering clients missed.
+    this.toOtherNodes(LOCATION_EVENT, moves.map(({ ride, at }) => ({ id: ride.id, at })));
+  }
+
+  private tellLocationWatchers(rideId: number, at: CaptainLocation): void {
+    this.lastLocations.set(rideId, at);
+    for (const watcher of [...this.locationWatchers]) watcher(rideId, at);
+  }
+
+  /** The last known position of the captain of a ride under way. */
+  lastLocation(rideId: number): CaptainLocation | undefined {
+    return this.lastLocations.get(rideId);
+  }
+
+  /** Calls the watcher with every captain position until the returned function is called. */
+  watchLocations(watcher: (rideId: number, at: CaptainLocation) => void): () => void {
+    this.locationWatchers.add(watcher);
+    return () => this.locationWatchers.delete(watcher);
   }
 
   rideCreated(ride: Ride): void {
@@ -234,7 +286,7 @@ export class Realtime {
 
   /** Stores a message from the captain side and delivers it to the ride's customer. */
   async chatToCustomer(ride: Ride, sender: 'captain' | 'support', text: string): Promise<ChatPayload> {
-    const payload = chatPayload(await this.store.addChat(ride.id, sender, text, chatTime()));
+    const payload = chatPayload(await this.store.addChat(ride.id, sender, text, chatTime(this.timeZone)));
     this.io.to(customerRoom(ride.customer_id)).emit(`new_chat_message_${ride.id}`, payload);
     return payload;
   }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rideBody, startTestServer, type Account, type TestServer } from './test_support.ts';
 import { haversineKm } from './geo.ts';
+import { serviceTime } from './clock.ts';
 
 let t: TestServer;
 let alice: Account;
@@ -15,6 +16,7 @@ afterAll(() => t.close());
 
 describe('POST /api/rides/request', () => {
   it('creates a requested ride and answers its record', async () => {
+    const before = new Date();
     const res = await t.api('/rides/request', { token: alice.token, body: '{' + JSON.stringify(rideBody(String(alice.id))).slice(1).replace('"fare":30', '"fare":30.0') });
     expect(res.status).toBe(200);
     const ride = res.body;
@@ -35,7 +37,9 @@ describe('POST /api/rides/request', () => {
       captain_id: null,
     });
     expect(Number.isInteger(ride.id)).toBe(true);
-    expect(new Date(ride.created_at).toISOString()).toBe(ride.created_at);
+    // The market's local time (Africa/Cairo by default), without a zone designator.
+    expect(ride.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(ride.created_at >= serviceTime('Africa/Cairo', before) && ride.created_at <= serviceTime('Africa/Cairo', new Date())).toBe(true);
   });
 
   it('takes a numeric customerId as well as its text', async () => {

@@ -62,7 +62,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const cl = config.cluster;
   // Several nodes over one SQLite file each would each keep their own rides.
   if (cl.redisUrl && !cl.databaseUrl) throw new Error('REDIS_URL is set without DATABASE_URL: several nodes need one shared database');
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: cl.databaseUrl, databaseSchema: cl.databaseSchema });
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: cl.databaseUrl, databaseSchema: cl.databaseSchema, timeZone: config.timeZone });
   let redis: SharedRedis | undefined;
   let leadership: Leadership = new SoloLeadership();
   try {
@@ -102,7 +102,8 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   realtime.onNodeMessage(USER_CHANGED_EVENT, (userId) => {
     if (typeof userId === 'number') sessions.forgetUser(userId);
   });
-  const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log);
+  realtime.timeZone = config.timeZone;
+  const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log, config.now);
   realtime.onCustomerChat = (ride) => simulator.customerChat(ride);
   const failures = new FailureInjector();
   const uploadLog = new UploadLog();
@@ -178,7 +179,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     }), { prefix: '/dev' });
   }
 
-  await pageRoutes(app, store, realtime);
+  await pageRoutes(app, store, realtime, { timeZone: config.timeZone, streetTileUrl: config.streetTileUrl });
   await app.register(assetRoutes, { store, uploadsDir });
   await app.register(appRoutes, { appDist: config.appDist });
 

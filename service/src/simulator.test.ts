@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextEvent, recordEvents, sleep, startTestServer, type TestServer } from './test_support.ts';
+import { bearingDeg, haversineKm, offsetMetres } from './geo.ts';
+import type { CaptainLocation } from './realtime.ts';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -49,7 +51,11 @@ describe('captain simulator', () => {
     const ride = await t.requestRide(me);
     await nextEvent(socket, `ride_status_updated_${ride.id}`, 3000);
     await waitFor(async () => seen.at(-1)?.payload?.status, (s) => s === 'completed');
-    const names = seen.map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name));
+    const located = `captain_location_${ride.id}`;
+    // The captain's position comes with every step while the ride is under way, and never after it.
+    const steps = seen.map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name === located ? 'location' : null)).filter(Boolean);
+    expect(steps.join(' ')).toMatch(/^status:accepted (location )+status:arrived (location )+status:picked_up (location )+status:completed$/);
+    const names = seen.filter((e) => e.name !== located).map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name));
     expect(names).toEqual([
       'new_ride_request',
       'status:accepted',
@@ -86,9 +92,10 @@ describe('captain simulator', () => {
     expect(captain).toBeDefined();
     // It drove the ride: it stands at the drop-off.
     expect([captain.lat, captain.lng]).toEqual([done.dropoff_lat, done.dropoff_lng]);
-    await waitFor(async () => seen.length, (n) => n >= 5);
-    expect(seen.map((e) => e.payload.status ?? e.payload.ride?.status)).toEqual(['accepted', 'accepted', 'arrived', 'picked_up', 'completed']);
-    expect(seen[1].payload.ride.captain_id).toBe(done.captain_id);
+    const changesOf = () => seen.filter((e) => !e.name.startsWith('captain_location_'));
+    const changes = await waitFor(async () => changesOf(), (c) => c.length >= 5);
+    expect(changes.map((e) => e.payload.status ?? e.payload.ride?.status)).toEqual(['accepted', 'accepted', 'arrived', 'picked_up', 'completed']);
+    expect(changes[1].payload.ride.captain_id).toBe(done.captain_id);
   });
 
   it('sends the nearest free captain', async () => {
@@ -153,5 +160,164 @@ describe('captain simulator', () => {
     const s2 = await waitFor(async () => (await t!.dev(`/rides/${r2.id}`)).body.status, (s) => s === 'completed');
     expect(s2).toBe('completed');
     expect((await t.dev(`/rides/${r1.id}`)).body.status).toBe('completed');
+  });
+});
+
+const CENTRE = { lat: 30.6044, lng: 32.2713 };
+/** A point this many km from the centre, on a bearing in degrees. */
+function away(km: number, bearing = 0): { lat: number; lng: number } {
+  const b = (bearing * Math.PI) / 180;
+  const [lat, lng] = offsetMetres(CENTRE.lat, CENTRE.lng, Math.cos(b) * km * 1000, Math.sin(b) * km * 1000);
+  return { lat, lng };
+}
+const metresBetween = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => haversineKm(a.lat, a.lng, b.lat, b.lng) * 1000;
+// Steps wait for the test: only the dispatch is looked at.
+const dispatchOnly = { enabled: true, acceptMs: 20, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000, captains: 1 };
+
+describe('dispatch', () => {
+  // Pickup at the centre; captains at [vehicle, km away, bearing]. Ids follow the order given.
+  it.each([
+    ['the motorcycle, not the nearer car and toktok', [['car', 0.3, 0], ['toktok', 0.6, 90], ['motorcycle', 2, 180]], 3],
+    ['the nearest of several motorcycles', [['motorcycle', 4, 0], ['motorcycle', 1.2, 270], ['car', 0.1, 0], ['motorcycle', 2.5, 90]], 2],
+    ['a motorcycle just inside the radius over a toktok next door', [['toktok', 0.2, 45], ['motorcycle', 4.8, 135]], 2],
+  ] as const)('sends %s', async (_name, fleet, expected) => {
+    t = await startTestServer({ sim: dispatchOnly });
+    await t.server.simulator.placeFleet(fleet.map(([vehicle_type, km, bearing]) => ({ vehicle_type, ...away(km, bearing) })));
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    const accepted = await waitFor(async () => (await t!.dev(`/rides/${ride.id}`)).body, (r) => r.status === 'accepted');
+    expect(accepted).toMatchObject({ status: 'accepted', captain_id: expected, vehicle_type: 'motorcycle' });
+  });
+
+  it('brings a motorcycle in from 1 to 3 km away when none is within the radius', async () => {
+    t = await startTestServer({ sim: dispatchOnly });
+    await t.server.simulator.placeFleet([
+      { vehicle_type: 'car', ...away(0.3) },
+      { vehicle_type: 'toktok', ...away(1) },
+      { vehicle_type: 'motorcycle', ...away(7, 90) },
+      { vehicle_type: 'motorcycle', ...away(12, 180) },
+    ]);
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    const accepted = await waitFor(async () => (await t!.dev(`/rides/${ride.id}`)).body, (r) => r.status === 'accepted');
+    expect(accepted.captain_id).toBe(3);
+    const live = (await t.dev('/captains')).body as { id: number; lat: number; lng: number; status: string }[];
+    const brought = live.find((c) => c.id === 3)!;
+    expect(brought.status).toBe('on_trip');
+    const metres = metresBetween(brought, CENTRE);
+    expect(metres).toBeGreaterThanOrEqual(950);
+    expect(metres).toBeLessThanOrEqual(3050);
+  });
+
+  it('leaves a ride waiting while only cars and toktoks are free, however near', async () => {
+    t = await startTestServer({ sim: dispatchOnly });
+    await t.server.simulator.placeFleet([{ vehicle_type: 'car', ...away(0.05) }, { vehicle_type: 'toktok', ...away(0.1) }]);
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    await sleep(300);
+    expect((await t.dev(`/rides/${ride.id}`)).body.status).toBe('requested');
+  });
+
+  it('places the fleet around SIM_CENTER', async () => {
+    const cairo = { lat: 30.0444, lng: 31.2357 };
+    t = await startTestServer({ sim: { enabled: true, captains: 12, center: cairo } });
+    const list = (await t.dev('/captains')).body as { lat: number; lng: number }[];
+    expect(list).toHaveLength(12);
+    for (const c of list) expect(metresBetween(c, cairo)).toBeLessThan(4000);
+  });
+});
+
+describe('a captain on the road', () => {
+  it('drives to the pickup at town speed, arrives within 50 m, then drives to the destination and completes there', async () => {
+    let clock = 1_000_000;
+    t = await startTestServer({
+      now: () => clock,
+      sim: { enabled: true, acceptMs: 20, arriveMs: 600_000, pickupMs: 50, completeMs: 600_000, chatReplyMs: 600_000, locationMs: 20, captains: 4 },
+    });
+    const me = await t.customer();
+    const socket = await t.connected(me.token);
+    const seen = recordEvents(socket);
+    // In Cairo, far from the fleet: a captain is brought in.
+    const pickup = { lat: 30.0444, lng: 31.2357 };
+    const dropoff = { lat: 30.0576, lng: 31.2357 };
+    const ride = await t.requestRide(me, { pickupLat: pickup.lat, pickupLng: pickup.lng, dropoffLat: dropoff.lat, dropoffLng: dropoff.lng });
+    const locations = () => seen.filter((e) => e.name === `captain_location_${ride.id}`).map((e) => e.payload as CaptainLocation);
+    const statuses = () => seen.filter((e) => e.name === `ride_status_updated_${ride.id}`).map((e) => e.payload.status as string);
+    /** Moves the clock on and answers the first position sent after it. */
+    const after = async (ms: number): Promise<CaptainLocation> => {
+      const n = locations().length;
+      clock += ms;
+      await waitFor(async () => locations().length, (m) => m > n + 1);
+      return locations().at(-1)!;
+    };
+
+    await waitFor(async () => locations().length, (n) => n > 0);
+    const start = locations().at(-1)!;
+    expect(Object.keys(start).sort()).toEqual(['eta_s', 'heading', 'lat', 'lng']);
+    const firstGap = metresBetween(start, pickup);
+    expect(firstGap).toBeGreaterThanOrEqual(950);
+    expect(firstGap).toBeLessThanOrEqual(3050);
+    expect(start.eta_s).toBeGreaterThanOrEqual(Math.floor(firstGap / (35 / 3.6)));
+    expect(start.eta_s).toBeLessThanOrEqual(Math.ceil(firstGap / (25 / 3.6)) + 1);
+
+    // A minute of driving: 25 to 35 km/h, straight at the pickup.
+    const later = await after(60_000);
+    const moved = metresBetween(start, later);
+    expect(moved).toBeGreaterThanOrEqual((25 / 3.6) * 60 - 2);
+    expect(moved).toBeLessThanOrEqual((35 / 3.6) * 60 + 2);
+    expect(firstGap - metresBetween(later, pickup)).toBeCloseTo(moved, -1);
+    expect(Math.abs(later.heading - bearingDeg(start.lat, start.lng, pickup.lat, pickup.lng))).toBeLessThanOrEqual(1);
+    expect(Math.abs(start.eta_s - later.eta_s - 60)).toBeLessThanOrEqual(2);
+    expect(statuses()).toEqual(['accepted']);
+
+    // Up to 30 m short of the pickup: that is arrived.
+    const speed = moved / 60;
+    let gap = metresBetween(later, pickup);
+    while (gap > 400) gap = metresBetween(await after(30_000), pickup);
+    clock += ((gap - 30) / speed) * 1000;
+    await waitFor(async () => statuses(), (s) => s.includes('arrived'));
+    expect(statuses()).toEqual(['accepted', 'arrived']);
+    const there = await waitFor(async () => locations().at(-1)!, (l) => l.eta_s === 0);
+    expect(metresBetween(there, pickup)).toBeLessThan(1);
+
+    // Picked up after the wait, then on to the destination, 1.5 km north.
+    await waitFor(async () => statuses(), (s) => s.includes('picked_up'));
+    const onboard = await after(60_000);
+    expect(metresBetween(onboard, dropoff)).toBeLessThan(metresBetween(pickup, dropoff) - 400);
+    expect(onboard.eta_s).toBeGreaterThan(0);
+    expect(Math.abs(onboard.heading - 0)).toBeLessThanOrEqual(1);
+    clock += 10 * 60_000;
+    await waitFor(async () => statuses(), (s) => s.includes('completed'));
+    expect(statuses()).toEqual(['accepted', 'arrived', 'picked_up', 'completed']);
+    const done = (await t.dev(`/rides/${ride.id}`)).body;
+    const captain = ((await t.dev('/captains')).body as { id: number; lat: number; lng: number }[]).find((c) => c.id === done.captain_id)!;
+    expect([captain.lat, captain.lng]).toEqual([dropoff.lat, dropoff.lng]);
+
+    // Nothing more about this ride once it is over.
+    const endedAt = seen.findIndex((e) => e.name === `ride_status_updated_${ride.id}` && e.payload.status === 'completed');
+    clock += 60_000;
+    await sleep(200);
+    expect(seen.slice(endedAt).filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
+  });
+
+  it('sends the position only to the ride\'s customer, every interval, and none after a cancel', async () => {
+    t = await startTestServer({ sim: { enabled: true, acceptMs: 20, arriveMs: 600_000, completeMs: 600_000, chatReplyMs: 600_000, locationMs: 30, captains: 4 } });
+    const [me, other, captain] = [await t.customer(), await t.customer(), await t.captain()];
+    const mine = recordEvents(await t.connected(me.token));
+    const theirs = recordEvents(await t.connected(other.token));
+    const captains = recordEvents(await t.connected(captain.token));
+    await t.requestRide(other);
+    const ride = await t.requestRide(me);
+    const located = () => mine.filter((e) => e.name === `captain_location_${ride.id}`);
+    await waitFor(async () => located().length, (n) => n >= 4);
+    const otherRide = theirs.find((e) => e.name === 'new_ride_request')!.payload.ride.id;
+    expect(theirs.filter((e) => e.name.startsWith('captain_location_')).map((e) => e.name).every((n) => n === `captain_location_${otherRide}`)).toBe(true);
+    expect(captains.filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
+
+    expect((await t.api('/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: String(me.id) } })).status).toBe(200);
+    await waitFor(async () => mine.some((e) => e.payload?.status === 'cancelled'), Boolean);
+    const endedAt = mine.findIndex((e) => e.payload?.status === 'cancelled');
+    await sleep(300);
+    expect(mine.slice(endedAt).filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
   });
 });

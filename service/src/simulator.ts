@@ -1,27 +1,35 @@
-// Simulated captains: they wander around the default centre, take new rides, drive them to the end
-// and answer chat messages, so the app can be used on one machine. With several nodes exactly one
-// drives them (the leader); the others pass what they hear on to it and serve the list it publishes.
+// Simulated captains: they wander around the centre (SIM_CENTER) or where they last dropped someone
+// off, take the rides they suit and are near, drive them to the end at town speed and answer chat
+// messages, so the app can be used on one machine. With several nodes exactly one drives them (the
+// leader); the others pass what they hear on to it and serve the list it publishes.
 import type { SimulatorSettings } from './config.ts';
 import type { Ride, RideStatus, Store } from './db.ts';
-import type { Realtime } from './realtime.ts';
-import { haversineKm, offsetMetres } from './geo.ts';
+import type { CaptainLocation, Realtime } from './realtime.ts';
+import { bearingDeg, haversineKm, offsetMetres } from './geo.ts';
+import type { Now } from './clock.ts';
 import { LiveBoard, SoloLeadership, type Leadership } from './cluster.ts';
 import { CompressedJson } from './compressed.ts';
 
-export const CENTRE = { lat: 30.6044, lng: 32.2713 };
 const WANDER_RADIUS_M = 4000;
-const TICK_MS = 2000;
+/** Town speed of a captain on a ride, km/h: drawn anew for each leg. */
+const SPEED_KMH = [25, 35] as const;
+/** This close to the pickup a captain has arrived; this close to the destination the ride is over. */
+export const ARRIVED_M = 50;
+/** A captain brought in for a customer far from the fleet comes online this far from the pickup. */
+const BRING_IN_M = [1000, 3000] as const;
+/** What a ride request books: the service is a motorcycle service. */
+const BOOKED_VEHICLE = 'motorcycle';
+/** While its ride is in one of these, the captain's position goes to the customer. */
+const LOCATED: ReadonlySet<RideStatus> = new Set(['accepted', 'arrived', 'picked_up']);
 const VEHICLES = ['motorcycle', 'motorcycle', 'car', 'toktok'] as const;
 const NAMES = [
   'أحمد محمود', 'محمد علي', 'محمود حسن', 'كريم سامي', 'يوسف إبراهيم', 'مصطفى عادل',
   'عمر خالد', 'حسن فتحي', 'إسلام رضا', 'طارق نبيل', 'شريف مجدي', 'وليد جمال',
 ];
 
-interface Leg {
-  from: [number, number];
+interface Drive {
   to: [number, number];
-  start: number;
-  end: number;
+  kmh: number;
 }
 
 interface Captain {
@@ -31,8 +39,20 @@ interface Captain {
   vehicle_type: string;
   lat: number;
   lng: number;
+  /** It wanders around this point while free. */
+  home: [number, number];
   rideId: number | null;
-  leg: Leg | null;
+  /** The status its ride has as this captain last moved it. */
+  status: RideStatus | null;
+  drive: Drive | null;
+  heading: number;
+}
+
+/** A captain placed by hand (tests, demos). */
+export interface PlacedCaptain {
+  vehicle_type: string;
+  lat: number;
+  lng: number;
 }
 
 export type SimulatorPatch = Partial<Omit<SimulatorSettings, 'captains'>>;
@@ -63,6 +83,8 @@ export class Simulator {
   private leading = false;
   // Steps that read and write rides run one after another, so two cannot assign one captain twice.
   private chain: Promise<unknown> = Promise.resolve();
+  private stepQueued = false;
+  private lastStep = 0;
 
   constructor(
     private readonly store: Store,
@@ -73,6 +95,7 @@ export class Simulator {
     // Encoded once per change, not per request: the list is read far more often than it moves.
     private readonly board: LiveBoard = LiveBoard.local(),
     private readonly log: (line: string) => void = () => {},
+    private readonly now: Now = Date.now,
   ) {
     this.settings = { ...settings };
     realtime.onNodeMessage(HINT_EVENT, (hint) => this.heard(hint as Hint));
@@ -97,7 +120,8 @@ export class Simulator {
     this.leading = true;
     if (this.leadership.clustered) this.log('Simulator: this node drives the captains');
     if (this.captains.length === 0) this.captains = this.makeCaptains(this.settings.captains);
-    this.tickTimer ??= setInterval(() => this.tick(), TICK_MS);
+    this.lastStep = this.now();
+    this.tickTimer ??= setInterval(() => this.tick(), this.settings.locationMs);
     this.refreshLiveList();
     this.sweep();
   }
@@ -113,10 +137,7 @@ export class Simulator {
     for (const t of this.chatTimers) clearTimeout(t);
     this.rideTimers.clear();
     this.chatTimers.clear();
-    for (const c of this.captains) {
-      c.rideId = null;
-      c.leg = null;
-    }
+    for (const c of this.captains) this.free(c);
     this.assigned.clear();
     this.pending = [];
     // The last list stays up until the next leader publishes its own: no empty map meanwhile.
@@ -125,10 +146,35 @@ export class Simulator {
 
   configure(patch: SimulatorPatch): SimulatorSettings {
     const wasEnabled = this.settings.enabled;
+    const interval = this.settings.locationMs;
     Object.assign(this.settings, patch);
     if (wasEnabled && !this.settings.enabled) this.stop();
     if (!wasEnabled && this.settings.enabled) this.start();
+    if (this.tickTimer && interval !== this.settings.locationMs) {
+      clearInterval(this.tickTimer);
+      this.tickTimer = setInterval(() => this.tick(), this.settings.locationMs);
+    }
     return { ...this.settings };
+  }
+
+  /**
+   * Replaces the fleet by these captains, ids from 1 in this order, all free (tests and demos;
+   * on the node that drives the captains). Rides they had wait for the new ones.
+   */
+  async placeFleet(placed: readonly PlacedCaptain[]): Promise<void> {
+    await this.serial(async () => {
+      for (const id of [...this.assigned.keys()]) {
+        clearTimeout(this.rideTimers.get(id));
+        this.rideTimers.delete(id);
+      }
+      this.assigned.clear();
+      this.captains = this.makeCaptains(placed.length).map((c, i) => {
+        const p = placed[i];
+        return { ...c, vehicle_type: p.vehicle_type, lat: p.lat, lng: p.lng, home: [p.lat, p.lng] };
+      });
+      this.refreshLiveList();
+    });
+    this.sweep();
   }
 
   setOverride(captains: unknown[] | null): Promise<void> {
@@ -245,9 +291,10 @@ export class Simulator {
     }
     // A ride already under way keeps its captain when that one is free here.
     const own = this.captains.find((c) => c.id === ride.captain_id && c.rideId === null);
-    const captain = own ?? this.nearestFree(ride.pickup_lat, ride.pickup_lng);
+    const captain = own ?? this.captainFor(ride);
     if (!captain) return;
     this.assign(captain, ride.id);
+    this.moveOn(captain, ride, ride.status);
     this.scheduleAfter(ride);
   }
 
@@ -257,7 +304,7 @@ export class Simulator {
       if (this.assigned.has(id)) continue;
       const ride = await this.store.rideById(id);
       if (!ride || ride.status !== 'requested' || this.handControlled.has(id)) continue;
-      const captain = this.nearestFree(ride.pickup_lat, ride.pickup_lng);
+      const captain = this.captainFor(ride);
       if (!captain) {
         still.push(id);
         continue;
@@ -270,22 +317,70 @@ export class Simulator {
 
   private assign(captain: Captain, rideId: number): void {
     captain.rideId = rideId;
+    captain.status = 'requested';
     this.assigned.set(rideId, captain);
     this.refreshLiveList();
   }
 
-  private nearestFree(lat: number, lng: number): Captain | undefined {
+  /**
+   * The nearest free captain whose vehicle suits the ride, within the dispatch radius of its
+   * pickup. With none that near, the nearest suitable one elsewhere comes online near the pickup,
+   * as a real fleet has captains wherever customers are. Undefined while every suitable one is busy.
+   */
+  private captainFor(ride: Ride): Captain | undefined {
+    const wanted = ride.vehicle_type ?? BOOKED_VEHICLE;
     let best: Captain | undefined;
     let bestKm = Infinity;
     for (const c of this.captains) {
-      if (c.rideId !== null) continue;
-      const km = haversineKm(lat, lng, c.lat, c.lng);
+      if (c.rideId !== null || c.vehicle_type !== wanted) continue;
+      const km = haversineKm(ride.pickup_lat, ride.pickup_lng, c.lat, c.lng);
       if (km < bestKm) {
         best = c;
         bestKm = km;
       }
     }
+    if (!best || bestKm <= this.settings.dispatchKm) return best;
+    const [near, far] = BRING_IN_M;
+    const metres = Math.min(near + this.random() * (far - near), this.settings.dispatchKm * 900);
+    const angle = this.random() * 2 * Math.PI;
+    [best.lat, best.lng] = offsetMetres(ride.pickup_lat, ride.pickup_lng, Math.cos(angle) * metres, Math.sin(angle) * metres);
+    best.home = [best.lat, best.lng];
     return best;
+  }
+
+  private free(c: Captain): void {
+    c.rideId = null;
+    c.status = null;
+    c.drive = null;
+  }
+
+  /** Sets the captain off on the leg that follows the ride's new status. */
+  private moveOn(captain: Captain, ride: Ride, status: RideStatus): void {
+    captain.status = status;
+    const kmh = SPEED_KMH[0] + this.random() * (SPEED_KMH[1] - SPEED_KMH[0]);
+    if (status === 'accepted') {
+      captain.drive = { to: [ride.pickup_lat, ride.pickup_lng], kmh };
+    } else if (status === 'arrived') {
+      captain.drive = null;
+      [captain.lat, captain.lng] = [ride.pickup_lat, ride.pickup_lng];
+    } else if (status === 'picked_up') {
+      captain.drive = { to: [ride.dropoff_lat, ride.dropoff_lng], kmh };
+    } else if (status === 'completed') {
+      captain.drive = null;
+      [captain.lat, captain.lng] = [ride.dropoff_lat, ride.dropoff_lng];
+      captain.home = [ride.dropoff_lat, ride.dropoff_lng];
+    }
+    if (captain.drive) captain.heading = bearingDeg(captain.lat, captain.lng, captain.drive.to[0], captain.drive.to[1]);
+  }
+
+  /** Where the ride's captain is, and its time to the pickup (to the destination once picked up). */
+  private locationOf(c: Captain, ride: Ride): CaptainLocation {
+    let eta = 0;
+    if (c.drive && ride.status !== 'arrived') {
+      const metres = haversineKm(c.lat, c.lng, c.drive.to[0], c.drive.to[1]) * 1000;
+      eta = Math.ceil(metres / (c.drive.kmh / 3.6));
+    }
+    return { lat: round6(c.lat), lng: round6(c.lng), heading: Math.round(c.heading) % 360, eta_s: eta };
   }
 
   private schedule(rideId: number, from: RideStatus, delayMs: number): void {
@@ -314,20 +409,11 @@ export class Simulator {
     // Only from the status it had: someone else (the customer, another node) may have moved it.
     const updated = await this.store.updateRide(rideId, patch, [from]);
     if (!updated) return this.release(rideId);
-    const now = Date.now();
-    const ride = updated;
-    if (to === 'accepted') {
-      captain.leg = { from: [captain.lat, captain.lng], to: [ride.pickup_lat, ride.pickup_lng], start: now, end: now + this.settings.arriveMs };
-    } else if (to === 'arrived') {
-      captain.leg = null;
-      [captain.lat, captain.lng] = [ride.pickup_lat, ride.pickup_lng];
-    } else if (to === 'picked_up') {
-      captain.leg = { from: [ride.pickup_lat, ride.pickup_lng], to: [ride.dropoff_lat, ride.dropoff_lng], start: now, end: now + this.settings.completeMs };
-    } else if (to === 'completed') {
-      captain.leg = null;
-      [captain.lat, captain.lng] = [ride.dropoff_lat, ride.dropoff_lng];
-    }
+    this.moveOn(captain, updated, to);
     this.realtime.rideChanged(updated);
+    // The customer sees the captain at once, not a tick later.
+    if (LOCATED.has(to)) this.realtime.captainsMoved([{ ride: updated, at: this.locationOf(captain, updated) }]);
+    this.refreshLiveList();
     if (to === 'completed') await this.release(rideId);
     else this.scheduleAfter(updated);
   }
@@ -339,35 +425,87 @@ export class Simulator {
     const captain = this.assigned.get(rideId);
     if (!captain) return;
     this.assigned.delete(rideId);
-    captain.rideId = null;
-    captain.leg = null;
+    this.free(captain);
     this.refreshLiveList();
     await this.dispatch();
   }
 
   private tick(): void {
-    const now = Date.now();
-    for (const c of this.captains) {
-      if (c.leg) {
-        const t = Math.min(1, Math.max(0, (now - c.leg.start) / Math.max(1, c.leg.end - c.leg.start)));
-        c.lat = c.leg.from[0] + (c.leg.to[0] - c.leg.from[0]) * t;
-        c.lng = c.leg.from[1] + (c.leg.to[1] - c.leg.from[1]) * t;
-      } else if (c.rideId === null) {
-        this.wander(c);
-      }
+    // A slow store must not pile steps up: one waits at most.
+    if (!this.stepQueued) {
+      this.stepQueued = true;
+      void this.serial(() => {
+        this.stepQueued = false;
+        return this.step();
+      });
     }
-    this.refreshLiveList();
     // Rides requested through a node whose hint was lost are found here.
     if (this.leadership.clustered) this.sweep();
   }
 
-  private wander(c: Captain): void {
-    let north = (this.random() - 0.5) * 60;
-    let east = (this.random() - 0.5) * 60;
-    // Drift back towards the centre once a captain strays too far.
-    if (haversineKm(c.lat, c.lng, CENTRE.lat, CENTRE.lng) * 1000 > WANDER_RADIUS_M) {
-      north = Math.sign(CENTRE.lat - c.lat) * 40;
-      east = Math.sign(CENTRE.lng - c.lng) * 40;
+  /** Moves every captain by the time gone since the last step, and tells customers where theirs are. */
+  private async step(): Promise<void> {
+    if (!this.leading) return;
+    const now = this.now();
+    const dt = Math.max(0, now - this.lastStep);
+    this.lastStep = now;
+    const there: Captain[] = [];
+    for (const c of this.captains) {
+      if (c.drive) {
+        if (this.driveOn(c, c.drive, dt)) there.push(c);
+      } else if (c.rideId === null) {
+        this.wander(c, dt);
+      }
+    }
+    this.refreshLiveList();
+    for (const c of there) {
+      const rideId = c.rideId;
+      if (rideId === null || (c.status !== 'accepted' && c.status !== 'picked_up')) continue;
+      clearTimeout(this.rideTimers.get(rideId));
+      await this.advance(rideId, c.status);
+    }
+    await this.sendLocations();
+  }
+
+  /** One step along the straight line to the target; true once within reach of it. */
+  private driveOn(c: Captain, drive: Drive, dt: number): boolean {
+    const [lat, lng] = drive.to;
+    const left = haversineKm(c.lat, c.lng, lat, lng) * 1000;
+    const step = (drive.kmh / 3.6) * (dt / 1000);
+    if (left > 1) c.heading = bearingDeg(c.lat, c.lng, lat, lng);
+    if (step >= left) {
+      [c.lat, c.lng] = [lat, lng];
+    } else if (step > 0) {
+      const f = step / left;
+      c.lat += (lat - c.lat) * f;
+      c.lng += (lng - c.lng) * f;
+    }
+    return haversineKm(c.lat, c.lng, lat, lng) * 1000 <= ARRIVED_M;
+  }
+
+  private async sendLocations(): Promise<void> {
+    const located = [...this.assigned].filter(([, c]) => c.status !== null && LOCATED.has(c.status));
+    if (located.length === 0) return;
+    // The stored status decides: a ride cancelled through another node gets no position after its end.
+    const stored = new Map((await this.store.activeRides()).map((r) => [r.id, r]));
+    const moves = [];
+    for (const [rideId, c] of located) {
+      const ride = stored.get(rideId);
+      if (ride && LOCATED.has(ride.status) && this.assigned.get(rideId) === c) moves.push({ ride, at: this.locationOf(c, ride) });
+    }
+    this.realtime.captainsMoved(moves);
+  }
+
+  private wander(c: Captain, dt: number): void {
+    // About as far as before per two seconds, whatever the interval.
+    const scale = dt / 2000;
+    let north = (this.random() - 0.5) * 60 * scale;
+    let east = (this.random() - 0.5) * 60 * scale;
+    // Drift back home once a captain strays too far.
+    const [homeLat, homeLng] = c.home;
+    if (haversineKm(c.lat, c.lng, homeLat, homeLng) * 1000 > WANDER_RADIUS_M) {
+      north = Math.sign(homeLat - c.lat) * 40 * scale;
+      east = Math.sign(homeLng - c.lng) * 40 * scale;
     }
     [c.lat, c.lng] = offsetMetres(c.lat, c.lng, north, east);
   }
@@ -392,10 +530,11 @@ export class Simulator {
   };
 
   private makeCaptains(count: number): Captain[] {
-    return Array.from({ length: count }, (_, i) => {
+    const { lat: centreLat, lng: centreLng } = this.settings.center;
+    return Array.from({ length: count }, (_, i): Captain => {
       const angle = this.random() * 2 * Math.PI;
       const dist = Math.sqrt(this.random()) * WANDER_RADIUS_M * 0.75;
-      const [lat, lng] = offsetMetres(CENTRE.lat, CENTRE.lng, Math.cos(angle) * dist, Math.sin(angle) * dist);
+      const [lat, lng] = offsetMetres(centreLat, centreLng, Math.cos(angle) * dist, Math.sin(angle) * dist);
       const base = NAMES[i % NAMES.length];
       return {
         id: i + 1,
@@ -404,8 +543,11 @@ export class Simulator {
         vehicle_type: VEHICLES[i % VEHICLES.length],
         lat,
         lng,
+        home: [centreLat, centreLng],
         rideId: null,
-        leg: null,
+        status: null,
+        drive: null,
+        heading: 0,
       };
     });
   }

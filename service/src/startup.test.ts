@@ -53,9 +53,22 @@ describe('settings', () => {
       uploadLimitBytes: 5 * 1024 * 1024, dataDir: join(repoRoot, 'data'), appDist: join(repoRoot, 'app', 'dist'),
     });
     expect(c.sim.captains).toBe(12);
+    expect(c.sim).toMatchObject({ center: { lat: 30.6044, lng: 32.2713 }, dispatchKm: 5, locationMs: 2000 });
+    expect(c.timeZone).toBe('Africa/Cairo');
   });
 
-  it.each([['PORT', 'abc'], ['ROAD_FACTOR', '0.5'], ['KAVORO_MODE', 'staging'], ['SIM_ENABLED', 'maybe']])('refuses %s=%s', (key, value) => {
+  it.each([
+    ['30.0444,31.2357', { lat: 30.0444, lng: 31.2357 }],
+    [' -33.9 , 18.42 ', { lat: -33.9, lng: 18.42 }],
+  ])('reads SIM_CENTER=%j', (value, center) => {
+    expect(loadConfig({ SIM_CENTER: value }).sim.center).toEqual(center);
+  });
+
+  it.each([
+    ['PORT', 'abc'], ['ROAD_FACTOR', '0.5'], ['KAVORO_MODE', 'staging'], ['SIM_ENABLED', 'maybe'],
+    ['SIM_CENTER', '30.04'], ['SIM_CENTER', '91,31'], ['SIM_CENTER', 'cairo'], ['SIM_DISPATCH_KM', '0'], ['SIM_LOCATION_MS', '1'],
+    ['VITE_STREET_TILE_URL', 'https://tiles.example.com;script-src *'], ['VITE_STREET_TILE_URL', 'javascript:alert(1)//{z}'],
+  ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
 });

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRICING_DEFAULTS, type NewRide, type Store, type User } from './db.ts';
 import { openTestStore, sleep, testEngine, uniquePhone } from './test_support.ts';
+import { serviceTime } from './clock.ts';
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** A local time of the store's zone, without a designator. */
+const LOCAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
 const newRide = (customerId: number, extra: Partial<NewRide> = {}): NewRide => ({
   customer_id: customerId,
@@ -88,10 +91,16 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     const ride = await store.createRide(newRide(user.id, { service_fare: null, service_distance_km: null }));
     expect(ride).toEqual({
       ...newRide(user.id, { service_fare: null, service_distance_km: null }),
-      id: expect.any(Number), status: 'requested', created_at: expect.stringMatching(ISO), updated_at: ride.created_at,
+      id: expect.any(Number), status: 'requested', created_at: expect.stringMatching(LOCAL), updated_at: expect.stringMatching(ISO),
       captain_name: null, captain_phone: null, vehicle_type: null, captain_id: null,
       picked_up_at: null, completed_at: null, payment_method: 'cash',
     });
+    // One instant: "created_at" in the store's zone (Africa/Cairo unless set), "updated_at" in UTC.
+    expect(store.timeZone).toBe('Africa/Cairo');
+    expect(serviceTime('Africa/Cairo', new Date(ride.updated_at))).toBe(ride.created_at);
+    store.timeZone = 'Asia/Tokyo';
+    const later = await store.createRide(newRide(user.id));
+    expect(serviceTime('Asia/Tokyo', new Date(later.updated_at))).toBe(later.created_at);
     expect(Object.keys(ride)).not.toContain('seq');
     expect(ride.id).toBeGreaterThanOrEqual(1e15);
     expect(ride.id).toBeLessThanOrEqual(Number.MAX_SAFE_INTEGER);
@@ -129,7 +138,10 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     expect(await store.updateRide(ride.id, { status: 'cancelled' }, ['requested'])).toBeUndefined();
     expect(await store.rideById(ride.id)).toEqual(accepted);
     const done = await store.updateRide(ride.id, { status: 'completed' });
-    expect(done).toEqual({ ...accepted, status: 'completed', updated_at: expect.stringMatching(ISO), completed_at: done!.updated_at });
+    expect(done).toEqual({
+      ...accepted, status: 'completed', updated_at: expect.stringMatching(ISO),
+      completed_at: serviceTime(store.timeZone, new Date(done!.updated_at)),
+    });
     expect(await store.activeRideOf(user.id)).toBeUndefined();
     expect(await store.updateRide(1, { status: 'cancelled' })).toBeUndefined();
     expect(await store.updateRide(1, { status: 'cancelled' }, ['requested'])).toBeUndefined();
@@ -175,13 +187,14 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     const user = await customer(store);
     const ride = await store.createRide(newRide(user.id));
     const picked = (await store.updateRide(ride.id, { status: 'picked_up' }))!;
-    expect(picked).toMatchObject({ picked_up_at: picked.updated_at, completed_at: null });
+    // In the store's zone, as "created_at" is written, for the receipt.
+    expect(picked).toMatchObject({ picked_up_at: serviceTime(store.timeZone, new Date(picked.updated_at)), completed_at: null });
     await sleep(5);
     const again = (await store.updateRide(ride.id, { status: 'picked_up', captain_name: 'أحمد' }))!;
     expect(again.updated_at > picked.updated_at).toBe(true);
     expect(again.picked_up_at).toBe(picked.picked_up_at);
     const done = (await store.updateRide(ride.id, { status: 'completed' }))!;
-    expect(done).toMatchObject({ picked_up_at: picked.picked_up_at, completed_at: done.updated_at });
+    expect(done).toMatchObject({ picked_up_at: picked.picked_up_at, completed_at: serviceTime(store.timeZone, new Date(done.updated_at)) });
     expect(await store.rideById(ride.id)).toEqual(done);
   }],
 

@@ -8,6 +8,7 @@ import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
+import { WindowedList } from '@shell/windowed_list';
 import { RideBloc } from '@features/ride';
 import { FetchRideHistory } from '@features/ride';
 import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
@@ -39,12 +40,33 @@ export default function TripsHistoryScreen() {
   return (
     <div class="history" lang="ar">
       <TitleBar title={HistoryTexts.title} onBack={() => navigator.pop()} centered />
-      <div class="history-body">{body(state)}</div>
+      {body(state)}
     </div>
   );
 }
 
+/** About one card with its captain line; each card is measured once drawn. */
+const CARD_HEIGHT_ESTIMATE = 150;
+const CARD_GAP = 14;
+
 function body(state: RideState) {
+  // A history of hundreds of rides keeps only the cards in and near the view in the DOM.
+  if (state instanceof RideHistoryLoaded && state.rides.length > 0) {
+    return (
+      <WindowedList
+        class="history-body"
+        listClass="history-list"
+        items={state.rides}
+        estimatedHeight={CARD_HEIGHT_ESTIMATE}
+        gap={CARD_GAP}
+        renderItem={(record) => <TripCard record={record} />}
+      />
+    );
+  }
+  return <div class="history-body">{bodyContent(state)}</div>;
+}
+
+function bodyContent(state: RideState) {
   if (state instanceof RideLoading) {
     return (
       <div class="history-centre">
@@ -52,16 +74,7 @@ function body(state: RideState) {
       </div>
     );
   }
-  if (state instanceof RideHistoryLoaded) {
-    if (state.rides.length === 0) return <EmptyState />;
-    return (
-      <ul class="history-list">
-        {state.rides.map((record, i) => (
-          <li key={i}><TripCard record={record} /></li>
-        ))}
-      </ul>
-    );
-  }
+  if (state instanceof RideHistoryLoaded) return <EmptyState />;
   if (state instanceof RideFailure) {
     return (
       <div class="history-centre">

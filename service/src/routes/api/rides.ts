@@ -5,6 +5,7 @@ import { CANCELLABLE_STATUSES } from '../../db.ts';
 import { fail, sameUser } from '../../http_auth.ts';
 import { checkFigures, quotedFare, roadDistanceKm, servicePrice } from '../../fares.ts';
 import { Msg } from '../../messages.ts';
+import { serviceHour } from '../../clock.ts';
 import { latSchema, lngSchema, rideIdText, sendJson, userIdSchema } from '../shared.ts';
 
 type Point = 'pickupLat' | 'pickupLng' | 'dropoffLat' | 'dropoffLng';
@@ -101,7 +102,8 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
       fare: quotedFare(b.fare),
       app_fare: b.fare,
       distance_km: b.distanceKm,
-      service_fare: servicePrice(table, roadKm, new Date().getHours()),
+      // Night or day by the market's clock, as the customer's phone there prices it.
+      service_fare: servicePrice(table, roadKm, serviceHour(store.timeZone)),
       service_distance_km: roadKm,
     });
     realtime.rideCreated(ride);

@@ -15,6 +15,8 @@ const settingsSchema = {
       pickupMs: delaySchema,
       completeMs: delaySchema,
       chatReplyMs: delaySchema,
+      locationMs: { type: 'integer', minimum: 10, maximum: 600_000 },
+      dispatchKm: { type: 'number', minimum: 0.1, maximum: 1000 },
     },
   },
 };
