@@ -140,12 +140,19 @@ test.describe('the captain comes to the rider', () => {
     const area = await clearArea(page);
     const ends = (await routeEnds(page))!;
     const pickup = await pagePointOf(page, PICKUP.lat, PICKUP.lng);
-    const dest = await pagePointOf(page, DEST.lat, DEST.lng);
+    // The destination as booked: the tapped point, a pixel or so from DEST.
+    const dest = await pagePointOf(page, ride.dropoff_lat as number, ride.dropoff_lng as number);
     expect(Math.hypot(ends[0].x - pickup.x, ends[0].y - pickup.y)).toBeLessThan(1);
     expect(Math.hypot(ends[1].x - dest.x, ends[1].y - dest.y)).toBeLessThan(1);
     expect(within(pickup, area)).toBe(true);
     expect(within(dest, area)).toBe(true);
+    // Its first position brings the captain into sight as well, the trip still in view.
     await expect.poll(() => assignedCaptain(page), { timeout: 10_000 }).not.toBeNull();
+    await page.waitForTimeout(600);
+    expect(within((await assignedCaptain(page))!, area)).toBe(true);
+    for (const p of [PICKUP, { lat: ride.dropoff_lat as number, lng: ride.dropoff_lng as number }]) {
+      expect(within(await pagePointOf(page, p.lat, p.lng), area)).toBe(true);
+    }
     await page.screenshot({ path: test.info().outputPath('reopened.png') });
 
     // Nothing on the top bar offers to change the trip; the destination button is gone.
@@ -155,12 +162,21 @@ test.describe('the captain comes to the rider', () => {
 
     const roads: string[] = [];
     page.on('request', (r) => r.url().includes('/api/rides/calculate-distance') && roads.push(r.url()));
-    const pin = (await home.locator('.destination-pin').boundingBox())!;
+    const pinAt = async () => {
+      const box = (await home.locator('.destination-pin').boundingBox())!;
+      const at = await pagePointOf(page, ride.dropoff_lat as number, ride.dropoff_lng as number);
+      return Math.hypot(box.x + box.width / 2 - at.x, box.y + box.height / 2 - at.y);
+    };
+    const pinOffset = await pinAt();
     await page.mouse.click(60, area.top + 60);
     await page.waitForTimeout(800);
     await expect(home.locator('.home-booking-panel')).toHaveCount(0);
-    expect((await home.locator('.destination-pin').boundingBox())!).toEqual(pin);
-    expect(Math.hypot((await pagePointOf(page, PICKUP.lat, PICKUP.lng)).x - pickup.x, (await pagePointOf(page, PICKUP.lat, PICKUP.lng)).y - pickup.y)).toBeLessThan(1);
+    // Still on the booked destination (the marker's own drawing offset aside).
+    expect(Math.abs((await pinAt()) - pinOffset)).toBeLessThan(1);
+    const pickupNow = await pagePointOf(page, PICKUP.lat, PICKUP.lng);
+    const pulse = (await home.locator('.pulse-icon').boundingBox())!;
+    // The customer's marker still stands on the ride's pickup.
+    expect(Math.hypot(pulse.x + pulse.width / 2 - pickupNow.x, pulse.y + pulse.height / 2 - pickupNow.y)).toBeLessThan(3);
     expect(roads).toEqual([]);
     expect((await service.dev<{ id: number }[]>('/rides')).filter((r) => r.id !== ride.id)).toHaveLength(0);
   });

@@ -54,8 +54,10 @@ export class ActiveRide extends ScreenState implements RideSource {
   readonly #ownCancels = new Set<string>();
   /** Rides seen waiting for a captain here: their acceptance frames the captain's approach. */
   readonly #seenWaiting = new Set<string>();
+  /** Rides whose captain's approach has been framed on this screen. */
+  readonly #approachFramed = new Set<string>();
   readonly #foundListeners = new Set<(ride: JsonObject) => void>();
-  readonly #approachListeners = new Set<(captain: LatLng, ride: JsonObject) => void>();
+  readonly #approachListeners = new Set<(captain: LatLng, ride: JsonObject, acceptedHere: boolean) => void>();
   #stopRideListener: (() => void) | null = null;
   #stopReconnects: (() => void) | null = null;
 
@@ -82,8 +84,12 @@ export class ActiveRide extends ScreenState implements RideSource {
     return () => this.#foundListeners.delete(listener);
   }
 
-  /** Told once per ride, at the first position of the captain who accepted it while this screen waited. */
-  onCaptainApproach(listener: (captain: LatLng, ride: JsonObject) => void): () => void {
+  /**
+   * Told once per ride, at the first position of its captain on the way to
+   * the pickup; `acceptedHere` when this screen saw the ride wait for it (else
+   * the ride was found already accepted, as on reopening).
+   */
+  onCaptainApproach(listener: (captain: LatLng, ride: JsonObject, acceptedHere: boolean) => void): () => void {
     this.#approachListeners.add(listener);
     return () => this.#approachListeners.delete(listener);
   }
@@ -207,8 +213,10 @@ export class ActiveRide extends ScreenState implements RideSource {
         etaSeconds: eta === null ? Number.NaN : Math.max(0, eta),
       };
     });
-    if (first && ride['status'] === 'accepted' && this.#seenWaiting.delete(rideId)) {
-      for (const listener of [...this.#approachListeners]) listener(at, ride);
+    if (first && ride['status'] === 'accepted' && !this.#approachFramed.has(rideId)) {
+      this.#approachFramed.add(rideId);
+      const acceptedHere = this.#seenWaiting.delete(rideId);
+      for (const listener of [...this.#approachListeners]) listener(at, ride, acceptedHere);
     }
   }
 

@@ -277,7 +277,7 @@ describe('a ride in progress on the map', () => {
     expect(p.showBookingPanel).toBe(false);
   });
 
-  test('acceptance seen here frames the pickup and the captain once; a reopened accepted ride is framed by its trip only', async () => {
+  test('acceptance seen here frames the pickup and the captain once; a reopened accepted ride, its trip and then its captain too', async () => {
     const h = withRide([{ ...record, status: 'requested' }]);
     h.home.start();
     await flush();
@@ -294,10 +294,12 @@ describe('a ride in progress on the map', () => {
     const again = withRide([record]);
     again.home.start();
     await flush();
-    const tripOnly = again.home.tripPlanner.framing;
+    expect(again.home.tripPlanner.framing?.points).toHaveLength(2);
     again.push('captain_location_8', { lat: 30.03, lng: 31.22, heading: 45, eta_s: 200 });
-    expect(again.home.tripPlanner.framing).toBe(tripOnly);
-    expect(again.home.activeRide.captainPosition).not.toBeNull();
+    expect(again.home.tripPlanner.framing?.points).toEqual([{ lat: 30.0444, lng: 31.2357 }, { lat: 30.0561, lng: 31.2394 }, { lat: 30.03, lng: 31.22 }]);
+    const withCaptain = again.home.tripPlanner.framing;
+    again.push('captain_location_8', { lat: 30.031, lng: 31.221, heading: 45, eta_s: 190 });
+    expect(again.home.tripPlanner.framing).toBe(withCaptain);
   });
 
   test('a record without coordinates keeps the planned trip', async () => {

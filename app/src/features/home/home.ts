@@ -32,13 +32,18 @@ export class Home {
     this.safetyAndMenu = new SafetyAndMenu({ ...deps, whereabouts: whereaboutsOf(this.tripPlanner, deps.location) });
 
     // While a ride is in progress the map plans nothing; a ride found again draws its trip; the
-    // captain who accepts is brought into sight with the pickup.
+    // captain on the way is brought into sight with the pickup (and, for a ride found again, with
+    // its destination too).
     const planner = this.tripPlanner;
     const ride = this.activeRide;
     this.#stops.push(
       ride.subscribe(() => planner.setRideActive(ride.ride !== null)),
       ride.onRideFound((found) => planner.restoreTrip(pointOf(found, 'pickup_lat', 'pickup_lng'), pointOf(found, 'dropoff_lat', 'dropoff_lng'))),
-      ride.onCaptainApproach((captain, accepted) => planner.frame([pointOf(accepted, 'pickup_lat', 'pickup_lng') ?? planner.pickupLocation, captain])),
+      ride.onCaptainApproach((captain, accepted, acceptedHere) => {
+        const pickup = pointOf(accepted, 'pickup_lat', 'pickup_lng') ?? planner.pickupLocation;
+        const destination = acceptedHere ? null : pointOf(accepted, 'dropoff_lat', 'dropoff_lng');
+        planner.frame(destination ? [pickup, destination, captain] : [pickup, captain]);
+      }),
     );
   }
 
