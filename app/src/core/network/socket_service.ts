@@ -3,7 +3,7 @@
 // Each `connect` makes a fresh socket and leaves the earlier ones alone: they
 // keep their handlers and keep reconnecting by themselves. Nothing here ever
 // disconnects a socket; a handler is removed only by `off`.
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { webOrigin } from '../../config';
 import { PrefKeys } from '../storage/preference_keys';
 import { PreferenceStore } from '../storage/preference_store';
@@ -40,6 +40,13 @@ async function storedToken(): Promise<string | null> {
   return store.getString(PrefKeys.token);
 }
 
+/**
+ * The Socket.IO client is loaded by the first connect, not with the shell: the
+ * app scope holds this service from the start, and the splash and sign-in
+ * screens never use it.
+ */
+const loadClient = () => import('socket.io-client');
+
 function errorText(error: unknown): string {
   return String(error);
 }
@@ -69,8 +76,9 @@ export class SocketService {
     const startSeq = this.seq;
     this.connectsUnderWay++;
     let token: string | null;
+    let io: Awaited<ReturnType<typeof loadClient>>['io'];
     try {
-      token = await storedToken();
+      [token, { io }] = await Promise.all([storedToken(), loadClient()]);
     } catch (error) {
       this.connectsUnderWay--;
       // No socket for this connect: the handlers it was holding go nowhere.

@@ -9,9 +9,7 @@ import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
 import { WindowedList } from '@shell/windowed_list';
-import { RideBloc } from '@features/ride';
-import { FetchRideHistory } from '@features/ride';
-import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
+import { FetchRideHistory, RideBloc, RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
 import { HistoryTexts, tripCard, type StatusBadge } from './trips_history_card';
 import './trips_history_screen.css';
 
