@@ -112,7 +112,9 @@ export class HomeMap {
 
     // A tap acts only once it is clear it is not the first half of a double-tap zoom.
     const taps = new TapFilter((point: LatLng) => planner.onMapTap(point));
-    this.map.on('click', (e: L.LeafletMouseEvent) => taps.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.originalEvent?.detail ?? 1));
+    this.map.on('click', (e: L.LeafletMouseEvent) =>
+      taps.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.originalEvent?.detail ?? 1, { x: e.containerPoint.x, y: e.containerPoint.y }),
+    );
     this.map.on('dblclick', () => taps.cancel());
     this.map.on('moveend', () => this.publishView());
     this.publishView();

@@ -48,6 +48,23 @@ describe('map taps around double-taps', () => {
     }
   });
 
+  test.each([
+    ['a quick second tap far from the first is a tap of its own: the first acts at once, the second after the window', { x: 200, y: 0 }, [[DOUBLE_TAP_WINDOW_MS - 1, ['A']], [1, ['A', 'B']]]],
+    ['a quick second tap close to the first is a double-tap: neither acts', { x: 20, y: 20 }, [[1000, []]]],
+  ] as const)('%s', (_name, second, checks) => {
+    const c = clock();
+    const acted: string[] = [];
+    const filter = new TapFilter<string>((p) => acted.push(p), c.timers);
+    filter.tap('A', 1, { x: 0, y: 0 });
+    c.advance(120);
+    filter.tap('B', 1, second);
+    expect(acted).toEqual(second.x > 40 ? ['A'] : []);
+    for (const [wait, expected] of checks) {
+      c.advance(wait);
+      expect(acted).toEqual(expected);
+    }
+  });
+
   test('the zoom itself cancels a held tap', () => {
     const c = clock();
     const acted: string[] = [];

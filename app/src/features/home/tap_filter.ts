@@ -5,6 +5,13 @@
 
 /** How long a tap waits for a second one (the usual double-tap timeout on phones). */
 export const DOUBLE_TAP_WINDOW_MS = 300;
+/** Two taps further apart than this (screen pixels) are not one double-tap, however quick. */
+export const DOUBLE_TAP_SLOP_PX = 40;
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
 
 export interface TapTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -18,6 +25,8 @@ const realTimers: TapTimers = {
 
 export class TapFilter<P> {
   private held: unknown = null;
+  private heldPoint: P | null = null;
+  private heldAt: ScreenPoint | null = null;
 
   constructor(
     private readonly onTap: (point: P) => void,
@@ -25,13 +34,23 @@ export class TapFilter<P> {
     private readonly windowMs = DOUBLE_TAP_WINDOW_MS,
   ) {}
 
-  /** `clickCount` is the platform's count of quick successive clicks (1 for a lone one). */
-  tap(point: P, clickCount = 1): void {
-    if (this.held !== null || clickCount > 1) {
+  /**
+   * `clickCount` is the platform's count of quick successive clicks (1 for a lone one); `at`, where
+   * on the screen the tap landed, tells a quick tap elsewhere from the second half of a double-tap.
+   */
+  tap(point: P, clickCount = 1, at?: ScreenPoint): void {
+    if (this.held !== null && clickCount === 1 && at && this.heldAt && distance(at, this.heldAt) > DOUBLE_TAP_SLOP_PX) {
+      // A quick tap somewhere else: the held one was a tap of its own.
+      const earlier = this.heldPoint as P;
+      this.cancel();
+      this.onTap(earlier);
+    } else if (this.held !== null || clickCount > 1) {
       // The second tap of a double-tap: neither of the two acts.
       this.cancel();
       return;
     }
+    this.heldPoint = point;
+    this.heldAt = at ?? null;
     this.held = this.timers.setTimeout(() => {
       this.held = null;
       this.onTap(point);
@@ -43,4 +62,8 @@ export class TapFilter<P> {
     this.timers.clearTimeout(this.held);
     this.held = null;
   }
+}
+
+function distance(a: ScreenPoint, b: ScreenPoint): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
 }
