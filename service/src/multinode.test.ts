@@ -154,6 +154,27 @@ describe('two nodes, simulator off', () => {
     await expect(socketTo(a.origin, me.token)).rejects.toThrow();
   });
 
+  it('closes the sockets open for the account on both nodes at once when the password changes through one', async () => {
+    const [a, b] = c.nodes;
+    const me = await customer(a.origin);
+    const ride = await requestRide(a.origin, me);
+    const [onA, onB] = [await socketTo(a.origin, me.token), await socketTo(b.origin, me.token)];
+    const heard = [...recordEvents(onA), ...recordEvents(onB)];
+    const closed = [nextEvent(onA, 'disconnect', 3000), nextEvent(onB, 'disconnect', 3000)];
+    const started = Date.now();
+    expect((await call(b.origin, `/dev/accounts/${me.id}/password`, { body: { password: 'new-secret-2' } })).status).toBe(204);
+    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+    const took = Date.now() - started;
+    console.log(`old sockets on both nodes closed ${took} ms after the password change`);
+    expect(took).toBeLessThan(2000);
+    // The ride goes on, and neither old socket hears of it or can write into its chat.
+    onA.emit('send_chat_message', { ride_id: ride.id, text: 'بعد التغيير', sender: 'customer', time: '10:00 AM' });
+    await call(a.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } });
+    await sleep(300);
+    expect(heard.filter((e) => e.name.startsWith('ride_'))).toEqual([]);
+    expect((await call(a.origin, `/dev/rides/${ride.id}/chat`)).body).toEqual([]);
+  });
+
   it('counts sign-in failures per client behind the front, not per front', async () => {
     const phone = (await call(c.nodes[0].origin, '/dev/accounts', { body: { phone_number: uniquePhone(), password: 'secret-123' } })).body.phone_number;
     for (let i = 0; i < 6; i++) expect((await loginFrom(c.origin, '127.0.0.5', uniquePhone(), 'guess')).status).toBe(401);

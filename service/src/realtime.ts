@@ -100,15 +100,15 @@ export class Realtime {
   private available = true;
 
   private readonly chat: ChatBudget;
-  /** Open sockets per token, oldest first. */
-  private readonly byToken = new Map<string, Socket[]>();
+  /** Open sockets per account ("customer:7", "captain:3"), oldest first. */
+  private readonly byUser = new Map<string, Socket[]>();
   private lastChatWarning = 0;
 
   constructor(
     server: HttpServer,
-    sessions: Sessions,
+    private readonly sessions: Sessions,
     private readonly store: Store,
-    private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerToken'>,
+    private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerCustomer'>,
     private readonly log: (line: string) => void = () => {},
     corsOrigins: readonly string[] = [],
     private readonly cluster?: RealtimeCluster,
@@ -203,20 +203,41 @@ export class Realtime {
     });
   }
 
-  /** The app opens a new socket per home screen and never closes one: the oldest beyond the limit goes. */
+  /**
+   * The app opens a new socket per home screen and never closes one: the oldest beyond the limit
+   * goes. Counted per account, not per token, so signing in again and again gains nothing.
+   */
   private countSocket(socket: Socket): void {
-    const token = socket.handshake.auth.token as string;
-    const open = this.byToken.get(token) ?? [];
+    const user = socket.data.user as SocketUser;
+    const key = `${user.role}:${user.userId}`;
+    const open = this.byUser.get(key) ?? [];
     open.push(socket);
-    this.byToken.set(token, open);
+    this.byUser.set(key, open);
     socket.once('disconnect', () => {
-      const list = this.byToken.get(token);
+      const list = this.byUser.get(key);
       if (!list) return;
       const rest = list.filter((s) => s !== socket);
-      if (rest.length === 0) this.byToken.delete(token);
-      else this.byToken.set(token, rest);
+      if (rest.length === 0) this.byUser.delete(key);
+      else this.byUser.set(key, rest);
     });
-    while (open.length > this.limits.socketsPerToken) open.shift()!.disconnect(true);
+    while (open.length > this.limits.socketsPerCustomer) open.shift()!.disconnect(true);
+  }
+
+  /**
+   * Checks the token of each of this user's sockets on this node again (the user's row changed):
+   * a socket whose token no longer speaks for the user, after a password change for one, is
+   * closed at once rather than kept hearing the account's rides until it reconnects.
+   */
+  async recheckUser(userId: number): Promise<void> {
+    const sockets = [...(this.byUser.get(`customer:${userId}`) ?? []), ...(this.byUser.get(`captain:${userId}`) ?? [])];
+    await Promise.all(
+      sockets.map(async (socket) => {
+        const token = socket.handshake.auth?.token as string;
+        const user = await this.sessions.userFor(token).catch(() => null);
+        const was = socket.data.user as SocketUser;
+        if (!user || user.id !== was.userId || user.role !== was.role) socket.disconnect(true);
+      }),
+    );
   }
 
   private async acceptCustomerChat(userId: number, payload: unknown): Promise<void> {

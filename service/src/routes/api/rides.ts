@@ -10,6 +10,9 @@ import { latSchema, lngSchema, rideIdText, sendJson, userIdSchema } from '../sha
 
 type Point = 'pickupLat' | 'pickupLng' | 'dropoffLat' | 'dropoffLng';
 
+/** Degrees written in decimal ("30.6", "-0.5", ".5"); Number() would also take "0x10", "0b1", "1e1" and "Infinity". */
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+
 const distanceSchema = {
   querystring: {
     type: 'object',
@@ -64,7 +67,7 @@ export const distanceRoutes: FastifyPluginAsync<Pick<ApiDeps, 'roadFactor'>> = a
     const values: number[] = [];
     for (const [key, max] of [['pickupLat', 90], ['pickupLng', 180], ['dropoffLat', 90], ['dropoffLng', 180]] as const) {
       const text = q[key].trim();
-      const value = text === '' ? NaN : Number(text);
+      const value = DECIMAL.test(text) ? Number(text) : NaN;
       if (!Number.isFinite(value) || Math.abs(value) > max) return fail(reply, 400, `${Msg.invalid} (${key})`);
       values.push(value);
     }
