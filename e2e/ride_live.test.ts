@@ -178,7 +178,9 @@ test.describe('the captain comes to the rider', () => {
     // The customer's marker still stands on the ride's pickup.
     expect(Math.hypot(pulse.x + pulse.width / 2 - pickupNow.x, pulse.y + pulse.height / 2 - pickupNow.y)).toBeLessThan(3);
     expect(roads).toEqual([]);
-    expect((await service.dev<{ id: number }[]>('/rides')).filter((r) => r.id !== ride.id)).toHaveLength(0);
+    // No second ride for this customer (the worker's service holds other tests' rides).
+    const mine = (await service.dev<{ id: number; customer_id: number }[]>('/rides')).filter((r) => r.customer_id === ride.customer_id);
+    expect(mine.map((r) => r.id)).toEqual([ride.id]);
   });
 
   test('a ride cancelled by the service says "تم إلغاء الرحلة" as the card goes', async ({ page, service }) => {
