@@ -75,6 +75,19 @@ describe('the assigned captain', () => {
     expect(marker.point!.lat).toBeLessThan(30.05);
   });
 
+  it('a zoom during a glide puts the marker on its point at once', async () => {
+    const { map, marker } = setUp();
+    marker.moveTo({ lat: 30.04, lng: 31.23 }, 0, false);
+    await new Promise((r) => setTimeout(r, 300));
+    marker.moveTo({ lat: 30.05, lng: 31.23 }, 0, false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(marker.point!.lat).toBeLessThan(30.05);
+    const done = new Promise((r) => map.once('zoomend', r));
+    map.setZoom(14);
+    await done;
+    expect(marker.point).toEqual({ lat: 30.05, lng: 31.23 });
+  });
+
   it('the canvas leaves out a captain drawn by its own marker, and draws it in the accent colour otherwise', () => {
     const { layer } = setUp();
     layer.setAssigned('2');

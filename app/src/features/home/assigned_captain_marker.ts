@@ -28,61 +28,88 @@ function markerIcon(car: boolean): L.DivIcon {
 export class AssignedCaptainMarker {
   private marker: L.Marker | null = null;
   private car = false;
-  /** The glide under way: from, to, start time and length. */
-  private glide: { from: LatLng; to: LatLng; start: number; ms: number } | null = null;
-  private frame = 0;
   private lastUpdate = 0;
 
   constructor(
     private readonly map: L.Map,
     private readonly pane: string,
-  ) {}
+  ) {
+    // A zoom rescales the map under a glide measured in pixels: the marker goes to its point.
+    map.on('zoomstart', this.settle);
+  }
 
-  /** Where the marker stands on the screen now, or null when it is not shown. */
+  /** The element that glides: the marker stands at the new point, this one is offset from it and eased back. */
+  private get glider(): HTMLElement | null {
+    return this.marker?.getElement()?.querySelector<HTMLElement>('.assigned-captain') ?? null;
+  }
+
+  /** Where the marker is drawn now, mid-glide included, in layer pixels. */
+  private drawnAt(): L.Point | null {
+    const marker = this.marker;
+    if (!marker) return null;
+    const at = this.map.latLngToLayerPoint(marker.getLatLng());
+    const glider = this.glider;
+    if (!glider) return at;
+    const m = new DOMMatrixReadOnly(getComputedStyle(glider).transform === 'none' ? undefined : getComputedStyle(glider).transform);
+    return at.add([m.m41, m.m42]);
+  }
+
+  /** Where the marker stands on the screen now (to a pixel mid-glide), or null when it is not shown. */
   get point(): LatLng | null {
-    const at = this.marker?.getLatLng();
-    return at ? { lat: at.lat, lng: at.lng } : null;
+    const marker = this.marker;
+    if (!marker) return null;
+    const at = this.drawnAt()!;
+    const target = this.map.latLngToLayerPoint(marker.getLatLng());
+    const p = at.equals(target) ? marker.getLatLng() : this.map.layerPointToLatLng(at);
+    return { lat: p.lat, lng: p.lng };
   }
 
   get element(): HTMLElement | null {
     return this.marker?.getElement() ?? null;
   }
 
-  /** A new reported position: the marker glides there over about the time since the last one. */
+  /**
+   * A new reported position: the marker glides there over about the time
+   * since the last one. The glide is a CSS transition of the marker's own
+   * layer, run by the compositor: no work on the page's thread per frame.
+   */
   moveTo(to: LatLng, heading: number, car: boolean): void {
     const now = performance.now();
+    const from = this.drawnAt();
     if (!this.marker || car !== this.car) {
-      const at = this.point ?? to;
       this.marker?.remove();
       this.car = car;
-      this.marker = L.marker([at.lat, at.lng], {
+      this.marker = L.marker([to.lat, to.lng], {
         icon: markerIcon(car),
         pane: this.pane,
         interactive: false,
         keyboard: false,
       }).addTo(this.map);
     }
-    const from = this.point!;
     const ms = this.lastUpdate === 0 ? DEFAULT_GLIDE_MS : Math.min(MAX_GLIDE_MS, Math.max(MIN_GLIDE_MS, now - this.lastUpdate));
     this.lastUpdate = now;
+    this.marker.setLatLng([to.lat, to.lng]);
     this.setHeading(heading);
-    cancelAnimationFrame(this.frame);
-    if (from.lat === to.lat && from.lng === to.lng) {
-      this.glide = null;
-      return;
-    }
-    this.glide = { from, to, start: now, ms };
-    this.frame = requestAnimationFrame((t) => this.step(t));
+    const glider = this.glider;
+    if (!glider) return;
+    const target = this.map.latLngToLayerPoint([to.lat, to.lng]);
+    const offset = from ? from.subtract(target) : L.point(0, 0);
+    glider.style.transition = 'none';
+    glider.style.transform = `translate(${offset.x}px, ${offset.y}px)`;
+    if (offset.x === 0 && offset.y === 0) return;
+    // The offset applies before the transition starts from it.
+    void glider.offsetWidth;
+    glider.style.transition = `transform ${Math.round(ms)}ms linear`;
+    glider.style.transform = 'translate(0px, 0px)';
   }
 
-  private step(time: number): void {
-    const glide = this.glide;
-    if (!glide || !this.marker) return;
-    const t = Math.min(1, Math.max(0, (time - glide.start) / glide.ms));
-    this.marker.setLatLng([glide.from.lat + (glide.to.lat - glide.from.lat) * t, glide.from.lng + (glide.to.lng - glide.from.lng) * t]);
-    if (t < 1) this.frame = requestAnimationFrame((next) => this.step(next));
-    else this.glide = null;
-  }
+  /** Ends a glide at once, on the marker's point. */
+  private readonly settle = (): void => {
+    const glider = this.glider;
+    if (!glider) return;
+    glider.style.transition = 'none';
+    glider.style.transform = 'translate(0px, 0px)';
+  };
 
   private setHeading(heading: number): void {
     const el = this.marker?.getElement();
@@ -92,10 +119,13 @@ export class AssignedCaptainMarker {
   }
 
   remove(): void {
-    cancelAnimationFrame(this.frame);
-    this.glide = null;
     this.marker?.remove();
     this.marker = null;
     this.lastUpdate = 0;
+  }
+
+  dispose(): void {
+    this.remove();
+    this.map.off('zoomstart', this.settle);
   }
 }

@@ -165,7 +165,7 @@ export class HomeMap {
       detach();
       cancelAnimationFrame(this.revealFrame);
       cancelAnimationFrame(this.framingFrame);
-      this.assignedMarker.remove();
+      this.assignedMarker.dispose();
       this.availability.dispose();
       for (const unsubscribe of this.unsubscribe) unsubscribe();
       if (window.__kavoroHomeMap === this.probe) delete window.__kavoroHomeMap;
