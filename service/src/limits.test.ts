@@ -243,6 +243,16 @@ describe('active rides per customer', () => {
     // Another customer is not affected by this one's rides.
     await t.requestRide(await t.customer());
   });
+
+  it('holds the limit against many requests at once', async () => {
+    const t = await server({ maxActiveRides: 3 });
+    const { rideBody } = await import('./test_support.ts');
+    for (let round = 0; round < 3; round++) {
+      const me = await t.customer();
+      const answers = await Promise.all(Array.from({ length: 12 }, () => t.api('/rides/request', { token: me.token, body: rideBody(String(me.id)) })));
+      expect(answers.map((a) => a.status).sort()).toEqual([...Array(3).fill(200), ...Array(9).fill(409)]);
+    }
+  });
 });
 
 describe('realtime limits', () => {

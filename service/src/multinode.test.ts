@@ -104,6 +104,22 @@ describe('two nodes, simulator off', () => {
     expect((await chat).text).toBe('في الطريق');
   });
 
+  it('recovers a socket from its first outage on either node, before any event of its own reached it', async () => {
+    const me = await customer(c.origin);
+    const ride = await requestRide(c.origin, me);
+    const socket = await socketTo(c.origin, me.token, true);
+    const seen = recordEvents(socket);
+    await sleep(200);
+    // Out for a moment and back through the front, maybe to the other node.
+    socket.io.engine.close();
+    await sleep(100);
+    await call(c.nodes[0].origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } });
+    await call(c.nodes[1].origin, `/dev/rides/${ride.id}/chat`, { body: { sender: 'captain', text: 'في الطريق' } });
+    await until(async () => socket.connected && socket.recovered, Boolean);
+    await until(async () => seen.length, (n) => n >= 3);
+    expect(seen.map((e) => e.name)).toEqual([`ride_status_updated_${ride.id}`, `ride_accepted_${ride.id}`, `new_chat_message_${ride.id}`]);
+  });
+
   it('lets exactly one of two nodes accept a ride, and exactly one cancel it', async () => {
     const [a, b] = c.nodes;
     const me = await customer(a.origin);

@@ -31,6 +31,7 @@ import { FareBook, readPricing, readPricingText } from './fares.ts';
 import { contentSecurityPolicy } from 'helmet';
 import { installSecurityHeaders } from './security_headers.ts';
 import { registerCors } from './cors.ts';
+import { isOutage, outageLogger } from './outage.ts';
 
 export interface KavoroServer {
   app: FastifyInstance;
@@ -142,6 +143,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     strictTransportSecurity: false,
   });
 
+  const logOutage = outageLogger(config.log);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
@@ -157,6 +159,11 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     if (status === 415) return fail(reply, 415, Msg.unsupportedType);
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return fail(reply, 400, Msg.invalidJson);
     if (status >= 400 && status < 500) return fail(reply, status, Msg.invalid);
+    // PostgreSQL or Redis away for now: a quick answer the client may retry, not a fault of ours.
+    if (isOutage(error)) {
+      logOutage('Engine unavailable', error);
+      return fail(reply.header('retry-after', '2'), 503, Msg.unavailable);
+    }
     config.log(`Error on ${request.method} ${request.url.split('?')[0]}`, { err: error });
     return fail(reply, 500, Msg.server);
   });

@@ -92,8 +92,7 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
     const roadKm = roadDistanceKm(b.pickupLat, b.pickupLng, b.dropoffLat, b.dropoffLng, roadFactor);
     if (checkFigures(b, fareBook.tables(table), roadKm) !== 'ok') return fail(reply, 422, Msg.dishonestFare);
     // A few at once (a ride for a friend, one for family), never enough to hold every captain.
-    if ((await store.activeRideCountOf(request.user!.id)) >= maxActiveRides) return fail(reply, 409, Msg.tooManyActiveRides(maxActiveRides));
-    const ride = await store.createRide({
+    const ride = await store.createRideWithin({
       customer_id: request.user!.id,
       pickup_lat: b.pickupLat,
       pickup_lng: b.pickupLng,
@@ -108,7 +107,8 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
       // Night or day by the market's clock, as the customer's phone there prices it.
       service_fare: servicePrice(table, roadKm, serviceHour(store.timeZone)),
       service_distance_km: roadKm,
-    });
+    }, maxActiveRides);
+    if (!ride) return fail(reply, 409, Msg.tooManyActiveRides(maxActiveRides));
     realtime.rideCreated(ride);
     simulator.rideRequested(ride);
     return ride;
