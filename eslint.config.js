@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import local from './eslint/app_layers.js';
 
 // Type-aware rules run on these; the service joins them with one more entry.
-const TYPED_FILES = ['app/**/*.{ts,tsx}', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'];
+const TYPED_FILES = ['app/**/*.{ts,tsx}', 'service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', 'service/data/**'] },
