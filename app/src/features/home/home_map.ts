@@ -274,12 +274,18 @@ export class HomeMap {
   private frame(points: readonly LatLng[]): void {
     const screen = this.container.parentElement;
     if (!screen) return;
-    const mapTop = this.container.offsetTop;
     // Layout boxes, not drawn ones: the card's and the bar's entrance slides move neither's place.
+    const topOf = (el: HTMLElement) => {
+      let top = 0;
+      for (let at: HTMLElement | null = el; at && at !== screen; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+      return top;
+    };
+    const mapTop = topOf(this.container);
     const bar = screen.querySelector<HTMLElement>('.home-top-bar');
-    const lower = screen.querySelector<HTMLElement>('.home-ride-card') ?? screen.querySelector<HTMLElement>('.home-bottom');
-    const visibleTop = bar ? bar.offsetTop + bar.offsetHeight - mapTop : 0;
-    const visibleBottom = lower ? lower.offsetTop - mapTop : this.map.getSize().y;
+    // The ride card with what is docked above it, else the bottom block.
+    const lower = screen.querySelector<HTMLElement>('.home-ride-dock') ?? screen.querySelector<HTMLElement>('.home-ride-card') ?? screen.querySelector<HTMLElement>('.home-bottom');
+    const visibleTop = bar ? topOf(bar) + bar.offsetHeight - mapTop : 0;
+    const visibleBottom = lower ? topOf(lower) - mapTop : this.map.getSize().y;
     this.fitInSight(points, visibleTop, visibleBottom);
   }
 
