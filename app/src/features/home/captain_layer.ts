@@ -103,6 +103,8 @@ export class CaptainLayer extends L.Layer {
   private placement = 0;
   /** The picture on the canvas: its top-left corner in world pixels at its zoom, and its CSS size. */
   private shown: { bitmap: ImageBitmap; zoom: number; world: L.Point; size: L.Point } | null = null;
+  /** Pictures shown so far, in the canvas's data-pictures: when the glyphs on the screen are the latest. */
+  private pictures = 0;
 
   constructor(
     private readonly color: string,
@@ -227,7 +229,10 @@ export class CaptainLayer extends L.Layer {
 
   private submit(job: PaintJob): void {
     if (!this.painter) {
-      if (this.ctx) paintCaptains(this.ctx, this.spriteList(job.ratio), job);
+      if (this.ctx) {
+        paintCaptains(this.ctx, this.spriteList(job.ratio), job);
+        this.pictureShown();
+      }
       return;
     }
     this.queued = job;
@@ -278,6 +283,7 @@ export class CaptainLayer extends L.Layer {
       ctx.drawImage(result.bitmap, 0, 0);
       this.shown?.bitmap.close();
       this.shown = { bitmap: result.bitmap, zoom: this.drawnZoom, world: corner.add(drawnOrigin), size };
+      this.pictureShown();
     } else {
       result.bitmap.close();
     }
@@ -444,6 +450,10 @@ export class CaptainLayer extends L.Layer {
     const plain = this.spritesFor(ratio);
     const accent = this.assignedSpritesFor(ratio);
     return [plain.car, plain.bicycle, accent.car, accent.bicycle];
+  }
+
+  private pictureShown(): void {
+    this.canvas!.dataset.pictures = String(++this.pictures);
   }
 
   private label(cars: number, bicycles: number): void {
