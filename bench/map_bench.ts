@@ -134,6 +134,8 @@ const OURS = `(() => {
   const probe = window.__kavoroHomeMap;
   window.__benchView = (lat, lng, zoom) => probe.setView(lat, lng, zoom);
   window.__benchApply = (reply) => { probe.applyCaptainsReply(reply); return probe.captains().length; };
+  // The poll's own work, without the probe's count.
+  window.__benchPoll = (reply) => probe.applyCaptainsReply(reply);
 })()`;
 
 // Plain Leaflet: one DOM marker per captain with the same 25-pixel glyph in a 40 × 40 box, kept
@@ -155,6 +157,7 @@ const BASELINE = `(() => {
     while (markers.length > reply.length) markers.pop().remove();
     return markers.length;
   };
+  window.__benchPoll = window.__benchApply;
 })()`;
 
 // Records the page's frames (the time between animation frames) for a while; read back with
@@ -231,7 +234,7 @@ async function longestFrames(page: Page, mapSelector: string, n: number): Promis
     out.idle.push(await record(1000, async () => {}));
     // A new reply, ready before the frame in which it is applied (as the poll's answer would be).
     await page.evaluate(`window.__benchNext = window.__benchLast.map((c) => ({ ...c, lat: Number(c.lat) + (Math.random() - 0.5) * 0.002 }))`);
-    const apply = `requestAnimationFrame(() => { window.__picture = (${PICTURE_AFTER})(performance.now()); window.__benchApply(window.__benchNext); })`;
+    const apply = `requestAnimationFrame(() => { window.__picture = (${PICTURE_AFTER})(performance.now()); window.__benchPoll(window.__benchNext); })`;
     out.poll.push(await record(1000, () => page.evaluate(apply)));
     await pictureOf('poll');
     await page.waitForTimeout(300);
