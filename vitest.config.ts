@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'service/src/multinode.test.ts'],
+          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'service/src/multinode.test.ts', 'service/src/outage.test.ts'],
           environment: 'node',
           setupFiles: ['app/src/test_setup_node.ts'],
           testTimeout: 20000,
@@ -25,7 +25,8 @@ export default defineConfig({
         // fares.test.ts loads the app's fare module, which imports through the app's aliases.
         resolve: { alias: appAliases },
         // Every service test once more, with the servers and stores test_support makes on PostgreSQL
-        // (each with a schema of its own), and the tests of several nodes over PostgreSQL and Redis.
+        // (each with a schema of its own), and the tests of several nodes over PostgreSQL and Redis
+        // (the outage tests over engines of their own, which they stop and start).
         test: {
           name: 'postgres',
           include: ['service/src/**/*.test.ts'],

@@ -7,6 +7,8 @@
 //   A. from one address (127.0.0.1): the per-address limit answers it 429 without hashing;
 //   B. from 128 addresses (127.0.0.10 …), each trying other phones: the limits barely bite, so this
 //      shows the hashing queue itself (at most HASH_CONCURRENCY hashes at once, clean clients first).
+//   C. sign-ups, 128 clients posting the registration form from 128 addresses (127.0.1.1 …): each
+//      address has its few registrations, each a hash, which wait behind the sign-ins.
 // The service runs with its default settings, in test mode, in a child process.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -22,12 +24,12 @@ interface Answer {
   ms: number;
 }
 
-function send(agent: Agent, origin: string, path: string, opts: { method?: string; body?: string; token?: string; from: string }): Promise<Answer> {
+function send(agent: Agent, origin: string, path: string, opts: { method?: string; body?: string; type?: string; token?: string; from: string }): Promise<Answer> {
   const started = performance.now();
   const url = new URL(path, origin);
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {};
-    if (opts.body !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(opts.body) });
+    if (opts.body !== undefined) Object.assign(headers, { 'content-type': opts.type ?? 'application/json', 'content-length': Buffer.byteLength(opts.body) });
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: opts.method ?? 'GET', headers, agent, localAddress: opts.from }, (res) => {
       res.resume();
@@ -89,8 +91,8 @@ async function main(): Promise<void> {
       return { login: stats(logins, 200), photo: stats(photos, 200) };
     };
 
-    /** 128 clients, each sending wrong passwords back to back until told to stop. */
-    const flood = (addressOf: (i: number) => string) => {
+    /** 128 clients, each sending wrong passwords (or registrations) back to back until told to stop. */
+    const flood = (addressOf: (i: number) => string, signUps = false) => {
       let stop = false;
       const statuses = new Map<number, number>();
       let sent = 0;
@@ -98,7 +100,12 @@ async function main(): Promise<void> {
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
         for (let k = 0; !stop; k++) {
           const phone = k % 2 === 0 ? `0101235${String((i + k) % 32).padStart(4, '0')}` : `0109${String(i).padStart(3, '0')}${String(k % 10000).padStart(4, '0')}`;
-          const a = await send(agent, origin, '/api/auth/login', { method: 'POST', body: JSON.stringify({ phone_number: phone, password: `wrong-${k}` }), from: addressOf(i) });
+          const a = signUps
+            ? await send(agent, origin, '/register-customer/', {
+              method: 'POST', type: 'application/x-www-form-urlencoded', from: addressOf(i),
+              body: new URLSearchParams({ name: 'bench', phone_number: `0152${String(i).padStart(3, '0')}${String(k % 10000).padStart(4, '0')}`, password: PASSWORD, password_confirm: PASSWORD }).toString(),
+            })
+            : await send(agent, origin, '/api/auth/login', { method: 'POST', body: JSON.stringify({ phone_number: phone, password: `wrong-${k}` }), from: addressOf(i) });
           statuses.set(a.status, (statuses.get(a.status) ?? 0) + 1);
           sent += 1;
         }
@@ -125,6 +132,10 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 500));
     const underB = await measure(PHASE_MS);
     const b = await floodB.end();
+    const floodC = flood((i) => `127.0.1.${1 + i}`, true);
+    await new Promise((r) => setTimeout(r, 500));
+    const underC = await measure(PHASE_MS);
+    const c = await floodC.end();
     const idleAfter = await measure(PHASE_MS / 2);
 
     const f = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
@@ -137,10 +148,12 @@ async function main(): Promise<void> {
       console.log(row('idle', idle[key], idle[key]));
       console.log(row('A: flood from one address', underA[key], idle[key]));
       console.log(row('B: flood from 128 addresses', underB[key], idle[key]));
+      console.log(row('C: sign-ups from 128 addresses', underC[key], idle[key]));
       console.log(row('idle again', idleAfter[key], idle[key]));
     }
     console.log(`\nflood A: ${a.sent} wrong sign-ins answered (${(a.sent / (PHASE_MS / 1000)).toFixed(0)}/s): ${a.statuses}`);
     console.log(`flood B: ${b.sent} wrong sign-ins answered (${(b.sent / (PHASE_MS / 1000)).toFixed(0)}/s): ${b.statuses}`);
+    console.log(`flood C: ${c.sent} sign-ups answered (${(c.sent / (PHASE_MS / 1000)).toFixed(0)}/s): ${c.statuses}`);
     console.log('budget: p99 under a flood within 3× the idle p99, for both');
     loginAgent.destroy();
     photoAgent.destroy();

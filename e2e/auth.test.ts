@@ -209,3 +209,31 @@ test('registration opens the web page in a new tab; both back controls keep the 
   await expect(register).toHaveCount(0);
   await expect(form.phone).toHaveValue('0101 555');
 });
+
+test('the registration web page creates an account from its own form, and refuses the same form posted from another site', async ({ page, service }) => {
+  const fill = async (phone: string) => {
+    await page.getByLabel('الاسم بالكامل').fill('منى');
+    await page.getByLabel('رقم الهاتف').fill(phone);
+    await page.getByLabel('كلمة المرور', { exact: true }).fill('abcdef');
+    await page.getByLabel('تأكيد كلمة المرور').fill('abcdef');
+    await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+  };
+  const signInStatus = (phone: string) =>
+    fetch(`${service.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone_number: phone, password: 'abcdef' }) }).then((r) => r.status);
+
+  await page.goto(`${service.origin}/register-customer/`);
+  await fill('01012340001');
+  await expect(page.getByRole('status')).toHaveText(/تم إنشاء حسابك بنجاح/);
+  expect(await signInStatus('01012340001')).toBe(200);
+
+  // A copy of the form on another site, posting to the service on the visitor's behalf.
+  const form = await (await fetch(`${service.origin}/register-customer/`)).text();
+  await page.route('http://other.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: form.replace('action="/register-customer/"', `action="${service.origin}/register-customer/"`) }),
+  );
+  await page.goto('http://other.example/join.html');
+  await fill('01012340002');
+  await expect(page.getByRole('alert')).toHaveText('تم رفض الطلب: يرجى إنشاء الحساب من صفحة التسجيل نفسها');
+  expect(page.url()).toBe(`${service.origin}/register-customer/`);
+  expect(await signInStatus('01012340002')).toBe(401);
+});

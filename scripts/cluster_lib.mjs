@@ -67,15 +67,16 @@ async function startNode(shared, index, { env = {}, log }) {
 
 /**
  * `engines` may pass running PostgreSQL and Redis (URLs) to share between clusters; each cluster
- * then works in a schema and key prefix of its own.
+ * then works in a schema and key prefix of its own. Otherwise the cluster starts its own, durable
+ * unless `durable` is false (see engines.mjs for what that gives up).
  */
-export async function startCluster({ nodes = 3, port = 0, env = {}, log, engines } = {}) {
+export async function startCluster({ nodes = 3, port = 0, env = {}, log, engines, durable = true } = {}) {
   let pg;
   let redis;
   if (!engines) {
     const bins = ensureEngines();
-    pg = await startPostgres({ pgBin: bins.pgBin });
-    redis = await startRedis({ redisServer: bins.redisServer });
+    pg = await startPostgres({ pgBin: bins.pgBin, durable });
+    redis = await startRedis({ redisServer: bins.redisServer, durable });
   }
   const tag = randomBytes(4).toString('hex');
   const shared = {

@@ -88,10 +88,13 @@ function postgresUser() {
 }
 
 /**
- * A throwaway PostgreSQL cluster: initdb into a temporary folder, then pg_ctl start on a free
- * loopback port. Trust authentication on loopback only; durability off (it is thrown away).
+ * A local PostgreSQL cluster: initdb into a temporary folder, then pg_ctl start on a free loopback
+ * port. Trust authentication on loopback only. Durable by default: a commit is on disk before it is
+ * acknowledged. `durable: false` turns fsync, synchronous commit and full-page writes off, which is
+ * faster but can lose acknowledged writes, or corrupt the cluster, when PostgreSQL or the machine
+ * crashes: for data that is thrown away anyway.
  */
-export async function startPostgres({ pgBin = ensureEngines().pgBin, port } = {}) {
+export async function startPostgres({ pgBin = ensureEngines().pgBin, port, durable = true } = {}) {
   port ??= await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'kavoro-pg-'));
   const data = join(dir, 'data');
@@ -107,21 +110,39 @@ export async function startPostgres({ pgBin = ensureEngines().pgBin, port } = {}
     const r = spawnSync(c, a, { cwd: dir, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
   };
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  // The same without blocking the caller's event loop, for stops and starts while it serves traffic.
+  const runAsync = (cmd, args) => new Promise((resolve, reject) => {
+    const [c, a] = asUser(join(pgBin, cmd), args);
+    const child = spawn(c, a, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${out}`))));
+  });
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', ...(durable ? [] : ['--no-sync']), '-E', 'UTF8', '--locale=C']);
   writeFileSync(join(data, 'postgresql.auto.conf'), [
     `port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`,
-    'fsync = off', 'synchronous_commit = off', 'full_page_writes = off', 'max_connections = 400',
+    ...(durable ? ['fsync = on', 'synchronous_commit = on', 'full_page_writes = on'] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+    'max_connections = 400',
   ].join('\n') + '\n');
   if (isRoot) spawnSync('chown', ['postgres:postgres', join(data, 'postgresql.auto.conf')]);
-  run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '30', 'start']);
+  const startArgs = ['-D', data, '-l', log, '-w', '-t', '30', 'start'];
+  const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+  run('pg_ctl', startArgs);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   return {
     url,
     port,
     dir,
+    durable,
+    /** Stops the server at once, as a crash would (no checkpoint, every connection cut), keeping its data. */
+    crash: () => runAsync('pg_ctl', stopArgs),
+    /** Brings a crashed server back on the same port, once it has replayed its log. */
+    start: () => runAsync('pg_ctl', startArgs),
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        run('pg_ctl', stopArgs);
       } catch {
         // already gone
       }
@@ -130,17 +151,35 @@ export async function startPostgres({ pgBin = ensureEngines().pgBin, port } = {}
   };
 }
 
-/** A throwaway Redis without persistence on a free loopback port. */
-export async function startRedis({ redisServer = ensureEngines().redisServer, port } = {}) {
+/**
+ * A local Redis on a free loopback port. Durable by default: append-only file, written to disk
+ * before each write is answered, so sockets' saved sessions and the events they missed outlive a
+ * restart. `durable: false` keeps everything in memory only: a restart loses them, and no socket
+ * recovers its session across it.
+ */
+export async function startRedis({ redisServer = ensureEngines().redisServer, port, durable = true } = {}) {
   port ??= await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'kavoro-redis-'));
-  const child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: 'ignore',
-  });
-  await waitForPort(port);
+  const persistence = durable ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
+  let child;
+  const start = async () => {
+    child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', ...persistence, '--dir', dir], { stdio: 'ignore' });
+    await waitForPort(port);
+  };
+  /** Gone at once, as a crash would be; `start` brings it back on the same port with what it kept. */
+  const crash = async () => {
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  };
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    durable,
+    crash,
+    start,
     stop() {
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // Service settings, read from the environment once at start.
 import { join } from 'node:path';
+import type { Logger } from 'pino';
 import { parseOrigins } from './cors.ts';
+import { createLogger, logLineTo, type LogFormat, type LogLevel, type LogLine } from './logging.ts';
 import { DEFAULT_TIME_ZONE, isTimeZone, type Now } from './clock.ts';
 
 export type Mode = 'production' | 'development' | 'test';
@@ -22,7 +24,9 @@ export interface SimulatorSettings {
 }
 
 export interface LimitSettings {
-  /** Failed logins per phone number within the window before that phone is refused. */
+  /** Failed logins of one phone number from one client address within the window before that pair is refused. */
+  loginFailsPerPair: number;
+  /** Failed logins per phone number from all addresses together before that phone is refused: well above the pair's. */
   loginFailsPerPhone: number;
   /** Failed logins per client address within the window before that address is refused. */
   loginFailsPerAddress: number;
@@ -37,7 +41,16 @@ export interface LimitSettings {
   /** Chat messages per customer: a burst, refilled at this rate per second. */
   chatBurst: number;
   chatPerSecond: number;
-  socketsPerToken: number;
+  /** Open sockets per account on a node; the oldest closes first. */
+  socketsPerCustomer: number;
+  /** Registrations from one client address within `signupWindowMs`. */
+  signupsPerAddress: number;
+  signupWindowMs: number;
+  /** Open tracking feeds: per ride, per client address, in all; and how long one stays open. */
+  trackStreamsPerRide: number;
+  trackStreamsPerAddress: number;
+  trackStreamsMax: number;
+  trackStreamMaxMs: number;
 }
 
 export interface TimeoutSettings {
@@ -96,8 +109,13 @@ export interface Config {
   limits: LimitSettings;
   timeouts: TimeoutSettings;
   cluster: ClusterSettings;
-  /** Where lines meant for the operator's terminal go. */
-  log: (line: string) => void;
+  /** JSON lines (production's default) or readable ones (elsewhere); and from which level. */
+  logFormat: LogFormat;
+  logLevel: LogLevel;
+  /** Fastify's logger, writing in that format. */
+  logger: Logger;
+  /** Lines meant for the operator, through the logger. */
+  log: LogLine;
   /** The simulator's clock; tests move it by hand. */
   now: Now;
 }
@@ -173,8 +191,20 @@ function modeOf(env: NodeJS.ProcessEnv): Mode {
   return 'production';
 }
 
+const LOG_LEVELS: readonly LogLevel[] = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+
+function choice<T extends string>(env: NodeJS.ProcessEnv, key: string, options: readonly T[], fallback: T): T {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if ((options as readonly string[]).includes(raw)) return raw as T;
+  throw new Error(`${key} must be one of ${options.join(', ')}, got "${env[key]}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = modeOf(env);
+  const logFormat = choice<LogFormat>(env, 'LOG_FORMAT', ['json', 'pretty'], mode === 'production' ? 'json' : 'pretty');
+  const logLevel = choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info');
+  const logger = createLogger(logFormat, logLevel);
   return {
     mode,
     port: num(env, 'PORT', 8080),
@@ -191,7 +221,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     roadFactor: num(env, 'ROAD_FACTOR', 1.3, 1),
     uploadLimitBytes: num(env, 'UPLOAD_LIMIT_BYTES', 5 * 1024 * 1024, 1),
     limits: {
-      loginFailsPerPhone: Math.floor(num(env, 'LOGIN_FAILS_PER_PHONE', 5, 1)),
+      loginFailsPerPair: Math.floor(num(env, 'LOGIN_FAILS_PER_PAIR', 5, 1)),
+      loginFailsPerPhone: Math.floor(num(env, 'LOGIN_FAILS_PER_PHONE', 100, 1)),
       loginFailsPerAddress: Math.floor(num(env, 'LOGIN_FAILS_PER_ADDRESS', 50, 1)),
       loginWindowMs: num(env, 'LOGIN_WINDOW_MS', 15 * 60_000, 1),
       loginRefusalDelayMs: num(env, 'LOGIN_REFUSAL_DELAY_MS', 500),
@@ -200,7 +231,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxActiveRides: Math.floor(num(env, 'MAX_ACTIVE_RIDES', 3, 1)),
       chatBurst: Math.floor(num(env, 'CHAT_BURST', 10, 1)),
       chatPerSecond: num(env, 'CHAT_PER_SECOND', 2, 0.01),
-      socketsPerToken: Math.floor(num(env, 'SOCKETS_PER_TOKEN', 10, 1)),
+      // The earlier name of the setting still counts.
+      socketsPerCustomer: Math.floor(num(env, 'SOCKETS_PER_CUSTOMER', num(env, 'SOCKETS_PER_TOKEN', 10, 1), 1)),
+      signupsPerAddress: Math.floor(num(env, 'SIGNUPS_PER_ADDRESS', 10, 1)),
+      signupWindowMs: num(env, 'SIGNUP_WINDOW_MS', 60 * 60_000, 1),
+      trackStreamsPerRide: Math.floor(num(env, 'TRACK_STREAMS_PER_RIDE', 20, 1)),
+      trackStreamsPerAddress: Math.floor(num(env, 'TRACK_STREAMS_PER_ADDRESS', 20, 1)),
+      trackStreamsMax: Math.floor(num(env, 'TRACK_STREAMS_MAX', 2000, 1)),
+      trackStreamMaxMs: num(env, 'TRACK_STREAM_MAX_MS', 2 * 60 * 60_000, 1),
     },
     timeouts: {
       headersMs: num(env, 'HEADERS_TIMEOUT_MS', 15_000, 1),
@@ -235,7 +273,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       leaderRetryMs: num(env, 'LEADER_RETRY_MS', 1000, 10),
       trustProxy: text(env, 'TRUST_PROXY'),
     },
-    log: (line) => console.log(line),
+    logFormat,
+    logLevel,
+    logger,
+    log: logLineTo(logger),
     now: Date.now,
   };
 }
@@ -249,7 +290,7 @@ export type ConfigOverrides = Omit<Partial<Config>, 'sim' | 'limits' | 'timeouts
 };
 
 export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Config {
-  const base = loadConfig({ KAVORO_MODE: 'test', DATA_DIR: dataDir });
+  const base = loadConfig({ KAVORO_MODE: 'test', DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
   return {
     ...base,
     log: () => {},

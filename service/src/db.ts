@@ -162,7 +162,13 @@ export interface Store {
   pricing(): Promise<Record<string, PricingValue>>;
   replacePricing(values: Record<string, PricingValue>): Promise<void>;
 
+  /** Creates the ride whatever the customer has already (the request route uses `createRideWithin`). */
   createRide(r: NewRide): Promise<Ride>;
+  /**
+   * Creates the ride only while the customer has fewer than `maxActive` active rides, counted and
+   * inserted as one step against every other request (undefined at the limit).
+   */
+  createRideWithin(r: NewRide, maxActive: number): Promise<Ride | undefined>;
   activeRideCountOf(customerId: number): Promise<number>;
   rideById(id: number): Promise<Ride | undefined>;
   ridesOf(customerId: number): Promise<Ride[]>;

@@ -23,6 +23,17 @@ export const LOCK_CLASS = 0x4b41;
 export const LOCK_MIGRATE = 1;
 export const LOCK_SIMULATOR = 2;
 
+const INSERT_RIDE = `INSERT INTO rides (id, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
+    dropoff_address, fare, distance_km, service_fare, service_distance_km, app_fare, created_at, updated_at)
+  VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+  RETURNING ${RIDE_COLUMNS}`;
+
+/** A new id each call: a collision is retried with another. `createdAt` in the service's zone, `now` as it is stamped in UTC. */
+const insertRideParams = (r: NewRide, createdAt: string, now: Date) => [
+  randomRideId(), r.customer_id, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
+  r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, createdAt, now.toISOString(),
+];
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export function poolFor(url: string, schema?: string, max = 10): pg.Pool {
@@ -31,6 +42,9 @@ export function poolFor(url: string, schema?: string, max = 10): pg.Pool {
     connectionString: url,
     max,
     types,
+    // While the server is away a request waits this long for a connection at most, then fails (503).
+    connectionTimeoutMillis: 2000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
 }
@@ -44,6 +58,7 @@ export class PgStore implements Store {
   static async open(url: string, schema?: string): Promise<PgStore> {
     if (schema) {
       const admin = new pg.Client({ connectionString: url });
+      admin.on('error', () => {});
       await admin.connect();
       try {
         await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -59,17 +74,24 @@ export class PgStore implements Store {
   }
 
   /** Runs `work` in one transaction on one connection: committed when it ends, rolled back when it throws. */
-  private async inTransaction(work: (client: PoolClient) => Promise<void>): Promise<void> {
+  private async inTransaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A checked-out connection has no listener of the pool's: one lost between two queries would
+    // otherwise be an unhandled 'error' and end the process. The next query fails instead.
+    let lost: Error | undefined;
+    const onError = (err: Error) => (lost = err);
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
-      await work(client);
+      const out = await work(client);
       await client.query('COMMIT');
+      return out;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
       throw err;
     } finally {
-      client.release();
+      client.off('error', onError);
+      client.release(lost);
     }
   }
 
@@ -167,17 +189,32 @@ export class PgStore implements Store {
     const created_at = serviceTime(this.timeZone, now);
     for (;;) {
       try {
-        return (await this.one<Ride>(
-          `INSERT INTO rides (id, customer_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
-             dropoff_address, fare, distance_km, service_fare, service_distance_km, app_fare, created_at, updated_at)
-           VALUES ($1, $2, 'requested', $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
-           RETURNING ${RIDE_COLUMNS}`,
-          [randomRideId(), r.customer_id, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
-            r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, created_at, now.toISOString()],
-        ))!;
+        return (await this.one<Ride>(INSERT_RIDE, insertRideParams(r, created_at, now)))!;
       } catch (err) {
         // One chance in 2^53 per ride already stored: draw again.
-        if ((err as { code?: string; constraint?: string }).constraint !== 'rides_pkey') throw err;
+        if ((err as { constraint?: string }).constraint !== 'rides_pkey') throw err;
+      }
+    }
+  }
+
+  async createRideWithin(r: NewRide, maxActive: number): Promise<Ride | undefined> {
+    const now = new Date();
+    const created_at = serviceTime(this.timeZone, now);
+    for (;;) {
+      try {
+        return await this.inTransaction(async (client) => {
+          // The customer's row, locked until commit: requests of one customer on any node take turns
+          // between the count and the insert.
+          await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [r.customer_id]);
+          const n = (await client.query<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM rides WHERE customer_id = $1 AND status = ANY($2)', [r.customer_id, ACTIVE_STATUSES],
+          )).rows[0].n;
+          if (n >= maxActive) return undefined;
+          return (await client.query<Ride>(INSERT_RIDE, insertRideParams(r, created_at, now))).rows[0];
+        });
+      } catch (err) {
+        // One chance in 2^53 per ride already stored: the whole transaction again, with another id.
+        if ((err as { constraint?: string }).constraint !== 'rides_pkey') throw err;
       }
     }
   }

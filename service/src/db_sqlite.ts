@@ -165,7 +165,20 @@ export class SqliteStore implements Store {
   }
 
   async createRide(r: NewRide): Promise<Ride> {
+    return this.insertRide(r, new Date());
+  }
+
+  async createRideWithin(r: NewRide, maxActive: number): Promise<Ride | undefined> {
     const now = new Date();
+    // Count and insert in one immediate transaction: no other writer, in this process or another on
+    // the same file, comes in between.
+    return this.db.transaction(() => {
+      if (this.stmts.activeCountOf.get(r.customer_id, ...ACTIVE_STATUSES)!.n >= maxActive) return undefined;
+      return this.insertRide(r, now);
+    }).immediate();
+  }
+
+  private insertRide(r: NewRide, now: Date): Ride {
     const created_at = serviceTime(this.timeZone, now);
     const updated_at = now.toISOString();
     for (;;) {

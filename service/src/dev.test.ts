@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { sleep, startTestServer, uniquePhone, type Account, type TestServer } from './test_support.ts';
+import { nextEvent, sleep, startTestServer, uniquePhone, type Account, type TestServer } from './test_support.ts';
 
 let t: TestServer;
 let me: Account;
@@ -40,6 +40,33 @@ describe('dev control API', () => {
     await expect(t.connected(user.token)).rejects.toThrow();
     expect((await t.api('/auth/login', { body: { phone_number: user.phone_number, password: 'new-secret-1' } })).status).toBe(200);
     expect((await t.dev('/accounts/999999/password', { password: 'x' })).status).toBe(404);
+  });
+
+  it('changes a password: the sockets already open for the account close at once; a new photo closes none', async () => {
+    const user = await t.customer();
+    const ride = await t.requestRide(user);
+    const [a, b] = [await t.connected(user.token), await t.connected(user.token)];
+    const other = await t.customer();
+    const bystander = await t.connected(other.token);
+    const closed = [nextEvent(a, 'disconnect', 2000), nextEvent(b, 'disconnect', 2000)];
+    const started = Date.now();
+    expect((await t.dev(`/accounts/${user.id}/password`, { password: 'new-secret-2' })).status).toBe(204);
+    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(bystander.connected).toBe(true);
+    // A change of the row that revokes nothing (a new photo) leaves the sockets open.
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: 'image/jpeg' }), 'a.jpg');
+    const up = await fetch(`${t.origin}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${other.token}` }, body: form });
+    expect(up.status).toBe(200);
+    await sleep(200);
+    expect(bystander.connected).toBe(true);
+    // The closed sockets hear nothing of the ride any more.
+    const heard: string[] = [];
+    a.onAny((name: string) => heard.push(name));
+    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كابتن' });
+    await sleep(100);
+    expect([a.connected, heard]).toEqual([false, []]);
   });
 
   it.each([
@@ -143,5 +170,58 @@ describe('simulator settings', () => {
     const res = await t.dev('/simulator', { acceptMs: 1234 }, 'PUT');
     expect(res.body).toMatchObject({ enabled: false, acceptMs: 1234 });
     await sleep(10);
+  });
+});
+
+describe('dev control API host check', () => {
+  /** A request with a Host header of our choosing (fetch does not let one set it). */
+  function withHost(host: string, path = '/dev/sos'): Promise<{ status: number; body: string }> {
+    const url = new URL(t.origin + path);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers: { host } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['[::1]', 200],
+    ['LocalHost', 200],
+    ['evil.example', 403],
+    ['localhost.evil.example', 403],
+    ['127.0.0.1.nip.io', 403],
+  ])('answers Host "%s:<port>" with %i', async (name, status) => {
+    const port = new URL(t.origin).port;
+    const res = await withHost(`${name}:${port}`);
+    expect(res.status).toBe(status);
+    if (status === 403) expect(JSON.parse(res.body).error).toMatch(/[\u0600-\u06FF]/);
+  });
+
+  it('answers the configured HOST, in development mode too, and the rest of the service answers any host', async () => {
+    const dev = await startTestServer({ mode: 'development', host: 'kavoro.test' });
+    try {
+      const url = new URL(dev.origin);
+      const ask = (host: string, path: string) => new Promise<number>((resolve, reject) => {
+        const req = request({ host: url.hostname, port: url.port, path, headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(await ask(`kavoro.test:${url.port}`, '/dev/sos')).toBe(200);
+      expect(await ask(`rebound.example:${url.port}`, '/dev/sos')).toBe(403);
+      expect(await ask(`rebound.example:${url.port}`, '/dev/')).toBe(403);
+      expect(await ask(`rebound.example:${url.port}`, '/register-customer/')).toBe(200);
+    } finally {
+      await dev.close();
+    }
   });
 });

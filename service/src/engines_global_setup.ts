@@ -5,8 +5,10 @@ import { startPostgres, startRedis, ensureEngines } from '../../scripts/engines.
 
 export default async function setup(): Promise<() => void> {
   const { pgBin, redisServer } = ensureEngines();
-  const pg = await startPostgres({ pgBin });
-  const redis = await startRedis({ redisServer });
+  // Fast and not durable: what these servers hold is thrown away after the run. The outage tests
+  // start durable servers of their own.
+  const pg = await startPostgres({ pgBin, durable: false });
+  const redis = await startRedis({ redisServer, durable: false });
   process.env.KAVORO_TEST_DATABASE_URL = pg.url;
   process.env.KAVORO_TEST_REDIS_URL = redis.url;
   return () => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { HashQueue, BusyError } from './passwords.ts';
 import { arabicMinutes } from './login_limits.ts';
-import { nextEvent, sleep, startTestServer, type ConfigLimits, type TestServer } from './test_support.ts';
+import { nextEvent, sleep, startTestServer, uniquePhone, type ConfigLimits, type TestServer } from './test_support.ts';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -36,10 +36,17 @@ function loginFrom(t: TestServer, from: string, phone_number: string, password: 
 const ARABIC = /[\u0600-\u06FF]/;
 
 describe('sign-in limits', () => {
-  it('answers 429 after the failures allowed per phone, refuses the right password until the window passes', async () => {
-    const t = await server({ loginFailsPerPhone: 3, loginWindowMs: 1500 });
+  it('answers 429 after the failures allowed per phone and address, refuses the right password until the window passes', async () => {
+    // Long enough for three hashes and two held refusals on a loaded machine.
+    const windowMs = 3000;
+    const t = await server({ loginFailsPerPair: 3, loginWindowMs: windowMs });
     const me = await t.customer();
-    for (let i = 0; i < 3; i++) expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')).status).toBe(401);
+    let opened = 0;
+    for (let i = 0; i < 3; i++) {
+      expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')).status).toBe(401);
+      // The window opened before the first failure was answered.
+      opened ||= Date.now();
+    }
     for (const password of ['wrong', 'secret-123']) {
       const refused = await loginFrom(t, '127.0.0.1', me.phone_number, password);
       expect(refused.status).toBe(429);
@@ -49,7 +56,7 @@ describe('sign-in limits', () => {
     // Other phones from the same address are not held back by one phone's failures.
     const other = await t.customer();
     expect((await loginFrom(t, '127.0.0.1', other.phone_number, 'secret-123')).status).toBe(200);
-    await sleep(1600);
+    await sleep(Math.max(0, opened + windowMs + 100 - Date.now()));
     expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'secret-123')).status).toBe(200);
   });
 
@@ -62,7 +69,7 @@ describe('sign-in limits', () => {
   });
 
   it('counts only failures: many right logins in a row all succeed, and one clears the phone’s count', async () => {
-    const t = await server({ loginFailsPerPhone: 3, loginFailsPerAddress: 5 });
+    const t = await server({ loginFailsPerPair: 3, loginFailsPerAddress: 5 });
     const me = await t.customer();
     const login = (password: string) => loginFrom(t, '127.0.0.1', me.phone_number, password).then((a) => a.status);
     for (let i = 0; i < 10; i++) expect(await login('secret-123')).toBe(200);
@@ -74,11 +81,28 @@ describe('sign-in limits', () => {
   });
 
   it('lets no more than the allowed tries through for one phone when they come in parallel', async () => {
-    const t = await server({ loginFailsPerPhone: 3 });
+    const t = await server({ loginFailsPerPair: 3 });
     const me = await t.customer();
     const answers = await Promise.all(Array.from({ length: 20 }, () => loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')));
     expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(3);
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(17);
+  });
+
+  it('locks out the address that guesses, not the owner elsewhere, until the phone’s own ceiling', async () => {
+    const t = await server({ loginFailsPerPair: 3, loginFailsPerPhone: 7, loginFailsPerAddress: 100, loginWindowMs: 60_000 });
+    const me = await t.customer();
+    for (let i = 0; i < 3; i++) expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'guess')).status).toBe(401);
+    expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'guess')).status).toBe(429);
+    // The owner, from another address, signs in at once, and that clears the phone's count only.
+    const owner = await loginFrom(t, '127.0.0.6', me.phone_number, 'secret-123');
+    expect(owner.status).toBe(200);
+    expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'secret-123')).status).toBe(429);
+    // Guesses from many addresses add up to the phone's ceiling: then the phone waits everywhere.
+    for (const from of ['127.0.0.7', '127.0.0.8']) for (let i = 0; i < 3; i++) await loginFrom(t, from, me.phone_number, 'guess');
+    expect((await loginFrom(t, '127.0.0.9', me.phone_number, 'guess')).status).toBe(401);
+    const locked = await loginFrom(t, '127.0.0.6', me.phone_number, 'secret-123');
+    expect(locked.status).toBe(429);
+    expect(locked.body.error).toMatch(ARABIC);
   });
 
   it.each([
@@ -88,6 +112,63 @@ describe('sign-in limits', () => {
     [15 * 60_000, '\u206815\u2069 دقيقة'],
   ])('words a wait of %i ms as "%s"', (ms, text) => {
     expect(arabicMinutes(ms)).toBe(text);
+  });
+});
+
+/** A registration form posted from a chosen loopback address; answers the status. */
+function signUpFrom(t: TestServer, from: string): Promise<number> {
+  const body = new URLSearchParams({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' }).toString();
+  return new Promise((resolve, reject) => {
+    const req = request(`${t.origin}/register-customer/`, {
+      method: 'POST', localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('sign-ups beside sign-ins', () => {
+  it('a flood of sign-ups from many addresses leaves sign-ins under a second (p99), and each address gets its share', async () => {
+    const t = await server();
+    const me = await t.customer();
+    // Idle first: on a machine so loaded that one sign-in alone is slow, the second scales with it.
+    const idle: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const started = performance.now();
+      expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'secret-123')).status).toBe(200);
+      idle.push(performance.now() - started);
+    }
+    const idleP50 = idle.sort((a, b) => a - b)[4];
+    const statuses: number[] = [];
+    // 5 addresses, 16 sign-ups each, 6 or so at a time per address: 30 in flight, each address over its limit of 10.
+    const flood = Promise.all(
+      Array.from({ length: 30 }, async (_, lane) => {
+        for (let n = 0; n < 3; n++) if (lane * 3 + n < 80) statuses.push(await signUpFrom(t, `127.0.1.${(lane % 5) + 1}`));
+      }),
+    );
+    let flooding = true;
+    void flood.finally(() => (flooding = false));
+    await sleep(100);
+    const times: number[] = [];
+    while (flooding && times.length < 200) {
+      const started = performance.now();
+      expect((await loginFrom(t, '127.0.0.1', me.phone_number, 'secret-123')).status).toBe(200);
+      times.push(performance.now() - started);
+    }
+    await flood;
+    times.sort((a, b) => a - b);
+    const p99 = times[Math.ceil(times.length * 0.99) - 1];
+    const count = (s: number) => statuses.filter((x) => x === s).length;
+    console.log(`${times.length} sign-ins during the flood: p50 ${times[Math.floor(times.length / 2)].toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (idle p50 ${idleP50.toFixed(0)} ms); sign-ups 201: ${count(201)}, 429: ${count(429)}, 503: ${count(503)}`);
+    expect(times.length).toBeGreaterThanOrEqual(10);
+    // A sign-in waits for at most the hashes already running, then has its own: about two idle
+    // sign-ins. Queued behind the sign-ups, it would wait for dozens.
+    expect(p99).toBeLessThan(Math.max(1000, 4 * idleP50));
+    expect(count(201)).toBe(50);
+    expect(count(429)).toBe(30);
   });
 });
 
@@ -127,6 +208,16 @@ describe('hashing queue', () => {
     expect(order).toEqual(['busy', 'honest', 'flood']);
   });
 
+  it('refuses tasks given a share of the line once that many wait, while the rest of the line stays open', async () => {
+    const q = new HashQueue(1, 4);
+    const slow = () => sleep(30);
+    const held = [q.run(slow), q.run(slow, 'later', 2), q.run(slow, 'later', 2)];
+    await expect(q.run(slow, 'later', 2)).rejects.toBeInstanceOf(BusyError);
+    const signIns = [q.run(slow, 'first', true), q.run(slow, 'first', true)];
+    await expect(q.run(slow, 'first', true)).rejects.toBeInstanceOf(BusyError);
+    await Promise.all([...held, ...signIns]);
+  });
+
   it('refuses refusable tasks when the line is full, never the others', async () => {
     const q = new HashQueue(1, 2);
     const slow = () => sleep(30);
@@ -152,6 +243,16 @@ describe('active rides per customer', () => {
     // Another customer is not affected by this one's rides.
     await t.requestRide(await t.customer());
   });
+
+  it('holds the limit against many requests at once', async () => {
+    const t = await server({ maxActiveRides: 3 });
+    const { rideBody } = await import('./test_support.ts');
+    for (let round = 0; round < 3; round++) {
+      const me = await t.customer();
+      const answers = await Promise.all(Array.from({ length: 12 }, () => t.api('/rides/request', { token: me.token, body: rideBody(String(me.id)) })));
+      expect(answers.map((a) => a.status).sort()).toEqual([...Array(3).fill(200), ...Array(9).fill(409)]);
+    }
+  });
 });
 
 describe('realtime limits', () => {
@@ -170,20 +271,20 @@ describe('realtime limits', () => {
     expect(lines.filter((l) => l.startsWith('Chat limit')).length).toBe(1);
   });
 
-  it('keeps the newest sockets of a token and closes the oldest beyond the limit', async () => {
-    const t = await server({ socketsPerToken: 2 });
+  it('keeps the newest sockets of a customer, whatever token each came with, and closes the oldest beyond the limit', async () => {
+    const t = await server({ socketsPerCustomer: 2 });
     const me = await t.customer();
     const first = await t.connected(me.token);
-    const dropped = nextEvent(first, 'disconnect');
     const second = await t.connected(me.token);
-    const third = await t.connected(me.token);
-    expect(await dropped).toBe('io server disconnect');
-    expect([second.connected, third.connected]).toEqual([true, true]);
-    // Another token of the same customer has its own count (a second later, or it is the same token).
+    const dropped = [nextEvent(first, 'disconnect'), nextEvent(second, 'disconnect')];
+    const otherSocket = await t.connected((await t.customer()).token);
+    // A token of its own (a second later, or it is the same token) gains no sockets beyond the limit.
     await sleep(1100);
-    const again = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } });
-    await t.connected(again.body.token);
-    await sleep(100);
-    expect([second.connected, third.connected]).toEqual([true, true]);
+    const fresh = (await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } })).body.token as string;
+    expect(fresh).not.toBe(me.token);
+    const third = await t.connected(fresh);
+    const fourth = await t.connected(fresh);
+    expect(await Promise.all(dropped)).toEqual(['io server disconnect', 'io server disconnect']);
+    expect([third.connected, fourth.connected, otherSocket.connected]).toEqual([true, true, true]);
   });
 });

@@ -1,5 +1,7 @@
-// Failed sign-ins counted per phone number and per client address, in fixed windows. Only failures
-// count, so customers who sign in often (or many test workers on one address) are never held back.
+// Failed sign-ins counted per phone number and client address together, per phone and per address,
+// in fixed windows. Only failures count, so customers who sign in often (or many test workers on one
+// address) are never held back; and the pair's low limit locks out whoever guesses, not the phone's
+// owner elsewhere: only the phone's much higher ceiling, reached from many addresses, locks the phone.
 // With Redis the counts live there, so every node sees the failures made through the others.
 import type { LimitSettings } from './config.ts';
 import type { SharedRedis } from './cluster.ts';
@@ -26,14 +28,12 @@ class WindowCounter {
     return w;
   }
 
-  add(key: string): void {
+  add(key: string, windowMs = this.windowMs): number {
     const w = this.get(key);
-    if (w) {
-      w.count += 1;
-      return;
-    }
+    if (w) return (w.count += 1);
     if (this.windows.size >= MAX_KEYS) this.prune();
-    this.windows.set(key, { count: 1, resetAt: this.now() + this.windowMs });
+    this.windows.set(key, { count: 1, resetAt: this.now() + windowMs });
+    return 1;
   }
 
   clear(key: string): void {
@@ -50,8 +50,8 @@ class WindowCounter {
 /** Where the windows are counted: this process, or Redis for several nodes. */
 export interface Counters {
   get(key: string): Promise<Window | undefined>;
-  /** Counts one more in the key's window, opening one of `windowMs` when none is open. */
-  add(key: string, windowMs: number): Promise<void>;
+  /** Counts one more in the key's window, opening one of `windowMs` when none is open; answers the count. */
+  add(key: string, windowMs: number): Promise<number>;
   clear(key: string): Promise<void>;
   /** Changes a count of attempts under way and answers it. */
   shift(key: string, by: number): Promise<number>;
@@ -69,8 +69,8 @@ export class LocalCounters implements Counters {
     return this.windows.get(key);
   }
 
-  async add(key: string): Promise<void> {
-    this.windows.add(key);
+  async add(key: string, windowMs: number): Promise<number> {
+    return this.windows.add(key, windowMs);
   }
 
   async clear(key: string): Promise<void> {
@@ -109,8 +109,8 @@ export class RedisCounters implements Counters {
     return { count: Number(count), resetAt: this.now() + Number(ttl) };
   }
 
-  async add(key: string, windowMs: number): Promise<void> {
-    await this.redis.client.eval(ADD, { keys: [this.key(key)], arguments: [String(Math.ceil(windowMs))] });
+  async add(key: string, windowMs: number): Promise<number> {
+    return Number(await this.redis.client.eval(ADD, { keys: [this.key(key)], arguments: [String(Math.ceil(windowMs))] }));
   }
 
   async clear(key: string): Promise<void> {
@@ -128,7 +128,7 @@ export class LoginLimiter {
   private readonly seen: WindowCounter;
 
   constructor(
-    private readonly settings: Pick<LimitSettings, 'loginFailsPerPhone' | 'loginFailsPerAddress' | 'loginWindowMs'>,
+    private readonly settings: Pick<LimitSettings, 'loginFailsPerPair' | 'loginFailsPerPhone' | 'loginFailsPerAddress' | 'loginWindowMs'>,
     private readonly now: () => number = Date.now,
     counters?: Counters,
   ) {
@@ -141,46 +141,80 @@ export class LoginLimiter {
     return (await this.check(phone, address, own)).wait;
   }
 
-  /** The wait (as `blockedFor`), and whether either key has failed before in this window. */
+  /** The wait (as `blockedFor`), and whether any of the keys has failed before in this window (the lane). */
   async check(phone: string, address: string, own = 0): Promise<{ wait: number; suspect: boolean }> {
     const now = this.now();
-    let wait = 0;
-    const [p, a, inFlight] = await Promise.all([
+    const pair = pairKey(phone, address);
+    const [pp, p, a, pairInFlight, phoneInFlight] = await Promise.all([
+      this.counters.get(pair),
       this.counters.get(`p:${phone}`),
       this.counters.get(`a:${address}`),
+      this.counters.shift(pair, 0),
       this.counters.shift(`p:${phone}`, 0),
     ]);
-    // Attempts being checked right now count against the phone, so a burst in parallel cannot try
-    // more passwords than the limit allows one after another.
-    const tries = (p?.count ?? 0) + inFlight - own;
-    // Without a failure yet, only a burst in parallel gets here: a short wait is enough.
-    if (tries >= this.settings.loginFailsPerPhone) wait = p ? p.resetAt - now : 1000;
+    // Attempts being checked right now count too, so a burst in parallel cannot try more passwords
+    // than the limit allows one after another. Without a failure yet, only such a burst gets here:
+    // a short wait is enough.
+    const over = (w: Window | undefined, inFlight: number, limit: number) => ((w?.count ?? 0) + inFlight - own >= limit ? (w ? w.resetAt - now : 1000) : 0);
+    let wait = Math.max(over(pp, pairInFlight, this.settings.loginFailsPerPair), over(p, phoneInFlight, this.settings.loginFailsPerPhone));
     if (a && a.count >= this.settings.loginFailsPerAddress) wait = Math.max(wait, a.resetAt - now);
-    return { wait, suspect: p !== undefined || a !== undefined };
+    // The lane (not the lock) still looks at the phone: guesses at one phone from fresh addresses
+    // wait behind clean sign-ins too.
+    return { wait, suspect: pp !== undefined || p !== undefined || a !== undefined };
   }
 
-  /** True when either key has failed on this node in this window: such logins wait behind clean ones. */
+  /** True when the phone or the address has failed on this node in this window: such logins wait behind clean ones. */
   suspect(phone: string, address: string): boolean {
     return this.seen.get(`p:${phone}`) !== undefined || this.seen.get(`a:${address}`) !== undefined;
   }
 
-  async begin(phone: string): Promise<void> {
-    await this.counters.shift(`p:${phone}`, 1);
+  async begin(phone: string, address: string): Promise<void> {
+    await Promise.all([this.counters.shift(pairKey(phone, address), 1), this.counters.shift(`p:${phone}`, 1)]);
   }
 
-  async end(phone: string): Promise<void> {
-    await this.counters.shift(`p:${phone}`, -1);
+  async end(phone: string, address: string): Promise<void> {
+    await Promise.all([this.counters.shift(pairKey(phone, address), -1), this.counters.shift(`p:${phone}`, -1)]);
   }
 
   async failed(phone: string, address: string): Promise<void> {
-    this.seen.add(`p:${phone}`);
-    this.seen.add(`a:${address}`);
-    await Promise.all([this.counters.add(`p:${phone}`, this.settings.loginWindowMs), this.counters.add(`a:${address}`, this.settings.loginWindowMs)]);
+    const keys = [pairKey(phone, address), `p:${phone}`, `a:${address}`];
+    for (const k of keys) this.seen.add(k);
+    await Promise.all(keys.map((k) => this.counters.add(k, this.settings.loginWindowMs)));
   }
 
-  async succeeded(phone: string): Promise<void> {
+  /** The owner got in: the phone's count and this address's tries at it start again (other addresses' stay). */
+  async succeeded(phone: string, address: string): Promise<void> {
+    const pair = pairKey(phone, address);
+    this.seen.clear(pair);
     this.seen.clear(`p:${phone}`);
-    await this.counters.clear(`p:${phone}`);
+    await Promise.all([this.counters.clear(pair), this.counters.clear(`p:${phone}`)]);
+  }
+}
+
+const pairKey = (phone: string, address: string) => `pa:${phone}|${address}`;
+
+/**
+ * Registrations per client address in fixed windows. Every registration costs a password hash, so
+ * all are counted, not only the refused ones.
+ */
+export class SignupLimiter {
+  private readonly counters: Counters;
+
+  constructor(
+    private readonly settings: Pick<LimitSettings, 'signupsPerAddress' | 'signupWindowMs'>,
+    private readonly now: () => number = Date.now,
+    counters?: Counters,
+  ) {
+    this.counters = counters ?? new LocalCounters(settings.signupWindowMs, now);
+  }
+
+  /** Counts this registration; answers 0 when it may go ahead, else the milliseconds until the address may try again. */
+  async take(address: string): Promise<number> {
+    const key = `s:${address}`;
+    const count = await this.counters.add(key, this.settings.signupWindowMs);
+    if (count <= this.settings.signupsPerAddress) return 0;
+    const w = await this.counters.get(key);
+    return Math.max(1000, (w?.resetAt ?? this.now()) - this.now());
   }
 }
 

@@ -104,6 +104,22 @@ describe('two nodes, simulator off', () => {
     expect((await chat).text).toBe('في الطريق');
   });
 
+  it('recovers a socket from its first outage on either node, before any event of its own reached it', async () => {
+    const me = await customer(c.origin);
+    const ride = await requestRide(c.origin, me);
+    const socket = await socketTo(c.origin, me.token, true);
+    const seen = recordEvents(socket);
+    await sleep(200);
+    // Out for a moment and back through the front, maybe to the other node.
+    socket.io.engine.close();
+    await sleep(100);
+    await call(c.nodes[0].origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } });
+    await call(c.nodes[1].origin, `/dev/rides/${ride.id}/chat`, { body: { sender: 'captain', text: 'في الطريق' } });
+    await until(async () => socket.connected && socket.recovered, Boolean);
+    await until(async () => seen.length, (n) => n >= 3);
+    expect(seen.map((e) => e.name)).toEqual([`ride_status_updated_${ride.id}`, `ride_accepted_${ride.id}`, `new_chat_message_${ride.id}`]);
+  });
+
   it('lets exactly one of two nodes accept a ride, and exactly one cancel it', async () => {
     const [a, b] = c.nodes;
     const me = await customer(a.origin);
@@ -152,6 +168,27 @@ describe('two nodes, simulator off', () => {
     // A hears of the change from B within moments, not when the token expires.
     await until(() => call(a.origin, '/api/pricing', { token: me.token }), (r) => r?.status === 401, 2000);
     await expect(socketTo(a.origin, me.token)).rejects.toThrow();
+  });
+
+  it('closes the sockets open for the account on both nodes at once when the password changes through one', async () => {
+    const [a, b] = c.nodes;
+    const me = await customer(a.origin);
+    const ride = await requestRide(a.origin, me);
+    const [onA, onB] = [await socketTo(a.origin, me.token), await socketTo(b.origin, me.token)];
+    const heard = [...recordEvents(onA), ...recordEvents(onB)];
+    const closed = [nextEvent(onA, 'disconnect', 3000), nextEvent(onB, 'disconnect', 3000)];
+    const started = Date.now();
+    expect((await call(b.origin, `/dev/accounts/${me.id}/password`, { body: { password: 'new-secret-2' } })).status).toBe(204);
+    expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+    const took = Date.now() - started;
+    console.log(`old sockets on both nodes closed ${took} ms after the password change`);
+    expect(took).toBeLessThan(2000);
+    // The ride goes on, and neither old socket hears of it or can write into its chat.
+    onA.emit('send_chat_message', { ride_id: ride.id, text: 'بعد التغيير', sender: 'customer', time: '10:00 AM' });
+    await call(a.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } });
+    await sleep(300);
+    expect(heard.filter((e) => e.name.startsWith('ride_'))).toEqual([]);
+    expect((await call(a.origin, `/dev/rides/${ride.id}/chat`)).body).toEqual([]);
   });
 
   it('counts sign-in failures per client behind the front, not per front', async () => {

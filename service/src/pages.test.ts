@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, type IncomingMessage } from 'node:http';
 import { sleep, startTestServer, uniquePhone, type TestServer } from './test_support.ts';
 import { etaText } from './pages.ts';
 
 let t: TestServer;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  // Every registration here comes from one address.
+  t = await startTestServer({ limits: { signupsPerAddress: 1000 } });
 });
 afterAll(() => t.close());
 
@@ -257,7 +259,8 @@ describe('security headers of the service’s pages', () => {
     ['an unknown tracking page', async () => '/track/123'],
     ['the dev console', async () => '/dev/'],
   ])('%s: scripts and styles from files only, no framing, nosniff, no referrer', async (_name, path) => {
-    const res = await fetch(t.origin + (await path()));
+    const page = await path();
+    const res = await fetch(t.origin + page);
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("script-src 'self'");
@@ -266,7 +269,8 @@ describe('security headers of the service’s pages', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    // The registration form names its own origin when posted (checked against forged posts), to this origin only.
+    expect(res.headers.get('referrer-policy')).toBe(page === '/register-customer/' ? 'same-origin' : 'no-referrer');
     const html = await res.text();
     // Nothing inline that the policy would block.
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\son[a-z]+=/i);
@@ -278,5 +282,122 @@ describe('security headers of the service’s pages', () => {
 
   it('answers 404 for a page file that does not exist', async () => {
     expect((await fetch(`${t.origin}/pages/nothing.js`)).status).toBe(404);
+  });
+});
+
+/** A request from a chosen loopback address (all of 127/8 reaches the server), answered once its head arrives. */
+function from(address: string, url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: opts.method ?? 'GET', localAddress: address, headers: opts.headers }, resolve);
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const readAll = (res: IncomingMessage) => new Promise<string>((resolve) => {
+  let text = '';
+  res.setEncoding('utf8');
+  res.on('data', (d) => (text += d));
+  res.on('end', () => resolve(text));
+});
+
+describe('tracking feeds', () => {
+  it('are capped per ride, per client address and in all (429, 429, 503), and a closed one frees its place', async () => {
+    const local = await startTestServer({ limits: { trackStreamsPerRide: 2, trackStreamsPerAddress: 3, trackStreamsMax: 4 } });
+    const open: IncomingMessage[] = [];
+    try {
+      const [a, b, c] = await Promise.all([0, 1, 2].map(async () => local.requestRide(await local.customer())));
+      const feed = async (address: string, ride: { id: number }) => {
+        const res = await from(address, `${local.origin}/track/${ride.id}/events`);
+        if (res.statusCode === 200) open.push(res);
+        else await readAll(res);
+        return res.statusCode;
+      };
+      expect([await feed('127.0.0.2', a), await feed('127.0.0.2', a), await feed('127.0.0.3', a)]).toEqual([200, 200, 429]);
+      expect([await feed('127.0.0.2', b), await feed('127.0.0.2', b)]).toEqual([200, 429]);
+      expect([await feed('127.0.0.4', b), await feed('127.0.0.5', c)]).toEqual([200, 503]);
+      const refused = await from('127.0.0.5', `${local.origin}/track/${c.id}/events`);
+      expect(refused.headers['retry-after']).toBeTruthy();
+      expect(JSON.parse(await readAll(refused)).error).toMatch(/[\u0600-\u06FF]/);
+      // A page closed by its viewer gives its place to the next one.
+      open.shift()!.destroy();
+      await sleep(100);
+      expect(await feed('127.0.0.5', c)).toBe(200);
+      // A ride that is over answers its last state and closes at once, whatever the count.
+      await local.dev(`/rides/${c.id}/status`, { status: 'cancelled' });
+      await sleep(100);
+      const done = await from('127.0.0.9', `${local.origin}/track/${c.id}/events`);
+      expect(done.statusCode).toBe(200);
+      expect(await readAll(done)).toContain('"active":false');
+    } finally {
+      for (const res of open) res.destroy();
+      await local.close();
+    }
+  });
+
+  it('end by themselves after their maximum life, while the ride goes on', async () => {
+    const local = await startTestServer({ limits: { trackStreamMaxMs: 300 } });
+    try {
+      const ride = await local.requestRide(await local.customer());
+      const started = Date.now();
+      const res = await from('127.0.0.1', `${local.origin}/track/${ride.id}/events`);
+      expect(res.statusCode).toBe(200);
+      expect(await readAll(res)).toContain('"active":true');
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('registration from elsewhere', () => {
+  const form = () => new URLSearchParams({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' }).toString();
+  const post = (headers: Record<string, string>) =>
+    fetch(`${t.origin}/register-customer/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: form() });
+
+  it.each([
+    ['another origin', { origin: 'http://evil.example' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+    ['the same host on another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['a page of another site as referrer', { referer: 'http://evil.example/form.html' }, 403],
+    ['something that is no origin', { origin: 'evil' }, 403],
+    ['its own host over https (a front that ends TLS)', {}, 201],
+    ['its own origin', {}, 201],
+    ['its own page as referrer', {}, 201],
+    ['neither (not a browser)', {}, 201],
+  ])('answers a post with %s as it should', async (name, headers: Record<string, string>, status) => {
+    const own: Record<string, Record<string, string>> = {
+      'its own origin': { origin: t.origin },
+      'its own page as referrer': { referer: `${t.origin}/register-customer/` },
+      'its own host over https (a front that ends TLS)': { origin: t.origin.replace('http:', 'https:') },
+    };
+    const res = await post({ ...headers, ...own[name] });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(await res.text()).toContain('صفحة التسجيل نفسها');
+  });
+});
+
+describe('sign-up limits', () => {
+  it('takes the allowed sign-ups of one address in the window, then says so in Arabic, while other addresses go on', async () => {
+    const local = await startTestServer({ limits: { signupsPerAddress: 3, signupWindowMs: 60_000 } });
+    try {
+      const signUp = async (address: string) => {
+        const res = await from(address, `${local.origin}/register-customer/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' }).toString(),
+        });
+        return { status: res.statusCode, retryAfter: res.headers['retry-after'], html: await readAll(res) };
+      };
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await signUp('127.0.0.7'));
+      expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 429, 429]);
+      expect(answers[3].html).toContain('طلبات إنشاء حساب كثيرة من هذا الجهاز');
+      expect(answers[3].html).toMatch(/<p class="error" role="alert">/);
+      expect(Number(answers[3].retryAfter)).toBeGreaterThan(0);
+      expect((await signUp('127.0.0.8')).status).toBe(201);
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -6,9 +6,13 @@ import type { Ride, RideStatus, Store } from './db.ts';
 import type { CaptainLocation, Realtime } from './realtime.ts';
 import { serviceTime } from './clock.ts';
 import { tileSource } from './config.ts';
-import { hashPassword } from './passwords.ts';
+import { BusyError, hashing, hashPassword } from './passwords.ts';
 import { Msg } from './messages.ts';
 import { normalizePhone } from './phone.ts';
+import type { LimitSettings } from './config.ts';
+import { arabicMinutes, type SignupLimiter } from './login_limits.ts';
+import { StreamSlots } from './track_streams.ts';
+import { fail } from './http_auth.ts';
 
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -76,6 +80,9 @@ export const PAGE_HELMET = {
   },
   referrerPolicy: { policy: 'no-referrer' as const },
 };
+
+/** The registration page sends its own origin with its form (under no-referrer the form would say "null"). */
+const REGISTER_HELMET = { ...PAGE_HELMET, referrerPolicy: { policy: 'same-origin' as const } };
 
 // Follows the feed; texts are set as text, never as markup. The browser
 // reconnects a dropped feed by itself; a finished ride closes it. The map is
@@ -239,11 +246,32 @@ const STATUS_TEXT: Record<RideStatus, string> = {
   cancelled: 'تم إلغاء الرحلة',
 };
 
+/**
+ * A form posted from another site is refused: the browser names the page's origin in Origin (or at
+ * least in Referer). Clients that send neither are not browsers posting on someone's behalf.
+ */
+function fromOwnOrigin(headers: Record<string, string | string[] | undefined>, protocol: string, host: string): boolean {
+  const origin = headers.origin;
+  const referer = headers.referer;
+  const claimed = typeof origin === 'string' ? origin : typeof referer === 'string' ? referer : undefined;
+  if (claimed === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(claimed);
+  } catch {
+    return false;
+  }
+  // A front that ends TLS may not say so: the page's https origin on this host is still this site's.
+  return url.host === host.toLowerCase() && (url.protocol === `${protocol}:` || url.protocol === 'https:');
+}
+
 export interface PageSettings {
   /** The zone the page writes times in. */
   timeZone: string;
   /** The street tile template of the app's build. */
   streetTileUrl: string;
+  limits: Pick<LimitSettings, 'trackStreamsPerRide' | 'trackStreamsPerAddress' | 'trackStreamsMax' | 'trackStreamMaxMs'>;
+  signups: SignupLimiter;
 }
 
 export async function pageRoutes(app: FastifyInstance, store: Store, realtime: Realtime, settings: PageSettings): Promise<void> {
@@ -252,7 +280,7 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   });
 
   const html = 'text/html; charset=utf-8';
-  const helmet = PAGE_HELMET;
+  const streams = new StreamSlots(settings.limits);
 
   app.get<{ Params: { name: string } }>('/pages/:name', (request, reply) => {
     const asset = Object.hasOwn(PAGE_ASSETS, request.params.name) ? PAGE_ASSETS[request.params.name] : undefined;
@@ -261,9 +289,12 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   });
 
   app.get('/register-customer', (_request, reply) => reply.redirect('/register-customer/', 301));
-  app.get('/register-customer/', { helmet }, (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
+  app.get('/register-customer/', { helmet: REGISTER_HELMET }, (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
 
-  app.post<{ Body: Record<string, unknown> }>('/register-customer/', { helmet }, async (request, reply) => {
+  app.post<{ Body: Record<string, unknown> }>('/register-customer/', { helmet: REGISTER_HELMET }, async (request, reply) => {
+    if (!fromOwnOrigin(request.headers, request.protocol, request.host)) {
+      return reply.code(403).type(html).send(registerPage({}, { kind: 'error', text: 'تم رفض الطلب: يرجى إنشاء الحساب من صفحة التسجيل نفسها' }));
+    }
     const raw = (typeof request.body === 'object' && request.body) || {};
     const field = (k: keyof RegisterForm) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
     const values: RegisterForm = {
@@ -280,9 +311,24 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
       return refuse(400, `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`);
     }
     if (values.password !== values.password_confirm) return refuse(400, 'كلمتا المرور غير متطابقتين');
+    const wait = await settings.signups.take(request.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return refuse(429, `طلبات إنشاء حساب كثيرة من هذا الجهاز، يرجى المحاولة مرة أخرى بعد ${arabicMinutes(wait)}`);
+    }
+    let passwordHash: string;
+    try {
+      // Behind the sign-ins waiting for a hash, and refused once half the line waits: the other
+      // half is kept for sign-ins.
+      passwordHash = await hashPassword(values.password, 'later', Math.ceil(hashing.maxWaiting / 2));
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      reply.header('retry-after', '5');
+      return refuse(503, Msg.loginBusy);
+    }
     const user = await store.createUser({
       phone_number: values.phone_number,
-      password_hash: await hashPassword(values.password),
+      password_hash: passwordHash,
       name: values.name,
       full_name: null,
       role: 'customer',
@@ -340,6 +386,11 @@ ${view.active ? '<script src="/pages/leaflet.js"></script>\n' : ''}<script src="
   app.get<{ Params: { id: string } }>('/track/:id/events', async (request, reply) => {
     const ride = await trackedRide(request.params.id);
     if (!ride) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+    const slot = trackView(ride, zone).active ? streams.take(ride.id, request.ip) : () => {};
+    if (typeof slot === 'string') {
+      reply.header('retry-after', '30');
+      return fail(reply, slot === 'full' ? 503 : 429, slot === 'full' ? Msg.loginBusy : Msg.tooManyStreams);
+    }
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -363,6 +414,8 @@ ${view.active ? '<script src="/pages/leaflet.js"></script>\n' : ''}<script src="
     const last = realtime.lastLocation(ride.id);
     if (last) sendLocation(last);
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
+    // However long the ride lasts, a feed ends in time; the page's browser opens a new one.
+    const lifetime = setTimeout(() => res.end(), settings.limits.trackStreamMaxMs);
     const stopRides = realtime.watchRides((changed) => {
       if (changed.id !== ride.id || res.writableEnded) return;
       status = changed.status;
@@ -374,8 +427,10 @@ ${view.active ? '<script src="/pages/leaflet.js"></script>\n' : ''}<script src="
     });
     res.on('close', () => {
       clearInterval(heartbeat);
+      clearTimeout(lifetime);
       stopRides();
       stopLocations();
+      slot();
     });
   });
 }

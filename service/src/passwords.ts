@@ -40,9 +40,13 @@ export class HashQueue {
     this.next();
   }
 
-  /** Runs the task when a slot is free; `refusable` tasks fail with BusyError when the line is full. */
-  run<T>(task: () => Promise<T>, lane: Lane | (() => Lane) = 'first', refusable = false): Promise<T> {
-    if (refusable && this.line.length >= this.maxWaiting) return Promise.reject(new BusyError());
+  /**
+   * Runs the task when a slot is free; `refusable` tasks fail with BusyError when the line is full,
+   * or, given a number, when that many wait already (a share of the line, so others keep room).
+   */
+  run<T>(task: () => Promise<T>, lane: Lane | (() => Lane) = 'first', refusable: boolean | number = false): Promise<T> {
+    const most = refusable === true ? this.maxWaiting : refusable === false ? Infinity : Math.min(refusable, this.maxWaiting);
+    if (this.line.length >= most) return Promise.reject(new BusyError());
     return new Promise<T>((resolve, reject) => {
       this.line.push({
         lane,
@@ -76,10 +80,10 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
   });
 }
 
-/** "scrypt$N$r$p$<salt hex>$<key hex>" */
-export async function hashPassword(password: string): Promise<string> {
+/** "scrypt$N$r$p$<salt hex>$<key hex>". Registrations from outside pass the later lane and may be refused. */
+export async function hashPassword(password: string, lane: Lane = 'first', refusable: boolean | number = false): Promise<string> {
   const salt = randomBytes(16);
-  const key = await hashing.run(() => derive(password, salt, PARAMS));
+  const key = await hashing.run(() => derive(password, salt, PARAMS), lane, refusable);
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('hex'), key.toString('hex')].join('$');
 }
 

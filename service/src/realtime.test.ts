@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { nextEvent, recordEvents, sleep, startTestServer, type Account, type TestServer } from './test_support.ts';
+import { SESSION_EVENT } from './realtime.ts';
 
 let t: TestServer;
 let alice: Account;
@@ -178,7 +179,7 @@ describe('reconnecting', () => {
     });
     await new Promise<void>((r) => s.once('connect', () => r()));
     const seen: string[] = [];
-    s.onAny((name: string, payload: { status?: string; text?: string }) => seen.push(`${name}:${payload.status ?? payload.text}`));
+    s.onAny((name: string, payload: { status?: string; text?: string }) => name !== SESSION_EVENT && seen.push(`${name}:${payload.status ?? payload.text}`));
     await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كريم' });
     await sleep(100);
 
@@ -202,6 +203,27 @@ describe('reconnecting', () => {
       `new_chat_message_${id}:وصلت`, `ride_status_updated_${id}:picked_up`,
       `ride_status_updated_${id}:completed`,
     ]);
+  });
+
+  it('recovers a socket from its first outage, before any event of its own reached it', async () => {
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    const s = connectSocket(t.origin, {
+      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true,
+      reconnectionDelay: 500, randomizationFactor: 0,
+    });
+    const seen = recordEvents(s);
+    // Nothing for the ride yet: only the event every new socket gets.
+    await nextEvent(s, SESSION_EVENT);
+    s.io.engine.close();
+    await sleep(100);
+    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كريم' });
+    await t.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'في الطريق' });
+    await new Promise<void>((r) => s.once('connect', () => r()));
+    expect(s.recovered).toBe(true);
+    await sleep(100);
+    s.disconnect();
+    expect(seen.map((e) => e.name)).toEqual([`ride_status_updated_${ride.id}`, `ride_accepted_${ride.id}`, `new_chat_message_${ride.id}`]);
   });
 
   it('does not bring back a session whose token was revoked meanwhile', async () => {

@@ -11,6 +11,7 @@ import type { LimitSettings } from './config.ts';
 import { ACTIVE_STATUSES, type ChatMessage, type Ride, type Store } from './db.ts';
 import { DEFAULT_TIME_ZONE, chatTime } from './clock.ts';
 import { Msg } from './messages.ts';
+import { outageLogger } from './outage.ts';
 
 /** Where the captain of a ride under way is, which way it heads (degrees from north) and how long it needs. */
 export interface CaptainLocation {
@@ -45,6 +46,8 @@ const RIDE_EVENT = 'kavoro:ride';
 /** The simulator's captain positions, passed to the other nodes for their tracking pages. */
 const LOCATION_EVENT = 'kavoro:location';
 export const RECOVERY_MS = 2 * 60_000;
+/** Sent to each new socket; the app has no handler for it. */
+export const SESSION_EVENT = 'session_started';
 
 /** A token bucket per customer: a burst, then a steady rate. */
 class ChatBudget {
@@ -100,20 +103,22 @@ export class Realtime {
   private available = true;
 
   private readonly chat: ChatBudget;
-  /** Open sockets per token, oldest first. */
-  private readonly byToken = new Map<string, Socket[]>();
+  /** Open sockets per account ("customer:7", "captain:3"), oldest first. */
+  private readonly byUser = new Map<string, Socket[]>();
   private lastChatWarning = 0;
+  private readonly logOutage: (what: string, err: unknown) => void;
 
   constructor(
     server: HttpServer,
-    sessions: Sessions,
+    private readonly sessions: Sessions,
     private readonly store: Store,
-    private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerToken'>,
+    private readonly limits: Pick<LimitSettings, 'chatBurst' | 'chatPerSecond' | 'socketsPerCustomer'>,
     private readonly log: (line: string) => void = () => {},
     corsOrigins: readonly string[] = [],
     private readonly cluster?: RealtimeCluster,
   ) {
     this.chat = new ChatBudget(limits.chatBurst, limits.chatPerSecond);
+    this.logOutage = outageLogger(log);
     // The long-polling transport is plain HTTP: other origins need the same CORS answer as the API.
     const cors = corsOrigins.length > 0 ? { origin: [...corsOrigins], methods: ['GET', 'POST'] } : undefined;
     this.io = new Server(server, {
@@ -122,7 +127,7 @@ export class Realtime {
       cors,
       ...(cluster
         ? {
-            adapter: createAdapter(cluster.redis.client, {
+            adapter: createAdapter(cluster.redis.events, {
               streamName: `${cluster.redis.prefix}:socket.io`,
               channelPrefix: `${cluster.redis.prefix}:socket.io`,
               sessionKeyPrefix: `${cluster.redis.prefix}:socket.io:session:`,
@@ -139,7 +144,16 @@ export class Realtime {
     this.io.use(async (socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
-      const user = await sessions.userFor(token);
+      let user;
+      try {
+        user = await sessions.userFor(token);
+      } catch (err) {
+        this.logOutage('Socket sign-in not checked', err);
+        // Closed at the transport, not refused: a refused client would not try again by itself,
+        // and the database may be back in a moment.
+        socket.conn.close();
+        return next(authError(Msg.unavailable));
+      }
       if (!user) return next(authError(Msg.badToken));
       socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
       next();
@@ -153,6 +167,11 @@ export class Realtime {
       this.onNodeMessage(LOCATION_EVENT, (moves) => {
         for (const { id, at } of moves as { id: number; at: CaptainLocation }[]) this.tellLocationWatchers(id, at);
       });
+      // With Redis away a session cannot be read: the client is taken as new at once rather than
+      // after the adapter's wait, and the events held back for its room still reach it on return.
+      const adapter = this.io.of('/').adapter;
+      const restore = adapter.restoreSession.bind(adapter);
+      adapter.restoreSession = (pid, offset) => (cluster.redis.events.isReady ? restore(pid, offset) : Promise.reject(new Error('Redis is away')));
     }
   }
 
@@ -187,6 +206,9 @@ export class Realtime {
     else socket.join(`captain:${user.userId}`);
     this.countSocket(socket);
     if (this.cluster) this.keepSession(socket);
+    // Recovery needs the offset of an event received: a socket that has heard none yet could not be
+    // recovered from its first outage. A small event through the adapter gives it one.
+    if (!socket.recovered) this.io.to(socket.id).emit(SESSION_EVENT);
     let chats = Promise.resolve();
     socket.on('send_chat_message', (payload: unknown) => {
       if (user.role !== 'customer') return;
@@ -199,24 +221,45 @@ export class Realtime {
         return;
       }
       // One after another: stored (and answered) in the order they were sent.
-      chats = chats.then(() => this.acceptCustomerChat(user.userId, payload)).catch((err: unknown) => this.log(`Chat message not stored: ${String(err)}`));
+      chats = chats.then(() => this.acceptCustomerChat(user.userId, payload)).catch((err: unknown) => this.logOutage('Chat message not stored', err));
     });
   }
 
-  /** The app opens a new socket per home screen and never closes one: the oldest beyond the limit goes. */
+  /**
+   * The app opens a new socket per home screen and never closes one: the oldest beyond the limit
+   * goes. Counted per account, not per token, so signing in again and again gains nothing.
+   */
   private countSocket(socket: Socket): void {
-    const token = socket.handshake.auth.token as string;
-    const open = this.byToken.get(token) ?? [];
+    const user = socket.data.user as SocketUser;
+    const key = `${user.role}:${user.userId}`;
+    const open = this.byUser.get(key) ?? [];
     open.push(socket);
-    this.byToken.set(token, open);
+    this.byUser.set(key, open);
     socket.once('disconnect', () => {
-      const list = this.byToken.get(token);
+      const list = this.byUser.get(key);
       if (!list) return;
       const rest = list.filter((s) => s !== socket);
-      if (rest.length === 0) this.byToken.delete(token);
-      else this.byToken.set(token, rest);
+      if (rest.length === 0) this.byUser.delete(key);
+      else this.byUser.set(key, rest);
     });
-    while (open.length > this.limits.socketsPerToken) open.shift()!.disconnect(true);
+    while (open.length > this.limits.socketsPerCustomer) open.shift()!.disconnect(true);
+  }
+
+  /**
+   * Checks the token of each of this user's sockets on this node again (the user's row changed):
+   * a socket whose token no longer speaks for the user, after a password change for one, is
+   * closed at once rather than kept hearing the account's rides until it reconnects.
+   */
+  async recheckUser(userId: number): Promise<void> {
+    const sockets = [...(this.byUser.get(`customer:${userId}`) ?? []), ...(this.byUser.get(`captain:${userId}`) ?? [])];
+    await Promise.all(
+      sockets.map(async (socket) => {
+        const token = socket.handshake.auth?.token as string;
+        const user = await this.sessions.userFor(token).catch(() => null);
+        const was = socket.data.user as SocketUser;
+        if (!user || user.id !== was.userId || user.role !== was.role) socket.disconnect(true);
+      }),
+    );
   }
 
   private async acceptCustomerChat(userId: number, payload: unknown): Promise<void> {

@@ -189,10 +189,25 @@ describe('GET /api/rides/calculate-distance', () => {
     ['latitude out of range', 'pickupLat=95&pickupLng=1&dropoffLat=1&dropoffLng=1'],
     ['longitude out of range', 'pickupLat=1&pickupLng=1&dropoffLat=1&dropoffLng=-200'],
     ['infinity', 'pickupLat=Infinity&pickupLng=1&dropoffLat=1&dropoffLng=1'],
+    ['a hexadecimal number', 'pickupLat=0x10&pickupLng=1&dropoffLat=1&dropoffLng=1'],
+    ['a binary number', 'pickupLat=1&pickupLng=0b1&dropoffLat=1&dropoffLng=1'],
+    ['an octal number', 'pickupLat=1&pickupLng=1&dropoffLat=0o7&dropoffLng=1'],
+    ['an exponent', 'pickupLat=1&pickupLng=1&dropoffLat=1&dropoffLng=1e1'],
+    ['digit separators', 'pickupLat=1_0&pickupLng=1&dropoffLat=1&dropoffLng=1'],
+    ['a lone sign', 'pickupLat=-&pickupLng=1&dropoffLat=1&dropoffLng=1'],
   ])('answers 400 {error} for %s', async (_name, query) => {
     const res = await t.api(`/rides/calculate-distance?${query}`, { token: alice.token });
     expect(res.status).toBe(400);
     expect(res.body.error).toBeTruthy();
+  });
+});
+
+describe('GET /api/rides/calculate-distance in decimals', () => {
+  it.each([['-30.5', '-0.5'], ['+30', '.5'], ['30.', ' 32.1 ']])('takes %s and %s', async (lat, lng) => {
+    const q = new URLSearchParams({ pickupLat: lat, pickupLng: lng, dropoffLat: '30.62', dropoffLng: '32.28' });
+    const res = await t.api(`/rides/calculate-distance?${q}`, { token: alice.token });
+    expect(res.status).toBe(200);
+    expect(res.body.distanceKm).toBeGreaterThan(0);
   });
 });
 

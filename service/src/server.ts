@@ -1,7 +1,6 @@
 // Builds the whole service: REST API, Socket.IO, web pages, offline assets, the built app, the
 // captain simulator and, outside production, the dev control API.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { chmodSync, mkdirSync, readdirSync } from 'node:fs';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import { join } from 'node:path';
@@ -25,12 +24,14 @@ import { seedDemo } from './seed.ts';
 import { fail } from './http_auth.ts';
 import { Msg } from './messages.ts';
 import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from './compressed.ts';
-import { LoginLimiter, RedisCounters } from './login_limits.ts';
+import { LoginLimiter, RedisCounters, SignupLimiter } from './login_limits.ts';
+import { prepareDataDir } from './data_dir.ts';
 import { hashing } from './passwords.ts';
 import { FareBook, readPricing, readPricingText } from './fares.ts';
 import { contentSecurityPolicy } from 'helmet';
 import { installSecurityHeaders } from './security_headers.ts';
 import { registerCors } from './cors.ts';
+import { isOutage, outageLogger } from './outage.ts';
 
 export interface KavoroServer {
   app: FastifyInstance;
@@ -46,18 +47,25 @@ export interface KavoroServer {
 
 const USER_CHANGED_EVENT = 'kavoro:user-changed';
 
-/** The data folder and everything in it are ours alone, whatever modes they had before. */
-function restrictDataDir(dataDir: string, uploadsDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
-  chmodSync(uploadsDir, 0o700);
-  for (const name of readdirSync(uploadsDir)) chmodSync(join(uploadsDir, name), 0o600);
+/**
+ * Host names the dev API answers to: a page elsewhere that rebinds its own name to this address
+ * gets nothing, in any mode. The port is not what tells them apart (a rebound name reaches the same
+ * port), and behind a front or in a test's injected request it is not this node's.
+ */
+function devHostGuard(config: Config) {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const own = config.host.toLowerCase();
+  if (own !== '0.0.0.0' && own !== '::') names.add(own.includes(':') && !own.startsWith('[') ? `[${own}]` : own);
+  return function devHostOnly(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::[0-9]{1,5})?$/i.exec(request.headers.host ?? '');
+    if (m && names.has(m[1].toLowerCase())) return done();
+    fail(reply, 403, Msg.devLocalOnly);
+  };
 }
 
 export async function buildServer(config: Config): Promise<KavoroServer> {
   const uploadsDir = join(config.dataDir, 'uploads');
-  restrictDataDir(config.dataDir, uploadsDir);
+  prepareDataDir(config.dataDir, uploadsDir);
 
   const cl = config.cluster;
   // Several nodes over one SQLite file each would each keep their own rides.
@@ -79,8 +87,13 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const sessions = new Sessions(tokens, store);
 
   const t = config.timeouts;
+  const requestLogging = ['debug', 'trace'].includes(config.logLevel);
   const app = Fastify({
-    logger: false,
+    loggerInstance: config.logger as FastifyBaseLogger,
+    // A line per request only when asked for (LOG_LEVEL=debug): the app polls, and every map tile is a request.
+    logController: new LogController({ disableRequestLogging: !requestLogging }),
+    // Without request lines a request's logger needs no id of its own: no child logger per request.
+    ...(requestLogging ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: t.bodyLimitBytes,
     // A connection that sends nothing, trickles its request or idles between requests is closed.
     connectionTimeout: t.idleMs,
@@ -98,9 +111,16 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   await registerCors(app, config.corsOrigins);
   const realtime = new Realtime(app.server, sessions, store, config.limits, config.log, config.corsOrigins, redis && { redis, allowPolling: cl.allowPolling });
   // A user row written through this node drops the tokens kept of it on the other nodes too.
-  store.onUserChanged((userId) => realtime.toOtherNodes(USER_CHANGED_EVENT, userId));
+  // Sockets whose token the change revoked (a new password) close at once, on every node.
+  const recheck = (userId: number) => realtime.recheckUser(userId).catch((err: unknown) => config.log(`Sockets of user ${userId} not checked: ${String(err)}`));
+  store.onUserChanged((userId) => {
+    realtime.toOtherNodes(USER_CHANGED_EVENT, userId);
+    void recheck(userId);
+  });
   realtime.onNodeMessage(USER_CHANGED_EVENT, (userId) => {
-    if (typeof userId === 'number') sessions.forgetUser(userId);
+    if (typeof userId !== 'number') return;
+    sessions.forgetUser(userId);
+    void recheck(userId);
   });
   realtime.timeZone = config.timeZone;
   const simulator = new Simulator(store, realtime, config.sim, Math.random, leadership, board, config.log, config.now);
@@ -123,6 +143,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     strictTransportSecurity: false,
   });
 
+  const logOutage = outageLogger(config.log);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
@@ -132,13 +153,18 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
       return fail(reply, 400, `${Msg.invalid} (${where})`);
     }
     const status = error.statusCode ?? 500;
-    if (status === 413) return fail(reply, 413, Msg.tooLarge);
+    if (status === 413) return fail(reply, 413, /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '') ? Msg.tooLarge : Msg.bodyTooLarge);
     // A form whose content type is broken (an empty boundary) is malformed, not of another type.
     if (status === 415 && /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return fail(reply, 400, Msg.badUpload);
     if (status === 415) return fail(reply, 415, Msg.unsupportedType);
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return fail(reply, 400, Msg.invalidJson);
     if (status >= 400 && status < 500) return fail(reply, status, Msg.invalid);
-    config.log(`Error on ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    // PostgreSQL or Redis away for now: a quick answer the client may retry, not a fault of ours.
+    if (isOutage(error)) {
+      logOutage('Engine unavailable', error);
+      return fail(reply.header('retry-after', '2'), 503, Msg.unavailable);
+    }
+    config.log(`Error on ${request.method} ${request.url.split('?')[0]}`, { err: error });
     return fail(reply, 500, Msg.server);
   });
 
@@ -174,12 +200,18 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   if (config.mode !== 'production') {
     await app.register(async (dev) => devRoutes(dev, {
+      hostGuard: devHostGuard(config),
       store, tokens, realtime, simulator, failures, uploadLog,
       setRawPricing: (raw) => (rawPricing = raw),
     }), { prefix: '/dev' });
   }
 
-  await pageRoutes(app, store, realtime, { timeZone: config.timeZone, streetTileUrl: config.streetTileUrl });
+  await pageRoutes(app, store, realtime, {
+    timeZone: config.timeZone,
+    streetTileUrl: config.streetTileUrl,
+    limits: config.limits,
+    signups: new SignupLimiter(config.limits, Date.now, redis && new RedisCounters(redis)),
+  });
   await app.register(assetRoutes, { store, uploadsDir });
   await app.register(appRoutes, { appDist: config.appDist });
 

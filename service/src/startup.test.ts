@@ -57,6 +57,10 @@ describe('settings', () => {
     expect(c.timeZone).toBe('Africa/Cairo');
   });
 
+  it('writes JSON logs in production and readable ones elsewhere, unless told', () => {
+    expect([loadConfig({}).logFormat, loadConfig({ NODE_ENV: 'development' }).logFormat, loadConfig({ LOG_FORMAT: 'json', NODE_ENV: 'development' }).logFormat]).toEqual(['json', 'pretty', 'json']);
+  });
+
   it.each([
     ['30.0444,31.2357', { lat: 30.0444, lng: 31.2357 }],
     [' -33.9 , 18.42 ', { lat: -33.9, lng: 18.42 }],
@@ -68,6 +72,7 @@ describe('settings', () => {
     ['PORT', 'abc'], ['ROAD_FACTOR', '0.5'], ['KAVORO_MODE', 'staging'], ['SIM_ENABLED', 'maybe'],
     ['SIM_CENTER', '30.04'], ['SIM_CENTER', '91,31'], ['SIM_CENTER', 'cairo'], ['SIM_DISPATCH_KM', '0'], ['SIM_LOCATION_MS', '1'],
     ['VITE_STREET_TILE_URL', 'https://tiles.example.com;script-src *'], ['VITE_STREET_TILE_URL', 'javascript:alert(1)//{z}'],
+    ['LOG_LEVEL', 'loud'], ['LOG_FORMAT', 'xml'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
@@ -201,5 +206,34 @@ describe('main entry', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+});
+
+describe('an unusable data folder', () => {
+  /** Starts main.ts with this DATA_DIR; answers its exit code and everything it wrote. */
+  function startWith(dataDirSetting: string): Promise<{ code: number | null; out: string }> {
+    const child = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), [join(repoRoot, 'service', 'src', 'main.ts')], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KAVORO_MODE: 'test', DATA_DIR: dataDirSetting },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    return new Promise((resolve) => child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    }));
+  }
+
+  it.each([
+    ['a file', (d: string) => join(d, 'file'), 'it is a file, not a folder'],
+    ['below a file', (d: string) => join(d, 'file', 'data'), 'a part of its path is a file, not a folder'],
+  ])('ends the start with one line when it is %s', async (_name, path, why) => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'file'), 'x');
+    const { code, out } = await startWith(path(dir));
+    expect(code).toBe(1);
+    expect(out.trim().split('\n')).toEqual([`The data folder ${path(dir)} cannot be used: ${why} (${why.startsWith('it is') ? 'EEXIST' : 'ENOTDIR'}). Set DATA_DIR to a writable folder.`]);
   });
 });

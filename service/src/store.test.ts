@@ -159,6 +159,20 @@ const cases: [string, (store: Store) => Promise<void>][] = [
     expect(await store.rideById(ride.id)).toEqual(winners[0]);
   }],
 
+  ['creates rides within a limit of active ones, however many requests come at once', async (store) => {
+    const user = await customer(store);
+    const other = await customer(store);
+    const first = await store.createRide(newRide(user.id));
+    const made = await Promise.all(Array.from({ length: 12 }, () => store.createRideWithin(newRide(user.id), 3)));
+    expect(made.filter((r) => r !== undefined)).toHaveLength(2);
+    expect(await store.activeRideCountOf(user.id)).toBe(3);
+    // An ended ride no longer counts; another customer's never did.
+    await store.updateRide(first.id, { status: 'completed' });
+    expect(await store.createRideWithin(newRide(user.id), 3)).toMatchObject({ customer_id: user.id, status: 'requested' });
+    expect(await store.createRideWithin(newRide(user.id), 3)).toBeUndefined();
+    expect(await store.createRideWithin(newRide(other.id), 3)).toBeDefined();
+  }],
+
   ['keeps the chat of each ride in the order written', async (store) => {
     const user = await customer(store);
     const ride = await store.createRide(newRide(user.id));

@@ -11,6 +11,7 @@ import { buildServer, type KavoroServer } from './server.ts';
 import { roadDistanceKm } from './fares.ts';
 import type { Store } from './db.ts';
 import { openStore } from './open_store.ts';
+import { SESSION_EVENT } from './realtime.ts';
 
 export interface Answer<T = any> {
   status: number;
@@ -172,10 +173,10 @@ export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 30
   });
 }
 
-/** Collects every event a socket receives, in order. */
+/** Collects every event a socket receives, in order (but the one every new socket gets). */
 export function recordEvents(socket: Socket): { name: string; payload: any }[] {
   const seen: { name: string; payload: any }[] = [];
-  socket.onAny((name: string, payload: unknown) => seen.push({ name, payload }));
+  socket.onAny((name: string, payload: unknown) => name !== SESSION_EVENT && seen.push({ name, payload }));
   return seen;
 }
 

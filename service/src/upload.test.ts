@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { saveFile } from './routes/api/profile_images.ts';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { sleep, startTestServer, type Account, type TestServer } from './test_support.ts';
@@ -141,5 +143,60 @@ describe('malformed and aborted uploads', () => {
     await sleep(300);
     await local.close();
     expect(lines).toEqual([`Upload aborted by the client (customer ${who.id})`]);
+  });
+});
+
+describe('a disk that cannot take the file', () => {
+  it('leaves no part of it behind: a write that fails removes what it made, and an existing file is left alone', async () => {
+    const dir = join(t.dataDir, 'save-test');
+    mkdirSync(dir, { recursive: true });
+    // As a full disk does: the file is made, its bytes are not.
+    const fullDisk = (async (path: string) => {
+      await writeFile(path as string, '');
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }) as unknown as typeof writeFile;
+    await expect(saveFile(join(dir, 'a.jpg'), PNG, fullDisk)).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(readdirSync(dir)).toEqual([]);
+    writeFileSync(join(dir, 'b.jpg'), 'kept');
+    await expect(saveFile(join(dir, 'b.jpg'), PNG)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(readdirSync(dir)).toEqual(['b.jpg']);
+  });
+
+  it('answers 507 {error} in Arabic, stores no picture and keeps the profile as it was', async () => {
+    const uploads = join(t.dataDir, 'uploads');
+    renameSync(uploads, `${uploads}-away`);
+    // The folder is gone and a file stands in its place: every write there fails.
+    writeFileSync(uploads, '');
+    try {
+      const res = await upload(PNG);
+      expect(res.status).toBe(507);
+      expect(((await res.json()) as { error: string }).error).toMatch(/[\u0600-\u06FF]/);
+    } finally {
+      rmSync(uploads);
+      renameSync(`${uploads}-away`, uploads);
+    }
+    expect(existsSync(uploads)).toBe(true);
+  });
+});
+
+describe('answers of the API', () => {
+  it('say the JSON body is too large (not a file) above the body limit', async () => {
+    const local = await startTestServer({ timeouts: { bodyLimitBytes: 2048 } });
+    try {
+      const res = await local.api('/auth/login', { body: { phone_number: '01000000000', password: 'x'.repeat(4000) } });
+      expect(res.status).toBe(413);
+      expect(res.body.error).toBe('حجم البيانات المرسلة أكبر من الحد المسموح به');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it.each([
+    ['a signed-in answer', () => t.api('/pricing', { token: me.token })],
+    ['the live captains', () => t.api('/captains/live', { token: me.token, headers: { 'accept-encoding': 'br' } })],
+    ['a refusal', () => t.api('/pricing')],
+    ['a sign-in', () => t.api('/auth/login', { body: { phone_number: '01000000000', password: 'x' } })],
+  ])('%s carries Cache-Control: no-store', async (_name, ask) => {
+    expect((await ask()).headers.get('cache-control')).toBe('no-store');
   });
 });

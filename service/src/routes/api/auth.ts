@@ -1,5 +1,5 @@
-// Signing in: the one API route open without a token. Failed attempts are counted per phone and per
-// client address; the password check waits in the hashing queue, behind clean clients when either
+// Signing in: the one API route open without a token. Failed attempts are counted per phone and
+// address pair, per phone and per client address; the password check waits in the hashing queue, behind clean clients when either
 // key has failed before.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './deps.ts';
@@ -44,7 +44,7 @@ export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | '
     };
     const user = await store.userByPhone(phone);
     let ok: boolean | null;
-    await loginLimiter.begin(phone);
+    await loginLimiter.begin(phone, address);
     try {
       if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane, stillWanted);
       else ok = (await verifyPassword(request.body.password, await dummyHash(), lane, stillWanted)) === null ? null : false;
@@ -55,14 +55,14 @@ export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | '
       }
       throw err;
     } finally {
-      await loginLimiter.end(phone);
+      await loginLimiter.end(phone, address);
     }
     if (ok === null) return refuse(blockedWhileWaiting);
     if (!user || !ok) {
       await loginLimiter.failed(phone, address);
       return fail(reply, 401, Msg.loginFailed);
     }
-    await loginLimiter.succeeded(phone);
+    await loginLimiter.succeeded(phone, address);
     return { token: await tokens.sign(user), user: userJson(user) };
   });
 };

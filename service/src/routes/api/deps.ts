@@ -5,6 +5,7 @@ import type { Sessions } from '../../sessions.ts';
 import type { Realtime } from '../../realtime.ts';
 import type { Simulator } from '../../simulator.ts';
 import type { LoginLimiter } from '../../login_limits.ts';
+import type { LogLine } from '../../logging.ts';
 import type { FareBook, FareTable } from '../../fares.ts';
 import type { UploadLog } from '../../upload_log.ts';
 
@@ -18,7 +19,7 @@ export interface ApiDeps {
   uploadLimitBytes: number;
   uploadsDir: string;
   uploadLog: UploadLog;
-  log: (line: string) => void;
+  log: LogLine;
   /** Set through the dev API: GET /pricing answers this exact text. */
   rawPricing: () => string | null;
   loginLimiter: LoginLimiter;

@@ -13,6 +13,12 @@ import { sosRoutes } from './sos.ts';
 import { profileImageRoutes, uploadOptions } from './profile_images.ts';
 
 export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  // Answers are one customer's data at one moment: no cache along the way or in the browser keeps
+  // them (the app's service worker lets /api/ through untouched). A route may set its own.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
+  });
   await app.register(authRoutes, deps);
 
   await app.register(async (signedIn) => {

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FastifyMultipartOptions } from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ApiDeps } from './deps.ts';
 import { fail } from '../../http_auth.ts';
@@ -20,6 +20,17 @@ function imageType(buf: Buffer): string | null {
   if (buf.length >= 6 && ['GIF87a', 'GIF89a'].includes(buf.toString('latin1', 0, 6))) return 'image/gif';
   if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
   return null;
+}
+
+/** Writes the whole file or leaves none: a write that fails half way (a full disk) removes what it made. */
+export async function saveFile(path: string, data: Buffer, write: typeof writeFile = writeFile): Promise<void> {
+  try {
+    await write(path, data, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Not ours to remove when it was there before (wx refused it).
+    if ((err as { code?: string }).code !== 'EEXIST') await rm(path, { force: true });
+    throw err;
+  }
 }
 
 export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'uploadLog' | 'uploadsDir' | 'log'>> = async (app, { store, uploadLog, uploadsDir, log }) => {
@@ -53,7 +64,12 @@ export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'upl
     if (!type) return fail(reply, 415, Msg.notImage);
     // The stored name is ours alone; nothing of the client's file name is used.
     const name = randomBytes(16).toString('hex') + '.jpg';
-    await writeFile(join(uploadsDir, name), data, { mode: 0o600 });
+    try {
+      await saveFile(join(uploadsDir, name), data);
+    } catch (err) {
+      log(`Upload not stored (customer ${request.user!.id}): ${(err as { code?: string }).code ?? String(err)}`);
+      return fail(reply, 507, Msg.storageFull);
+    }
     await store.addUpload(name, request.user!.id, type);
     const imageUrl = `/uploads/${name}`;
     await store.setProfileImage(request.user!.id, imageUrl);

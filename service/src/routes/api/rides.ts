@@ -10,6 +10,9 @@ import { latSchema, lngSchema, rideIdText, sendJson, userIdSchema } from '../sha
 
 type Point = 'pickupLat' | 'pickupLng' | 'dropoffLat' | 'dropoffLng';
 
+/** Degrees written in decimal ("30.6", "-0.5", ".5"); Number() would also take "0x10", "0b1", "1e1" and "Infinity". */
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+
 const distanceSchema = {
   querystring: {
     type: 'object',
@@ -64,7 +67,7 @@ export const distanceRoutes: FastifyPluginAsync<Pick<ApiDeps, 'roadFactor'>> = a
     const values: number[] = [];
     for (const [key, max] of [['pickupLat', 90], ['pickupLng', 180], ['dropoffLat', 90], ['dropoffLng', 180]] as const) {
       const text = q[key].trim();
-      const value = text === '' ? NaN : Number(text);
+      const value = DECIMAL.test(text) ? Number(text) : NaN;
       if (!Number.isFinite(value) || Math.abs(value) > max) return fail(reply, 400, `${Msg.invalid} (${key})`);
       values.push(value);
     }
@@ -89,8 +92,7 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
     const roadKm = roadDistanceKm(b.pickupLat, b.pickupLng, b.dropoffLat, b.dropoffLng, roadFactor);
     if (checkFigures(b, fareBook.tables(table), roadKm) !== 'ok') return fail(reply, 422, Msg.dishonestFare);
     // A few at once (a ride for a friend, one for family), never enough to hold every captain.
-    if ((await store.activeRideCountOf(request.user!.id)) >= maxActiveRides) return fail(reply, 409, Msg.tooManyActiveRides(maxActiveRides));
-    const ride = await store.createRide({
+    const ride = await store.createRideWithin({
       customer_id: request.user!.id,
       pickup_lat: b.pickupLat,
       pickup_lng: b.pickupLng,
@@ -105,7 +107,8 @@ export const rideRoutes: FastifyPluginAsync<RideDeps> = async (app, deps) => {
       // Night or day by the market's clock, as the customer's phone there prices it.
       service_fare: servicePrice(table, roadKm, serviceHour(store.timeZone)),
       service_distance_km: roadKm,
-    });
+    }, maxActiveRides);
+    if (!ride) return fail(reply, 409, Msg.tooManyActiveRides(maxActiveRides));
     realtime.rideCreated(ride);
     simulator.rideRequested(ride);
     return ride;

@@ -15,7 +15,8 @@ export const sosRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'log'>> = asy
     if (!sameUser(request, userId)) return fail(reply, 403, Msg.notYours);
     const user = request.user!;
     const alert = await store.addSos(user.id, lat, lng);
-    log(`SOS! customer ${user.id} (${user.name ?? user.full_name ?? 'no name'}, ${user.phone_number}) at ${lat}, ${lng} — ${alert.created_at}`);
+    // The name is the customer's own text: a field, escaped by the logger, never part of the line.
+    log(`SOS! customer ${user.id} at ${lat}, ${lng} — ${alert.created_at}`, { customer: user.id, name: user.name ?? user.full_name, phone: user.phone_number, lat, lng });
     return { success: true, id: alert.id, created_at: alert.created_at };
   });
 };

@@ -1,4 +1,5 @@
 // What the dev API's route plugins may be given; each plugin picks the few members it uses.
+import type { onRequestHookHandler } from 'fastify';
 import type { Store } from '../../db.ts';
 import type { Realtime } from '../../realtime.ts';
 import type { Simulator } from '../../simulator.ts';
@@ -14,4 +15,6 @@ export interface DevDeps {
   failures: FailureInjector;
   uploadLog: UploadLog;
   setRawPricing: (raw: string | null) => void;
+  /** Refuses requests whose Host is not one this service was started for. */
+  hostGuard: onRequestHookHandler;
 }

@@ -16,6 +16,7 @@ import { simulatorRoutes } from './simulator.ts';
 import { consoleRoutes } from './console.ts';
 
 export async function devRoutes(app: FastifyInstance, deps: DevDeps): Promise<void> {
+  app.addHook('onRequest', deps.hostGuard);
   await app.register(accountRoutes, deps);
   await app.register(pricingRoutes, deps);
   await app.register(captainRoutes, deps);
