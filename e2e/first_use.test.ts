@@ -152,7 +152,7 @@ test.describe('text direction and names', () => {
     await expect(home.getByRole('region', { name: 'كافورو - موتوسيكل' })).toBeVisible();
     expect(await unnamedIconControls(page), 'home, booking panel').toEqual([]);
 
-    // A ride in progress: the card, the chat and the bubble.
+    // A ride in progress: the card and the chat (the bubble draws nothing over the app's own screens).
     await home.getByRole('button', { name: 'تأكيد الطلب الآن' }).click();
     const card = home.getByTestId('active-ride-card');
     await expect(card).toBeVisible();
@@ -160,8 +160,6 @@ test.describe('text direction and names', () => {
     await service.dev(`/rides/${rides[0].id}/advance`, {});
     await expect(card.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك');
     expect(await unnamedIconControls(page), 'active ride card').toEqual([]);
-    await expect(page.locator('.ride-bubble')).toBeVisible({ timeout: 15_000 });
-    expect(await unnamedIconControls(page), 'ride bubble').toEqual([]);
     await card.getByRole('button', { name: /محادثة|الدردشة|دردشة/ }).click();
     await expect(page.getByPlaceholder('اكتب رسالتك...')).toBeVisible();
     expect(await unnamedIconControls(page), 'chat').toEqual([]);

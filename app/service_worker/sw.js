@@ -75,13 +75,18 @@ self.addEventListener('fetch', (event) => {
   if (shell.has(url.pathname) || url.pathname.startsWith(BASE + 'assets/')) event.respondWith(asset(request, url.pathname));
 });
 
-// A tapped notification closes (unless told otherwise) and brings the app forward, opening it if needed.
+// A tapped notification closes (unless told otherwise) and brings the app forward, opening it if
+// needed. A window brought forward is told the notification's payload, so that it can show the
+// screen the notification is about; a window opened afresh starts as the app always does.
 self.addEventListener('notificationclick', (event) => {
   if (event.notification.data?.autoCancel !== false) event.notification.close();
   const app = new URL('./', self.location.href).href;
+  const payload = typeof event.notification.data?.payload === 'string' ? event.notification.data.payload : '';
   event.waitUntil(
-    self.clients
-      .matchAll({ type: 'window', includeUncontrolled: true })
-      .then((windows) => (windows.length ? windows[0].focus() : self.clients.openWindow(app))),
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      if (!windows.length) return self.clients.openWindow(app);
+      windows[0].postMessage({ notificationTap: payload });
+      return windows[0].focus();
+    }),
   );
 });

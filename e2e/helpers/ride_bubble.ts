@@ -1,4 +1,5 @@
-// Rides made and moved through the service, and a finger drag, for the ride bubble tests.
+// Rides made and moved through the service, a finger drag, and the page's side of the
+// notification shade and of its visibility, for the ride bubble tests.
 import type { Page } from '@playwright/test';
 import type { Service } from '../fixtures';
 import type { Account } from './auth';
@@ -19,16 +20,75 @@ export async function requestRideFor(service: Service, account: Account): Promis
 export const setRideStatus = (service: Service, rideId: number, status: string) =>
   service.dev(`/rides/${rideId}/status`, { status });
 
-/** Drags with one finger (real touch input, so the page sees touch pointer events). */
-export async function fingerDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number, y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
-  for (let i = 1; i <= steps; i++) {
-    const x = from.x + ((to.x - from.x) * i) / steps;
-    const y = from.y + ((to.y - from.y) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+export interface ShadeEntry {
+  tag: string;
+  title: string;
+  body: string;
+  silent: boolean;
+  renotify: boolean;
+}
+
+/**
+ * The notification shade cannot be read from a page, and headless Chromium reports every
+ * page as visible whatever is in front of it (a second page brought to front, a background
+ * tab, a minimised window: `visibilityState` stays "visible"). So, before the app loads:
+ * each page notification is recorded on its way to the real constructor, and each close;
+ * and the page's visibility is the test's to set, with the event the browser would raise.
+ */
+export async function recordShadeAndVisibility(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Real = window.Notification;
+    const posts: { tag: string; title: string; body: string; silent: boolean; renotify: boolean; notification: Notification }[] = [];
+    const closed = new Set<Notification>();
+    class Recording extends Real {
+      constructor(title: string, options: NotificationOptions & { renotify?: boolean } = {}) {
+        super(title, options);
+        posts.push({ tag: options.tag ?? '', title, body: options.body ?? '', silent: !!options.silent, renotify: !!options.renotify, notification: this });
+      }
+      override close() {
+        closed.add(this);
+        super.close();
+      }
+    }
+    window.Notification = Recording as typeof Notification;
+    let hidden = false;
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
+    const w = window as any;
+    w.__setPageHidden = (next: boolean) => {
+      hidden = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    // Per tag the latest notification, unless it was closed (a same-tag post replaces).
+    w.__shade = () => {
+      const latest = new Map<string, (typeof posts)[number]>();
+      for (const p of posts) latest.set(p.tag, p);
+      return [...latest.values()].filter((p) => !closed.has(p.notification)).map(({ notification: _, ...entry }) => entry);
+    };
+    w.__posts = () => posts.map(({ notification: _, ...entry }) => entry);
+    w.__tapShown = (tag: string) => {
+      const shown = [...posts].reverse().find((p) => p.tag === tag && !closed.has(p.notification));
+      if (!shown) throw new Error(`no notification with tag ${tag} is shown`);
+      shown.notification.dispatchEvent(new Event('click'));
+    };
+  });
+}
+
+export const shade = (page: Page) => page.evaluate(() => (window as any).__shade() as ShadeEntry[]);
+export const notificationPosts = (page: Page) => page.evaluate(() => (window as any).__posts() as ShadeEntry[]);
+export const tapNotification = (page: Page, tag: string) => page.evaluate((t) => (window as any).__tapShown(t), tag);
+
+/** Another page in front of the app, and the app's page hidden as the browser would report it. */
+export async function putAnotherPageInFront(page: Page): Promise<Page> {
+  const other = await page.context().newPage();
+  await other.goto('about:blank');
+  await other.bringToFront();
+  await page.evaluate(() => (window as any).__setPageHidden(true));
+  return other;
+}
+
+export async function bringToFront(page: Page, other: Page): Promise<void> {
+  await other.close();
+  await page.bringToFront();
+  await page.evaluate(() => (window as any).__setPageHidden(false));
 }

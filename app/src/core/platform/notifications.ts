@@ -30,6 +30,8 @@ export interface LocalNotification {
   payload: string;
   /** Time shown with the notification, in milliseconds since the epoch. */
   when: number;
+  /** A replacement of a shown notification makes no new sound or vibration. */
+  onlyAlertOnce?: boolean;
 }
 
 export interface NotificationSetup {
@@ -41,6 +43,10 @@ export interface NotificationPlatform {
   initialize(setup: NotificationSetup): Promise<void>;
   /** Resolves once the platform has taken the notification; rejects when it refuses (no permission, say). */
   show(notification: LocalNotification): Promise<void>;
+  /** Removes the notification with this id from the notification area, if it is there. */
+  cancel(id: number): Promise<void>;
+  /** Called with the payload of each notification the customer taps; returns the unsubscribe. */
+  onTap(listener: (payload: string) => void): () => void;
 }
 
 export interface WebNotificationOptions {
@@ -76,6 +82,10 @@ function activated(registration: ServiceWorkerRegistration): Promise<ServiceWork
 export class WebNotificationPlatform implements NotificationPlatform {
   private icon = launcherIcon();
   private registration: Promise<ServiceWorkerRegistration> | null = null;
+  /** Page notifications still shown, by tag: the page API cannot list them. */
+  private readonly shown = new Map<string, Notification>();
+  private readonly tapListeners = new Set<(payload: string) => void>();
+  private listeningToWorker = false;
   private readonly serviceWorkerUrl: string;
   private readonly serviceWorkerScope: string;
 
@@ -100,8 +110,9 @@ export class WebNotificationPlatform implements NotificationPlatform {
       tag: String(n.id),
       icon: this.icon,
       timestamp: n.when,
-      // A replacement alerts again, as on the phone.
-      renotify: true,
+      // A replacement alerts again, as on the phone, unless told to alert once; a silent one
+      // never does (the API refuses renotify with silent).
+      renotify: n.channel.playSound && !n.onlyAlertOnce,
       silent: !n.channel.playSound,
       data: { payload: n.payload, autoCancel: n.autoCancel },
     };
@@ -114,13 +125,54 @@ export class WebNotificationPlatform implements NotificationPlatform {
       await registration.showNotification(n.title, options);
       return;
     }
-    await this.confirmed(page, n.autoCancel);
+    const tag = options.tag!;
+    this.shown.set(tag, page);
+    page.addEventListener('close', () => {
+      if (this.shown.get(tag) === page) this.shown.delete(tag);
+    });
+    await this.confirmed(page, n.autoCancel, n.payload);
   }
 
-  private confirmed(page: Notification, autoCancel: boolean): Promise<void> {
+  async cancel(id: number): Promise<void> {
+    const tag = String(id);
+    // The page's own first, at once: this may run as the page goes away.
+    const page = this.shown.get(tag);
+    this.shown.delete(tag);
+    page?.close();
+    if (!('serviceWorker' in navigator)) return;
+    const registration = await (this.registration?.catch(() => undefined) ??
+      navigator.serviceWorker.getRegistration(this.serviceWorkerScope));
+    for (const shown of (await registration?.getNotifications({ tag })) ?? []) shown.close();
+  }
+
+  onTap(listener: (payload: string) => void): () => void {
+    this.tapListeners.add(listener);
+    this.listenToWorker();
+    return () => this.tapListeners.delete(listener);
+  }
+
+  private tapped(payload: string): void {
+    for (const listener of [...this.tapListeners]) listener(payload);
+  }
+
+  /** The worker tells the window it brought forward which notification was tapped. */
+  private listenToWorker(): void {
+    if (this.listeningToWorker || !('serviceWorker' in navigator)) return;
+    this.listeningToWorker = true;
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data === 'object' && data !== null && typeof (data as { notificationTap?: unknown }).notificationTap === 'string') {
+        this.tapped((data as { notificationTap: string }).notificationTap);
+      }
+    });
+    navigator.serviceWorker.startMessages();
+  }
+
+  private confirmed(page: Notification, autoCancel: boolean, payload: string): Promise<void> {
     page.onclick = () => {
       window.focus();
       if (autoCancel) page.close();
+      this.tapped(payload);
     };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(resolve, SHOW_CONFIRM_MS);

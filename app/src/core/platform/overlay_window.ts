@@ -2,8 +2,10 @@
 //
 // On the web the background watcher runs in a dedicated worker, which cannot
 // draw. Its adapter (`WorkerOverlayWindow`) asks the page, and the page's host
-// (`PageOverlayHost`) keeps the window's state for the view that draws it. A
-// native build puts its overlay behind the same `OverlayWindow` operations.
+// (`PageOverlayHost`) keeps the window's state. A page cannot draw over other
+// apps, so the web shows that state as a notification while the page is hidden
+// and draws nothing over its own screens (`features/ride/ride_bubble.ts`). A
+// native build puts a real overlay behind the same `OverlayWindow` operations.
 
 /** The request that shows the window, field by field as the native overlay takes it. */
 export interface OverlayRequest {
@@ -126,13 +128,13 @@ export class WorkerOverlayWindow implements OverlayWindow {
   }
 }
 
-/** What the page draws: the shown window's request and data, or nothing. */
+/** The shown window's request and data, or nothing. */
 export interface OverlayState {
   readonly request: OverlayRequest;
   readonly data: OverlayData | null;
 }
 
-/** The page's side: answers the worker and tells the view what to draw. */
+/** The page's side: answers the worker and tells its listeners what is shown. */
 export class PageOverlayHost {
   private current: OverlayState | null = null;
   private readonly listeners = new Set<() => void>();

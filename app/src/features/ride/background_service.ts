@@ -1,7 +1,7 @@
 // Registers the background ride watcher with the platform and lets it start.
 // On the web the host is a dedicated worker started with the page: it runs beside
 // the page with its own objects, shares only the persisted preference store, and
-// asks the page to draw its overlay window. A page cannot start after a device
+// asks the page to show its overlay window (a notification while the page is hidden). A page cannot start after a device
 // boot nor hold a permanent notification, and the worker lives while the page does.
 import { pageOverlayHost } from '@core/platform/overlay_window';
 

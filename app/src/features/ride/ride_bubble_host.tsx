@@ -1,34 +1,46 @@
-// Mounts the ride bubble; its view loads only once the watcher first shows it,
-// so the shell's start-up JavaScript stays small.
-import type { ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+// Starts the ride bubble's web form (a notification while the page is hidden); its code
+// loads only once the watcher first shows the bubble, so the shell's start-up JavaScript
+// stays small. It draws nothing.
+import { useEffect } from 'preact/hooks';
+import { notificationPlatform } from '@core/platform/notifications';
 import type { PageOverlayHost } from '@core/platform/overlay_window';
 import type { Navigator } from '@shell/navigator';
 
-type BubbleProps = { host: PageOverlayHost; navigator: Navigator };
+type BubbleProps = { host: PageOverlayHost; navigator: Navigator; homeRoute?: string };
 
-export function RideBubbleHost(props: BubbleProps) {
-  const [View, setView] = useState<ComponentType<BubbleProps> | null>(null);
+export function RideBubbleHost({ host, navigator, homeRoute = '/home' }: BubbleProps) {
   useEffect(() => {
     let live = true;
     let loading = false;
+    let stopBubble: (() => void) | null = null;
     const load = () => {
-      if (loading || !props.host.state) return;
+      if (loading || !host.state) return;
       loading = true;
       import('./ride_bubble').then(
-        (m) => live && setView(() => m.RideBubble),
+        (m) => {
+          if (!live) return;
+          stopBubble = new m.RideBubbleNotification({
+            host,
+            notifications: notificationPlatform(),
+            visibility: m.documentVisibility(),
+            openHome: () => navigator.popTo(homeRoute),
+            log: (line) => console.log(line),
+          }).start();
+          stopLoading();
+        },
         (error: unknown) => {
           loading = false;
           console.log(`Ride bubble could not load: ${String(error)}`);
         },
       );
     };
+    const stopLoading = host.subscribe(load);
     load();
-    const stop = props.host.subscribe(load);
     return () => {
       live = false;
-      stop();
+      stopLoading();
+      stopBubble?.();
     };
-  }, [props.host]);
-  return View ? <View {...props} /> : null;
+  }, [host, navigator, homeRoute]);
+  return null;
 }

@@ -1,5 +1,5 @@
 // Ride status values as the customer sees them: the active ride card and the
-// floating ride bubble use the same words and colours.
+// ride bubble use the same words (the card also its colours).
 
 /** The statuses of a ride still in progress. */
 export const ACTIVE_STATUSES: readonly string[] = ['requested', 'accepted', 'arrived', 'picked_up'];

@@ -1,5 +1,5 @@
 // The background ride watcher's poll: every 10 s it asks the service for the
-// customer's active ride and shows the floating bubble while one is under way.
+// customer's active ride and shows the ride bubble while one is under way.
 import { FetchHttpClient, HttpFailure, type HttpClient } from '@core/network/dio_client';
 import { isJsonObject } from '@core/utils/json';
 import { isActiveStatus } from './ride_status';
