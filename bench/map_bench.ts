@@ -250,6 +250,21 @@ async function longestFrames(page: Page, mapSelector: string, n: number): Promis
     await pictureOf('view set, no animation');
     await page.waitForTimeout(300);
   }
+  // The same zoom with no captains: what the map itself (tiles, the animation) costs.
+  await page.evaluate('window.__benchPoll([])');
+  out['zoom out, no captains'] = [];
+  out['view set, no captains'] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    await at(12);
+    await page.waitForTimeout(500);
+    await page.focus(mapSelector);
+    out['zoom out, no captains'].push(await record(1500, () => page.keyboard.press('Minus')));
+    await page.waitForTimeout(300);
+    await at(12);
+    await page.waitForTimeout(500);
+    out['view set, no captains'].push(await record(1000, () => at(11)));
+    await page.waitForTimeout(300);
+  }
   return { longest: out, picture };
 }
 
@@ -270,10 +285,12 @@ async function main() {
     await bundleReport(scripts);
     await page.evaluate(OURS);
     const baseline = await baselinePage(browser);
+    // MAP_BENCH_FRAMES_ONLY=1: only the longest frames (the table above takes minutes of DOM markers).
+    const cases = process.env.MAP_BENCH_FRAMES_ONLY ? [] : CASES;
 
     console.log(`\nApplying a /captains/live reply, 375 × 812, 1× pixels (ms, median [min–max] of ${REPEATS}; ours: each the median of ${RUNS} runs; DOM markers: one run each, moved with setLatLng):`);
     console.log('  captains  zoom          apply             +frame   drawn |         DOM +frame  in DOM | ours ÷ DOM | target');
-    for (const c of CASES) {
+    for (const c of cases) {
       for (const p of [page, baseline]) await p.evaluate(`window.__benchView(${CITY.lat}, ${CITY.lng}, ${c.zoom})`);
       await page.waitForTimeout(300);
       const apply: number[] = [];
@@ -314,7 +331,7 @@ async function main() {
       await domPage.close();
       console.log(`  ${scale}× pixels (load ${load()})        ours                   DOM markers            verdict  ours: new picture shown after`);
       for (const name of Object.keys(ours.longest)) {
-        const verdict = name === 'idle' ? '      ' : ours.longest[name].every((f) => f <= FRAME + 1) ? 'within' : 'OVER  ';
+        const verdict = name === 'idle' || name.includes('no captains') ? '      ' : ours.longest[name].every((f) => f <= FRAME + 1) ? 'within' : 'OVER  ';
         const picture = ours.picture[name]?.length ? frames(ours.picture[name]) : '';
         console.log(`    ${name.padEnd(24)} ${frames(ours.longest[name]).padEnd(22)} ${frames(dom.longest[name]).padEnd(22)} ${verdict}   ${picture}`);
       }
