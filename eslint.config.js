@@ -1,5 +1,9 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import local from './eslint/app_layers.js';
+
+// Type-aware rules run on these; the service joins them with one more entry.
+const TYPED_FILES = ['app/**/*.{ts,tsx}', 'service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{ts,mjs}'];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/test-results/**', 'service/data/**'] },
@@ -21,18 +25,23 @@ export default tseslint.config(
       'no-undef': 'off',
     },
   },
+  // A promise nobody waits for or handles loses its failure; one given where a
+  // plain value is expected (an event handler, a condition) is never waited for.
+  {
+    files: TYPED_FILES,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // One direction of imports in the app: config ← core ← shell ← features ← app
   // (the composition root: main, routes, wiring), so a screen never pulls in
-  // the whole app and the lower layers stay usable on their own.
-  layerRule('app/src/features/**', ['app', 'main', 'entry'], 'features may not import the composition root'),
-  layerRule('app/src/shell/**', ['app', 'main', 'entry', 'features'], 'the shell sits below the features'),
-  layerRule('app/src/core/**', ['app', 'main', 'entry', 'features', 'shell'], 'core sits below the shell and the features'),
+  // the whole app and the lower layers stay usable on their own; a feature
+  // reaches another only through its public entry (index.ts). import() included.
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { local },
+    rules: { 'local/app-layers': 'error' },
+  },
 );
-
-function layerRule(files, layers, message) {
-  const group = layers.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`, `@${layer}`, `@${layer}/**`]);
-  return {
-    files: [files],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message }] }] },
-  };
-}

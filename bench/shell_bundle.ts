@@ -2,7 +2,7 @@
 // scripts inline in the page included, against the 30 KB gzip budget, and apart from it what is
 // loaded after it (the splash's prefetch, the background watcher).
 // Expects a built app in app/dist. Runs 3 times and reports each, so a stray chunk shows.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
@@ -33,7 +33,9 @@ const kb = (n: number) => (n / 1024).toFixed(1).padStart(6);
 
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
-  const server = createServer(async (req, res) => {
+  // Every failure is answered inside: nothing for the server to wait for.
+  const server = createServer((req, res) => void answer(req, res));
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^(\.\.[/\\])+/, '');
     try {
       const file = join(dist, path === '/' ? 'index.html' : path);
@@ -42,7 +44,7 @@ async function main() {
     } catch {
       res.writeHead(404).end();
     }
-  });
+  }
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
   const origin = `http://localhost:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { findChromium } from '../scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: '.',
@@ -18,7 +19,8 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     locale: 'en-US',
-    launchOptions: { executablePath: process.env.CHROMIUM_PATH },
+    // The same discovery as the Vitest browser project: CHROMIUM_PATH, else the first Chromium on PATH.
+    launchOptions: { executablePath: findChromium() ?? undefined },
     trace: 'off',
     // The app's service worker would answer requests before page.route sees them; the offline
     // tests allow it in a context of their own.

@@ -33,6 +33,6 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
     if (stopping) return;
     stopping = true;
-    cluster.stop().then(() => process.exit(0));
+    void cluster.stop().then(() => process.exit(0));
   });
 }

@@ -1,6 +1,7 @@
 // Fails when a source file imports another that (directly or through others) imports it back.
-// Type-only imports, re-exports and dynamic import() count. Only relative imports are followed.
-// Usage: node scripts/import_cycles.mjs <folder>...
+// Type-only imports, re-exports and dynamic import() count. Relative imports are followed, and
+// path aliases ("@core/x") when a tsconfig's "paths" are given.
+// Usage: node scripts/import_cycles.mjs [--paths <tsconfig.json>] <folder>...
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,11 +39,31 @@ export function importsOf(file, text = readFileSync(file, 'utf8')) {
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return found.filter((s) => s.startsWith('./') || s.startsWith('../'));
+  return found;
 }
 
-function resolveImport(from, specifier) {
-  const base = resolve(dirname(from), specifier);
+/**
+ * A tsconfig's "paths" as [prefix, folder] pairs: "@core/*": ["./src/core/*"] gives
+ * ["@core/", "<dir>/src/core/"]. Only the "name/*" → "folder/*" form is read.
+ */
+export function aliasesOf(tsconfigPath) {
+  const { config, error } = ts.readConfigFile(tsconfigPath, ts.sys.readFile);
+  if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, '\n'));
+  const paths = config.compilerOptions?.paths ?? {};
+  const base = resolve(dirname(tsconfigPath), config.compilerOptions?.baseUrl ?? '.');
+  return Object.entries(paths)
+    .filter(([name, targets]) => name.endsWith('/*') && targets.length === 1 && targets[0].endsWith('/*'))
+    .map(([name, [target]]) => [name.slice(0, -1), resolve(base, target.slice(0, -1)) + '/']);
+}
+
+function resolveImport(from, specifier, aliases = []) {
+  let base;
+  if (specifier.startsWith('./') || specifier.startsWith('../')) base = resolve(dirname(from), specifier);
+  else {
+    const alias = aliases.find(([prefix]) => specifier.startsWith(prefix) || specifier === prefix.slice(0, -1));
+    if (!alias) return undefined;
+    base = resolve(alias[1], specifier.slice(alias[0].length));
+  }
   const candidates = [base];
   // "./x.js" written for "./x.ts", as NodeNext resolution allows.
   const stem = base.replace(/\.(js|jsx|mjs|cjs)$/, '');
@@ -52,10 +73,12 @@ function resolveImport(from, specifier) {
 }
 
 /** Every cycle among the files under the folders, each as a list of files ending where it started. */
-export function findCycles(folders) {
+export function findCycles(folders, aliases = []) {
   const files = folders.flatMap((f) => sourceFiles(resolve(f)));
   const inScope = new Set(files);
-  const graph = new Map(files.map((f) => [f, [...new Set(importsOf(f).map((s) => resolveImport(f, s)).filter((t) => t && inScope.has(t)))]]));
+  const graph = new Map(
+    files.map((f) => [f, [...new Set(importsOf(f).map((s) => resolveImport(f, s, aliases)).filter((t) => t && inScope.has(t)))]]),
+  );
 
   // Tarjan's strongly connected components; a component of two or more files (or a file importing
   // itself) is a cycle. One path through each is reported.
@@ -116,12 +139,15 @@ function pathWithin(graph, component, start) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const folders = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--paths');
+  const aliases = at >= 0 ? aliasesOf(resolve(args[at + 1])) : [];
+  const folders = at >= 0 ? args.filter((_, i) => i !== at && i !== at + 1) : args;
   if (folders.length === 0) {
-    console.error('usage: node scripts/import_cycles.mjs <folder>...');
+    console.error('usage: node scripts/import_cycles.mjs [--paths <tsconfig.json>] <folder>...');
     process.exit(2);
   }
-  const cycles = findCycles(folders);
+  const cycles = findCycles(folders, aliases);
   for (const cycle of cycles) console.error(`import cycle: ${cycle.map((f) => relative(process.cwd(), f)).join(' -> ')}`);
   if (cycles.length) process.exit(1);
   console.log(`no import cycles in ${folders.join(', ')}`);

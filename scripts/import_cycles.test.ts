@@ -3,18 +3,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script without type declarations
-import { findCycles } from './import_cycles.mjs';
+import { aliasesOf, findCycles } from './import_cycles.mjs';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function cyclesIn(files: Record<string, string>): string[][] {
+function cyclesIn(files: Record<string, string>, withAliases = false): string[][] {
   dir = mkdtempSync(join(tmpdir(), 'cycles-'));
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
-  return (findCycles([dir]) as string[][]).map((cycle) => cycle.map((f) => relative(dir, f)));
+  const aliases = withAliases ? (aliasesOf(join(dir, 'tsconfig.json')) as [string, string][]) : [];
+  return (findCycles([join(dir, withAliases ? 'src' : '')], aliases) as string[][]).map((cycle) => cycle.map((f) => relative(dir, f)));
 }
 
 describe('import cycle checker', () => {
@@ -44,5 +45,24 @@ describe('import cycle checker', () => {
     ['a factory that imports what imports the types', { 'types.ts': '', 'engine.ts': "import type { S } from './types.ts';", 'open.ts': "import type { S } from './types.ts'; export const o = () => import('./engine.ts');" }],
   ])('passes %s', (_name, files) => {
     expect(cyclesIn(files)).toEqual([]);
+  });
+
+  describe('through path aliases', () => {
+    const tsconfig = JSON.stringify({ compilerOptions: { paths: { '@core/*': ['./src/core/*'], '@features/*': ['./src/features/*'] } } });
+
+    it.each([
+      ['an alias import back', { 'src/core/a.ts': "import '@features/b';", 'src/features/b.ts': "import type { A } from '@core/a';" }],
+      ['a folder entry and its feature', { 'src/features/ride/index.ts': "export * from './bloc';", 'src/features/ride/bloc.ts': "import { x } from '@features/ride';" }],
+      ['an alias import() back', { 'src/core/a.ts': "export const l = () => import('@features/b');", 'src/features/b.ts': "import '../core/a';" }],
+    ])('finds %s', (_name, files) => {
+      const cycles = cyclesIn({ 'tsconfig.json': tsconfig, ...files }, true);
+      expect(cycles).toHaveLength(1);
+      expect(new Set(cycles[0]).size).toBe(Object.keys(files).length);
+    });
+
+    it('passes aliases one way and ignores packages that look alike', () => {
+      const files = { 'src/core/a.ts': "import '@corex/y'; import '@core-js/z';", 'src/features/b.ts': "import '@core/a';" };
+      expect(cyclesIn({ 'tsconfig.json': tsconfig, ...files }, true)).toEqual([]);
+    });
   });
 });

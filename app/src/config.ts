@@ -34,7 +34,4 @@ export const satelliteTileUrl: string = resolveTileTemplate(
     'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
 );
 
-/** Identifies the app to tile services where the platform lets us set it. */
-export const applicationId = 'com.kavoro.kavoro_customer';
-
 export const appVersion = '1.0.12+12';

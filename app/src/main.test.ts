@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AppScope } from '@shell/app_scope';
-import type { DioClient } from '@core/network/dio_client';
+import type { AppScope, ScopeKey } from '@shell/app_scope';
+import type { ApiClient } from '@core/network/api_client';
 import { main, type StartupSteps } from './main';
 import { PricingRepository } from '@features/ride/pricing_repository';
 import { AuthRepository } from '@features/account/auth_repository';
@@ -8,6 +8,13 @@ import { RideRepository } from '@features/ride/ride_repository';
 import { SOSRepository } from '@features/ride/sos_repository';
 import { AuthBloc } from '@features/account/auth_bloc';
 import { RideBloc } from '@features/ride/ride_bloc';
+import { SocketService } from '@core/network/socket_service';
+import { NotificationService } from '@core/services/notification_service';
+import { Preferences } from '@core/storage/preferences';
+import { LocationService } from '@core/utils/location_service';
+import { ProfileRepository } from '@features/account/profile_repository';
+import { LiveCaptainsRepository } from '@features/ride/live_captains_repository';
+import { ActiveRideRepository } from '@features/ride/ride_repository';
 
 function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {
   let clients = 0;
@@ -21,7 +28,10 @@ function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): S
     createTileStore: async (name) => {
       log.push(`createTileStore(${name})`);
     },
-    initializeNotifications: step('notifications'),
+    initializeNotifications: async (notifications) => {
+      expect(notifications).toBeInstanceOf(NotificationService);
+      await step('notifications')();
+    },
     initializeBackgroundService: step('background'),
     // Never settles: start-up must not wait for the orientation answer.
     lockPortrait: () => {
@@ -29,9 +39,9 @@ function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): S
       return new Promise(() => {});
     },
     setSystemBarStyle: () => log.push('systemBars'),
-    makeDioClient: () => {
+    makeApiClient: () => {
       log.push(`dio${++clients}`);
-      return { dio: { get: async () => ({}), post: async () => ({}) } } as unknown as DioClient;
+      return { get: async () => ({}), post: async () => ({}) } as unknown as ApiClient;
     },
     startApp: () => {
       log.push('startApp');
@@ -58,7 +68,11 @@ describe('main', () => {
       'dio2',
       'startApp',
     ]);
-    expect(scope.registeredTypes()).toEqual([AuthRepository, RideRepository, PricingRepository, SOSRepository, AuthBloc, RideBloc]);
+    expect(scope.registeredTypes()).toEqual([
+      Preferences, NotificationService, LocationService, SocketService,
+      AuthRepository, RideRepository, PricingRepository, SOSRepository, AuthBloc, RideBloc,
+      LiveCaptainsRepository, ActiveRideRepository, ProfileRepository,
+    ]);
   });
 
   it('stops at a failing step and never starts the app', async () => {
@@ -97,5 +111,17 @@ describe('main', () => {
     expect(clients()).toEqual(['dio1', 'dio2', 'dio3', 'dio4']);
     expect(scope.get(AuthBloc).repository).toBe(scope.get(AuthRepository));
     expect(scope.get(RideBloc).repository).toBe(scope.get(RideRepository));
+    // The one-off repositories make their clients per call, not when made.
+    scope.get(LiveCaptainsRepository);
+    scope.get(ActiveRideRepository);
+    scope.get(ProfileRepository);
+    expect(clients()).toEqual(['dio1', 'dio2', 'dio3', 'dio4']);
+  });
+
+  it('holds one of each shared object for the life of the process', async () => {
+    const scope = await main(recordingSteps([]));
+    for (const type of [Preferences, NotificationService, LocationService, SocketService] as ScopeKey<unknown>[]) {
+      expect(scope.get(type)).toBe(scope.get(type));
+    }
   });
 });

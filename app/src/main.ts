@@ -1,8 +1,8 @@
 // main(): the start-up sequence, then the shell.
 import { AppScope } from '@shell/app_scope';
 import { firstScreenShown, removeBootSplash } from '@shell/boot_splash';
-import { registerAppObjects } from '@app/app_wiring';
-import { DioClient } from '@core/network/dio_client';
+import { registerAppObjects, registerPlatformObjects } from '@app/app_wiring';
+import { ApiClient } from '@core/network/api_client';
 import { registerAppWorker } from '@core/platform/app_worker';
 import { installAudioUnlock } from '@core/platform/audio';
 import { lockPortrait } from '@core/platform/orientation';
@@ -17,11 +17,11 @@ import { RideRepository } from '@features/ride/ride_repository';
 export interface StartupSteps {
   openTileCache(): Promise<void>;
   createTileStore(name: string): Promise<void>;
-  initializeNotifications(): Promise<void>;
+  initializeNotifications(notifications: NotificationService): Promise<void>;
   initializeBackgroundService(): Promise<void>;
   lockPortrait(): Promise<void>;
   setSystemBarStyle(): void;
-  makeDioClient(): DioClient;
+  makeApiClient(): ApiClient;
   /** Settles once the shell is on screen; fails when its code cannot be loaded. */
   startApp(scope: AppScope): void | Promise<void>;
 }
@@ -29,7 +29,7 @@ export interface StartupSteps {
 export const platformSteps: StartupSteps = {
   openTileCache: () => TileCache.open(),
   createTileStore: (name) => TileCache.createStore(name),
-  initializeNotifications: () => NotificationService.initialize(),
+  initializeNotifications: (notifications) => notifications.initialize(),
   initializeBackgroundService: () => initializeBackgroundService(firstScreenShown()),
   lockPortrait,
   setSystemBarStyle: () =>
@@ -39,7 +39,7 @@ export const platformSteps: StartupSteps = {
       statusBarColor: 'transparent',
       lightStatusIcons: true,
     }),
-  makeDioClient: () => new DioClient(),
+  makeApiClient: () => new ApiClient(),
   startApp: async (scope) => {
     // Browsers allow sound only after a user gesture: the first tap unlocks the chime.
     installAudioUnlock();
@@ -54,16 +54,18 @@ export const platformSteps: StartupSteps = {
 };
 
 export async function main(steps: StartupSteps = platformSteps): Promise<AppScope> {
+  // Empty until the steps below fill it; the notifications step needs the service already.
+  const scope = new AppScope();
+  registerPlatformObjects(scope);
   await steps.openTileCache();
   await steps.createTileStore(MAP_STORE);
-  await steps.initializeNotifications();
+  await steps.initializeNotifications(scope.get(NotificationService));
   await steps.initializeBackgroundService();
   void steps.lockPortrait();
   steps.setSystemBarStyle();
-  const authRepository = new AuthRepository(steps.makeDioClient().dio);
-  const rideRepository = new RideRepository(steps.makeDioClient().dio);
-  const scope = new AppScope();
-  registerAppObjects(scope, authRepository, rideRepository, () => steps.makeDioClient());
+  const authRepository = new AuthRepository(steps.makeApiClient());
+  const rideRepository = new RideRepository(steps.makeApiClient());
+  registerAppObjects(scope, authRepository, rideRepository, () => steps.makeApiClient());
   await steps.startApp(scope);
   return scope;
 }

@@ -141,22 +141,23 @@ export class Realtime {
       // The token is checked again on recovery: a revoked token does not come back.
       connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_MS, skipMiddlewares: false },
     });
-    this.io.use(async (socket, next) => {
+    this.io.use((socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
-      let user;
-      try {
-        user = await sessions.userFor(token);
-      } catch (err) {
-        this.logOutage('Socket sign-in not checked', err);
-        // Closed at the transport, not refused: a refused client would not try again by itself,
-        // and the database may be back in a moment.
-        socket.conn.close();
-        return next(authError(Msg.unavailable));
-      }
-      if (!user) return next(authError(Msg.badToken));
-      socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
-      next();
+      sessions.userFor(token).then(
+        (user) => {
+          if (!user) return next(authError(Msg.badToken));
+          socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
+          next();
+        },
+        (err: unknown) => {
+          this.logOutage('Socket sign-in not checked', err);
+          // Closed at the transport, not refused: a refused client would not try again by itself,
+          // and the database may be back in a moment.
+          socket.conn.close();
+          next(authError(Msg.unavailable));
+        },
+      );
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
     if (cluster) {
@@ -202,8 +203,9 @@ export class Realtime {
 
   private onConnection(socket: Socket): void {
     const user = socket.data.user as SocketUser;
-    if (user.role === 'customer') socket.join(customerRoom(user.userId));
-    else socket.join(`captain:${user.userId}`);
+    // Rooms live in this node's memory (the adapters do not share joins): joining cannot fail.
+    if (user.role === 'customer') void socket.join(customerRoom(user.userId));
+    else void socket.join(`captain:${user.userId}`);
     this.countSocket(socket);
     if (this.cluster) this.keepSession(socket);
     // Recovery needs the offset of an event received: a socket that has heard none yet could not be

@@ -223,11 +223,11 @@ export class Simulator {
     switch (hint.t) {
       case 'requested':
         this.pending.push(hint.id);
-        this.serial(() => this.dispatch());
+        void this.serial(() => this.dispatch());
         break;
       case 'ended':
       case 'takeOver':
-        this.serial(() => this.release(hint.id));
+        void this.serial(() => this.release(hint.id));
         break;
       case 'chat':
         this.replyLater(hint.id);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DioClient } from '@core/network/dio_client';
+import { ApiClient } from '@core/network/api_client';
 import { PreferenceStore } from '@core/storage/preference_store';
 import { AuthRepository } from '@features/account/auth_repository';
 import * as blocMod from '@features/account/auth_bloc';
@@ -19,7 +19,7 @@ describe('AuthBloc in the app scope', () => {
   it('is created at the first lookup only, and sent AppStarted exactly once', async () => {
     const sent = vi.spyOn(blocMod.AuthBloc.prototype, 'add');
     const scope = new AppScope();
-    registerAppObjects(scope, new AuthRepository(new DioClient().dio), new RideRepository(new DioClient().dio));
+    registerAppObjects(scope, new AuthRepository(new ApiClient()), new RideRepository(new ApiClient()));
     expect(scope.isCreated(blocMod.AuthBloc)).toBe(false);
 
     const first = scope.get(blocMod.AuthBloc);

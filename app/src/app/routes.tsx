@@ -2,15 +2,20 @@
 // screens load on first use.
 import type { RouteTable } from '@shell/navigator';
 import { lazyScreen } from '@shell/lazy_screen';
+import { loadLoginScreen, loadProfileScreen, loadRegisterScreen, loadSplashScreen } from '@features/account';
+import { loadTripsHistoryScreen } from '@features/history';
+import { loadHomeScreen } from '@features/home';
+import { loadSubscriptionScreen } from '@features/subscription';
+import { loadWalletScreen } from '@features/wallet';
 
-const SplashScreen = lazyScreen(() => import('@features/account/splash_screen'));
-const LoginScreen = lazyScreen(() => import('@features/account/login_screen'));
-const RegisterScreen = lazyScreen(() => import('@features/account/register_screen'));
-const HomeScreen = lazyScreen(() => import('@features/home/home_screen'));
-const SubscriptionScreen = lazyScreen(() => import('@features/subscription/subscription_screen'));
-const WalletScreen = lazyScreen(() => import('@features/wallet/wallet_screen'));
-const ProfileScreen = lazyScreen(() => import('@features/account/profile_screen'));
-const TripsHistoryScreen = lazyScreen(() => import('@features/history/trips_history_screen'));
+const SplashScreen = lazyScreen(loadSplashScreen);
+const LoginScreen = lazyScreen(loadLoginScreen);
+const RegisterScreen = lazyScreen(loadRegisterScreen);
+const HomeScreen = lazyScreen(loadHomeScreen);
+const SubscriptionScreen = lazyScreen(loadSubscriptionScreen);
+const WalletScreen = lazyScreen(loadWalletScreen);
+const ProfileScreen = lazyScreen(loadProfileScreen);
+const TripsHistoryScreen = lazyScreen(loadTripsHistoryScreen);
 
 export const initialRoute = '/';
 

@@ -49,7 +49,7 @@ describe('Navigator', () => {
 
   it('clearAndShow discards every screen', () => {
     const nav = new Navigator(routes, '/home');
-    nav.push('/register');
+    void nav.push('/register');
     const handles = nav.stack.map((e) => e.handle);
     nav.clearAndShow('/login');
     expect(nav.stack.map((e) => e.route)).toEqual(['/login']);
@@ -62,12 +62,12 @@ describe('Navigator', () => {
     const nav = new Navigator(routes, '/', history);
     nav.replace('/login'); // replacement adds no history entry
     expect(history.length).toBe(1);
-    nav.push('/register');
+    void nav.push('/register');
     expect(history.length).toBe(2);
     history.userBack();
     expect(nav.currentRoute).toBe('/login');
     expect(history.length).toBe(1); // the next back leaves the page
-    nav.push('/register');
+    void nav.push('/register');
     nav.pop(); // an in-app pop removes the extra entry as well
     history.flush();
     expect(nav.currentRoute).toBe('/login');
@@ -78,7 +78,7 @@ describe('Navigator', () => {
     const history = new FakeHistory();
     const nav = new Navigator(routes, '/home', history);
     const first = nav.push('/login');
-    nav.push('/register');
+    void nav.push('/register');
     expect(nav.popTo('/home')).toBe(true);
     expect(nav.stack.map((e) => e.route)).toEqual(['/home']);
     expect(await first).toBeUndefined();
@@ -131,7 +131,7 @@ describe('Navigator', () => {
     expect(nav.currentRoute).toBe('/home');
 
     // Over a pushed screen the dialog goes first, then the screen.
-    nav.push('/register');
+    void nav.push('/register');
     open('d');
     expect(history.length).toBe(2);
     history.userBack();
@@ -146,7 +146,7 @@ describe('Navigator', () => {
     const orig = console.error;
     console.error = (m: unknown) => errors.push(m);
     try {
-      nav.push('/nowhere');
+      void nav.push('/nowhere');
     } finally {
       console.error = orig;
     }

@@ -7,23 +7,23 @@ export type Emit<S> = (state: S) => void;
 type Handler<E, S> = (event: E, emit: Emit<S>) => Promise<void> | void;
 
 export abstract class Bloc<E extends object, S extends Equatable> {
-  private _state: S;
-  private _emittedOnce = false;
-  private readonly _listeners = new Set<(state: S) => void>();
-  private readonly _handlers = new Map<EventClass<E>, Handler<any, S>>();
+  #state: S;
+  #emittedOnce = false;
+  readonly #listeners = new Set<(state: S) => void>();
+  readonly #handlers = new Map<EventClass<E>, Handler<any, S>>();
 
   protected constructor(initialState: S) {
-    this._state = initialState;
+    this.#state = initialState;
   }
 
   get state(): S {
-    return this._state;
+    return this.#state;
   }
 
   /** Registers the handler for one event class (and its subclasses). */
   protected on<T extends E>(type: EventClass<T>, handler: Handler<T, S>): void {
-    if (this._handlers.has(type)) throw new Error(`handler for ${type.name} registered twice`);
-    this._handlers.set(type, handler);
+    if (this.#handlers.has(type)) throw new Error(`handler for ${type.name} registered twice`);
+    this.#handlers.set(type, handler);
   }
 
   /**
@@ -31,22 +31,22 @@ export abstract class Bloc<E extends object, S extends Equatable> {
    * state never changes during this call; handlers of several events interleave.
    */
   add(event: E): void {
-    setTimeout(() => this._dispatch(event), 0);
+    setTimeout(() => this.#dispatch(event), 0);
   }
 
   /** Subscribes to states emitted from now on; returns the unsubscribe function. */
   listen(listener: (state: S) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
-  private _dispatch(event: E): void {
-    const handler = this._findHandler(event);
+  #dispatch(event: E): void {
+    const handler = this.#findHandler(event);
     if (!handler) {
       console.error(`${this.constructor.name}: no handler for ${event.constructor.name}`);
       return;
     }
-    const emit: Emit<S> = (state) => this._emit(state);
+    const emit: Emit<S> = (state) => this.#emit(state);
     try {
       const result = handler(event, emit);
       if (result && typeof result.then === 'function') {
@@ -57,19 +57,19 @@ export abstract class Bloc<E extends object, S extends Equatable> {
     }
   }
 
-  private _findHandler(event: E): Handler<E, S> | undefined {
+  #findHandler(event: E): Handler<E, S> | undefined {
     for (let proto = Object.getPrototypeOf(event); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-      const handler = this._handlers.get(proto.constructor);
+      const handler = this.#handlers.get(proto.constructor);
       if (handler) return handler;
     }
     return undefined;
   }
 
-  private _emit(state: S): void {
-    if (this._emittedOnce && state.equals(this._state)) return;
-    this._emittedOnce = true;
-    this._state = state;
-    for (const listener of [...this._listeners]) listener(state);
+  #emit(state: S): void {
+    if (this.#emittedOnce && state.equals(this.#state)) return;
+    this.#emittedOnce = true;
+    this.#state = state;
+    for (const listener of [...this.#listeners]) listener(state);
   }
 
   /** An uncaught handler failure: no state is emitted for it. */

@@ -64,7 +64,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  SocketService.resetForTests();
   await server.stop();
   vi.unstubAllEnvs();
 });
@@ -78,9 +77,18 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  SocketService.resetForTests();
+  made.forEach((service) => service.disconnectAllForTests());
+  made.length = 0;
   log.mockRestore();
 });
+
+const made: SocketServiceType[] = [];
+/** A fresh service, as the app scope makes one per process. */
+function newService(): SocketServiceType {
+  const service = new SocketService();
+  made.push(service);
+  return service;
+}
 
 async function connected(service: SocketServiceType) {
   const socket = service.socket!;
@@ -89,12 +97,8 @@ async function connected(service: SocketServiceType) {
 }
 
 describe('SocketService', () => {
-  it('is one instance per process', () => {
-    expect(SocketService.instance).toBe(SocketService.instance);
-  });
-
   it('drops on and emit given before any connect', async () => {
-    const service = SocketService.instance;
+    const service = newService();
     const early = vi.fn();
     service.on('new_ride_request', early);
     expect(() => service.emit('send_chat_message', { text: 'too early' })).not.toThrow();
@@ -110,7 +114,7 @@ describe('SocketService', () => {
   });
 
   it('attaches a handler given while connect runs, and sends what was emitted before the connection was up', async () => {
-    const service = SocketService.instance;
+    const service = newService();
     const received = vi.fn();
     const connecting = service.connect();
     // The token read has not finished: no socket yet, the handler waits.
@@ -130,7 +134,7 @@ describe('SocketService', () => {
   });
 
   it('delivers each event to every handler of its name, in the order they were given', async () => {
-    const service = SocketService.instance;
+    const service = newService();
     const calls: string[] = [];
     const connecting = service.connect();
     service.on('new_chat_message_42', (m) => calls.push('pending ' + m.text));
@@ -146,7 +150,7 @@ describe('SocketService', () => {
   });
 
   it('keeps messages emitted while the server is down and sends them in order once it is back, with the old token', async () => {
-    const service = SocketService.instance;
+    const service = newService();
     await service.connect();
     const socket = await connected(service);
     service.emit('send_chat_message', { n: 1 });
@@ -168,7 +172,7 @@ describe('SocketService', () => {
   });
 
   it('leaves the earlier socket connected with its handlers when connect runs again', async () => {
-    const service = SocketService.instance;
+    const service = newService();
     await service.connect();
     const first = await connected(service);
     const calls: string[] = [];
@@ -196,7 +200,7 @@ describe('SocketService', () => {
   });
 
   it('off removes just that handler, from the socket it went to or from a connect under way', async () => {
-    const service = SocketService.instance;
+    const service = newService();
     const calls: string[] = [];
     const early = () => calls.push('early');
     const connecting = service.connect();
@@ -222,7 +226,7 @@ describe('SocketService', () => {
 
   it('keeps the token a socket was made with; the next connect reads the new one', async () => {
     await store.clear();
-    const service = SocketService.instance;
+    const service = newService();
     await service.connect();
     const signedOut = service.socket!;
     await vi.waitFor(() => expect(lines()).toContain('Socket connect error: Error: unauthorized'));

@@ -3,7 +3,7 @@
 // Each `connect` makes a fresh socket and leaves the earlier ones alone: they
 // keep their handlers and keep reconnecting by themselves. Nothing here ever
 // disconnects a socket; a handler is removed only by `off`.
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { webOrigin } from '../../config';
 import { PrefKeys } from '../storage/preference_keys';
 import { PreferenceStore } from '../storage/preference_store';
@@ -40,40 +40,34 @@ async function storedToken(): Promise<string | null> {
   return store.getString(PrefKeys.token);
 }
 
+/**
+ * The Socket.IO client is loaded by the first connect, not with the shell: the
+ * app scope holds this service from the start, and the splash and sign-in
+ * screens never use it.
+ */
+const loadClient = () => import('socket.io-client');
+
 function errorText(error: unknown): string {
   return String(error);
 }
 
+/** The realtime channel; the app scope holds the one of this process. */
 export class SocketService {
-  private static _instance: SocketService | null = null;
-
-  /** The one service of this process, made on first use. */
-  static get instance(): SocketService {
-    return (SocketService._instance ??= new SocketService());
-  }
-
-  /**
-   * Tests only: forgets the service, and disconnects every socket it made so
-   * that nothing keeps reconnecting after a test.
-   */
-  static resetForTests(): void {
-    const old = SocketService._instance;
-    SocketService._instance = null;
-    old?.made.forEach((socket) => socket.disconnect());
-  }
-
-  private _socket: Socket | null = null;
+  #socket: Socket | null = null;
   private readonly made: Socket[] = [];
   /** Handlers given while a connect was under way and no socket existed yet. */
   private pending: PendingHandler[] = [];
   private connectsUnderWay = 0;
   private seq = 0;
 
-  private constructor() {}
-
   /** The socket made by the latest connect, or null before the first one. */
   get socket(): Socket | null {
-    return this._socket;
+    return this.#socket;
+  }
+
+  /** Tests only: disconnects every socket this service made, so that nothing keeps reconnecting after a test. */
+  disconnectAllForTests(): void {
+    this.made.forEach((socket) => socket.disconnect());
   }
 
   /** Completes once the new socket exists and has been told to connect (not once it is connected). */
@@ -81,8 +75,9 @@ export class SocketService {
     const startSeq = this.seq;
     this.connectsUnderWay++;
     let token: string | null;
+    let io: Awaited<ReturnType<typeof loadClient>>['io'];
     try {
-      token = await storedToken();
+      [token, { io }] = await Promise.all([storedToken(), loadClient()]);
     } catch (error) {
       this.connectsUnderWay--;
       // No socket for this connect: the handlers it was holding go nowhere.
@@ -92,7 +87,7 @@ export class SocketService {
     this.connectsUnderWay--;
 
     const socket = io(webOrigin, socketOptions(token));
-    this._socket = socket;
+    this.#socket = socket;
     this.made.push(socket);
     socket.connect();
     socket.on('connect', () => console.log('Socket connected: ' + socket.id));
@@ -106,8 +101,8 @@ export class SocketService {
 
   /** Subscribes the handler on the current socket (or on the one a running connect is making). */
   on(event: string, handler: SocketHandler): void {
-    if (this._socket) {
-      this._socket.on(event, handler);
+    if (this.#socket) {
+      this.#socket.on(event, handler);
     } else if (this.connectsUnderWay > 0) {
       this.pending.push({ seq: this.seq++, event, handler });
     }
@@ -127,7 +122,7 @@ export class SocketService {
    * is connected. Never volatile: a chat message must not be dropped.
    */
   emit(event: string, payload: Record<string, unknown>): void {
-    const socket = this._socket;
+    const socket = this.#socket;
     if (!socket) return;
     try {
       socket.emit(event, payload);

@@ -59,7 +59,7 @@ describe('web geolocation in Chromium', () => {
     await setGeolocationPermission('granted');
     await overridePosition({ latitude: 30.6044, longitude: 32.2713 });
     expect(await webGeolocation.isLocationServiceEnabled()).toBe(true);
-    const position = await LocationService.getCurrentLocation();
+    const position = await new LocationService().getCurrentLocation();
     expect(position).toMatchObject({ latitude: 30.6044, longitude: 32.2713, accuracy: 5 });
     expect(typeof position.timestamp).toBe('number');
   });
@@ -67,14 +67,14 @@ describe('web geolocation in Chromium', () => {
   it('fails with the third message, without asking, when the browser blocks the site', async () => {
     await setGeolocationPermission('denied');
     await overridePosition({ latitude: 30.6044, longitude: 32.2713 });
-    expect(String(await failureOf(LocationService.getCurrentLocation()))).toBe(LOCATION_PERMISSION_DENIED_FOREVER);
+    expect(String(await failureOf(new LocationService().getCurrentLocation()))).toBe(LOCATION_PERMISSION_DENIED_FOREVER);
   });
 
   it('asks when the permission may be asked, and a refusal gives its message', async () => {
     await setGeolocationPermission('prompt');
     await overridePosition({ latitude: 30.6044, longitude: 32.2713 });
     expect(await webGeolocation.checkPermission()).toBe('denied');
-    const asking = failureOf(LocationService.getCurrentLocation());
+    const asking = failureOf(new LocationService().getCurrentLocation());
     // The customer refuses: the browser blocks the site while the dialog is up
     // (a headless browser may already have answered; either way it is a refusal).
     await setGeolocationPermission('denied');
@@ -84,7 +84,7 @@ describe('web geolocation in Chromium', () => {
   it('reports a device that cannot locate as the location service being off', async () => {
     await setGeolocationPermission('granted');
     await overridePosition(null);
-    const failure = await failureOf(LocationService.getCurrentLocation());
+    const failure = await failureOf(new LocationService().getCurrentLocation());
     expect(String(failure)).toBe(LOCATION_SERVICE_DISABLED);
     // The recenter path gets the browser's own failure.
     await overridePosition(null);

@@ -37,18 +37,20 @@ class RecordingNotification extends RealNotification {
   }
 }
 
-let NotificationService: typeof NotificationServiceType;
+/** The one service, as the app scope holds it. */
+let notifications: NotificationServiceType;
 let log: MockInstance<typeof console.log>;
 
 beforeAll(async () => {
   vi.stubEnv('VITE_CHIME_URL', UNREACHABLE_CHIME);
   const platform = await import('../platform/notifications');
   platform.setNotificationPlatform(new platform.WebNotificationPlatform(WORKER));
-  ({ NotificationService } = await import('./notification_service'));
+  const { NotificationService } = await import('./notification_service');
+  notifications = new NotificationService();
   window.Notification = RecordingNotification;
   // A real gesture, so that the chime fails for its URL and not for the autoplay rule.
   await userEvent.click(document.body);
-  await NotificationService.initialize();
+  await notifications.initialize();
 });
 
 beforeEach(async () => {
@@ -72,7 +74,7 @@ describe('NotificationService', () => {
   it('shows the notification with the given title and body, the launcher icon, removed when tapped', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 4, 10, 18, 30, 5, 42));
-    await NotificationService.showNotification('الكابتن في الطريق إليك', 'تم قبول رحلتك! 🛵');
+    await notifications.showNotification('الكابتن في الطريق إليك', 'تم قبول رحلتك! 🛵');
 
     expect(posted).toHaveLength(1);
     const [{ title, options, notification }] = posted;
@@ -89,7 +91,7 @@ describe('NotificationService', () => {
 
   it('logs a chime that cannot load and still posts the notification', async () => {
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
-    await NotificationService.showNotification('body', 'title');
+    await notifications.showNotification('body', 'title');
 
     expect(play.mock.contexts.map((audio) => (audio as HTMLMediaElement).src)).toEqual([UNREACHABLE_CHIME]);
     const errors = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Audio Play Error: '));
@@ -102,7 +104,7 @@ describe('NotificationService', () => {
 
   it('lets a refused permission reach the caller', async () => {
     await setNotificationPermission('denied');
-    await expect(NotificationService.showNotification('body', 'title')).rejects.toThrow(/not permitted/);
+    await expect(notifications.showNotification('body', 'title')).rejects.toThrow(/not permitted/);
     expect(posted).toHaveLength(0);
   });
 
@@ -111,11 +113,11 @@ describe('NotificationService', () => {
     for (const shown of await workerNotifications()) shown.close();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 4, 10, 12, 0, 1, 250));
-    await NotificationService.showNotification('first body', 'first');
+    await notifications.showNotification('first body', 'first');
     vi.setSystemTime(new Date(2025, 4, 10, 12, 0, 7, 250));
-    await NotificationService.showNotification('second body', 'second');
+    await notifications.showNotification('second body', 'second');
     vi.setSystemTime(new Date(2025, 4, 10, 12, 0, 7, 251));
-    await NotificationService.showNotification('third body', 'third');
+    await notifications.showNotification('third body', 'third');
 
     const shown = await workerNotifications();
     expect(shown.map((n) => [n.tag, n.title, n.body])).toEqual([
@@ -129,7 +131,7 @@ describe('NotificationService', () => {
     const platform = await import('../platform/notifications');
     const web = new platform.WebNotificationPlatform(WORKER);
     platform.setNotificationPlatform(web);
-    await NotificationService.initialize();
+    await notifications.initialize();
     const handlers = (n: Notification) => [n.onclick, n.onshow, n.onerror, n.onclose].filter((f) => f !== null).length;
     try {
       vi.useFakeTimers({ toFake: ['Date'] });
@@ -137,7 +139,7 @@ describe('NotificationService', () => {
       // A quarter of a second apart: four ids (the millisecond parts), each replaced again and again.
       for (let i = 0; i < 500; i++) {
         vi.setSystemTime(start + i * 250);
-        await NotificationService.showNotification(`رسالة ${i + 1}`, 'رسالة من الكابتن');
+        await notifications.showNotification(`رسالة ${i + 1}`, 'رسالة من الكابتن');
       }
       expect(posted).toHaveLength(500);
       expect(web.heldCount).toBe(4);
@@ -157,7 +159,7 @@ describe('NotificationService', () => {
       expect(posted.filter((p) => handlers(p.notification) > 0)).toHaveLength(0);
     } finally {
       platform.setNotificationPlatform(new platform.WebNotificationPlatform(WORKER));
-      await NotificationService.initialize();
+      await notifications.initialize();
     }
   });
 });

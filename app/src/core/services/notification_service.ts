@@ -18,36 +18,35 @@ export const customerAlertsChannel: NotificationChannel = {
   showBadge: true,
 };
 
+/** The app scope holds the one of this process. */
 export class NotificationService {
-  private static _player: AudioPlayer | null = null;
+  #player: AudioPlayer | null = null;
 
-  private constructor() {}
-
-  private static get _notifications(): NotificationPlatform {
+  private get notifications(): NotificationPlatform {
     return notificationPlatform();
   }
 
-  private static get _chimePlayer(): AudioPlayer {
-    return (NotificationService._player ??= createAudioPlayer());
+  private get chimePlayer(): AudioPlayer {
+    return (this.#player ??= createAudioPlayer());
   }
 
   /** Sets the default icon; asks for no permission and creates no channel. */
-  static async initialize(): Promise<void> {
-    await NotificationService._notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+  async initialize(): Promise<void> {
+    await this.notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
   }
 
   /**
    * Plays the chime, then posts the notification. A chime that fails is only
    * logged; a notification the platform refuses rejects.
    */
-  static async showNotification(body: string, title: string): Promise<void> {
+  async showNotification(body: string, title: string): Promise<void> {
     try {
-      await NotificationService._chimePlayer.play(chimeUrl);
+      await this.chimePlayer.play(chimeUrl);
     } catch (error) {
       console.log('Audio Play Error: ' + String(error));
     }
     const now = new Date();
-    await NotificationService._notifications.show({
+    await this.notifications.show({
       // The same millisecond part means the same id: the later one replaces the earlier.
       id: now.getMilliseconds(),
       title,

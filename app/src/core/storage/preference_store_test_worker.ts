@@ -8,7 +8,7 @@ const scope = globalThis as unknown as {
   postMessage(message: unknown): void;
 };
 
-scope.onmessage = async (event) => {
+async function answer(event: MessageEvent<string | { key: string; reload?: boolean }>): Promise<void> {
   try {
     const ask = typeof event.data === 'string' ? { key: event.data } : event.data;
     const store = await PreferenceStore.open();
@@ -17,4 +17,6 @@ scope.onmessage = async (event) => {
   } catch (error) {
     scope.postMessage({ error: String(error) });
   }
-};
+}
+
+scope.onmessage = (event) => void answer(event);

@@ -72,7 +72,7 @@ describe('LocationService.getCurrentLocation', () => {
     ['denied, then granted always in the dialog', { permission: 'denied', answer: 'always' }, askedThenPosition],
   ])('%s → the position', async (_name, script, calls) => {
     const platform = install(script);
-    await expect(LocationService.getCurrentLocation()).resolves.toEqual(FIX);
+    await expect(new LocationService().getCurrentLocation()).resolves.toEqual(FIX);
     expect(platform.calls).toEqual(calls);
   });
 
@@ -93,7 +93,7 @@ describe('LocationService.getCurrentLocation', () => {
       LOCATION_PERMISSION_REFUSED, askedThenPosition],
   ])('%s → its message', async (_name, script, message, calls) => {
     const platform = install(script);
-    const failure = await LocationService.getCurrentLocation().then(
+    const failure = await new LocationService().getCurrentLocation().then(
       () => expect.unreachable('expected a failure'),
       (e: unknown) => e,
     );
@@ -108,7 +108,7 @@ describe('LocationService.getCurrentLocation', () => {
     ['any other failure', new Error('no fix')],
   ])('passes %s of the position request through untranslated', async (_name, error) => {
     install({ permission: 'whileInUse', position: error });
-    await expect(LocationService.getCurrentLocation()).rejects.toBe(error);
+    await expect(new LocationService().getCurrentLocation()).rejects.toBe(error);
   });
 });
 

@@ -24,8 +24,9 @@ export class MessageFailure extends Error {
   }
 }
 
+/** Where the device is; the app scope holds the one of this process. */
 export class LocationService {
-  static async getCurrentLocation(): Promise<DevicePosition> {
+  async getCurrentLocation(): Promise<DevicePosition> {
     const platform = geolocationPlatform();
     if (!(await platform.isLocationServiceEnabled())) {
       throw new MessageFailure(LOCATION_SERVICE_DISABLED);
@@ -44,6 +45,11 @@ export class LocationService {
     } catch (error) {
       throw translatePositionFailure(error, asked);
     }
+  }
+
+  /** At the platform's best accuracy, without permission handling (the recenter button). */
+  getBestPosition(): Promise<DevicePosition> {
+    return getCurrentPositionBestAccuracy();
   }
 }
 

@@ -4,7 +4,7 @@ import { customerAnswer, startLoginServer, type LoginServer } from './login_test
 let server: LoginServer;
 let blocMod: typeof import('./auth_bloc');
 let AuthRepository: typeof import('./auth_repository').AuthRepository;
-let DioClient: typeof import('@core/network/dio_client').DioClient;
+let ApiClient: typeof import('@core/network/api_client').ApiClient;
 let PreferenceStore: typeof import('@core/storage/preference_store').PreferenceStore;
 
 beforeAll(async () => {
@@ -12,7 +12,7 @@ beforeAll(async () => {
   vi.stubEnv('VITE_WEB_ORIGIN', server.origin);
   blocMod = await import('./auth_bloc');
   ({ AuthRepository } = await import('./auth_repository'));
-  ({ DioClient } = await import('@core/network/dio_client'));
+  ({ ApiClient } = await import('@core/network/api_client'));
   ({ PreferenceStore } = await import('@core/storage/preference_store'));
 });
 
@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 function makeBloc() {
-  return new blocMod.AuthBloc(new AuthRepository(new DioClient().dio));
+  return new blocMod.AuthBloc(new AuthRepository(new ApiClient()));
 }
 
 type Bloc = ReturnType<typeof makeBloc>;

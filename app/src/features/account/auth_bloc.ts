@@ -10,17 +10,17 @@ export { AuthFailure, AuthInitial, AuthLoading, Authenticated, Unauthenticated, 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   constructor(readonly repository: AuthRepository) {
     super(new AuthInitial());
-    this.on(AppStarted, (e, emit) => this._onAppStarted(e, emit));
-    this.on(LoginSubmitted, (e, emit) => this._onLoginSubmitted(e, emit));
-    this.on(LogoutRequested, (e, emit) => this._onLogoutRequested(e, emit));
+    this.on(AppStarted, (e, emit) => this.onAppStarted(e, emit));
+    this.on(LoginSubmitted, (e, emit) => this.onLoginSubmitted(e, emit));
+    this.on(LogoutRequested, (e, emit) => this.onLogoutRequested(e, emit));
   }
 
   // A store failure here is not caught: no state is announced and the base logs it.
-  private async _onAppStarted(_event: AppStarted, emit: Emit<AuthState>): Promise<void> {
+  private async onAppStarted(_event: AppStarted, emit: Emit<AuthState>): Promise<void> {
     emit((await this.repository.isLoggedIn()) ? new Authenticated({}) : new Unauthenticated());
   }
 
-  private async _onLoginSubmitted(event: LoginSubmitted, emit: Emit<AuthState>): Promise<void> {
+  private async onLoginSubmitted(event: LoginSubmitted, emit: Emit<AuthState>): Promise<void> {
     emit(new AuthLoading());
     try {
       emit(new Authenticated(await this.repository.login(event.phone, event.password)));
@@ -29,7 +29,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
-  private async _onLogoutRequested(_event: LogoutRequested, emit: Emit<AuthState>): Promise<void> {
+  private async onLogoutRequested(_event: LogoutRequested, emit: Emit<AuthState>): Promise<void> {
     await this.repository.logout();
     emit(new Unauthenticated());
   }

@@ -5,7 +5,8 @@ import { customerAnswer, startLoginServer, type Answer, type LoginServer } from 
 // after it points at the test server.
 let server: LoginServer;
 let mod: typeof import('./auth_repository');
-let dioMod: typeof import('@core/network/dio_client');
+let apiMod: typeof import('@core/network/api_client');
+let httpMod: typeof import('@core/network/http_client');
 let PreferenceStore: typeof import('@core/storage/preference_store').PreferenceStore;
 let PrefKeys: typeof import('@core/storage/preference_keys').PrefKeys;
 
@@ -13,7 +14,8 @@ beforeAll(async () => {
   server = await startLoginServer();
   vi.stubEnv('VITE_WEB_ORIGIN', server.origin);
   mod = await import('./auth_repository');
-  dioMod = await import('@core/network/dio_client');
+  apiMod = await import('@core/network/api_client');
+  httpMod = await import('@core/network/http_client');
   ({ PreferenceStore } = await import('@core/storage/preference_store'));
   ({ PrefKeys } = await import('@core/storage/preference_keys'));
 });
@@ -29,7 +31,7 @@ beforeEach(async () => {
 });
 
 function repository() {
-  return new mod.AuthRepository(new dioMod.DioClient().dio);
+  return new mod.AuthRepository(new apiMod.ApiClient());
 }
 
 async function stored(): Promise<Record<string, string | boolean>> {
@@ -140,10 +142,10 @@ describe('AuthRepository.login failure mapping', () => {
     },
     { name: 'no answer within the time-out', origin: async () => server.origin, timeouts: { connectTimeoutMs: 300 } },
   ])('$name: the HTTP failure description', async ({ origin, timeouts }) => {
-    const repo = new mod.AuthRepository(new dioMod.DioClient({ baseUrl: `${await origin()}/api`, ...timeouts }).dio);
+    const repo = new mod.AuthRepository(new apiMod.ApiClient({ baseUrl: `${await origin()}/api`, ...timeouts }));
     const error = await loginFailure({ status: 200, silent: true }, repo);
-    const cause = error.cause as InstanceType<typeof dioMod.HttpFailure>;
-    expect(cause).toBeInstanceOf(dioMod.HttpFailure);
+    const cause = error.cause as InstanceType<typeof httpMod.HttpFailure>;
+    expect(cause).toBeInstanceOf(httpMod.HttpFailure);
     expect(cause.description).toBeTruthy();
     expect(error.message).toBe(cause.description);
     expect(error.message).not.toMatch(/^HttpFailure/);

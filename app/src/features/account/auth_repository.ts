@@ -1,5 +1,5 @@
 // Sign-in against the service and the session kept in the preference store.
-import { HttpFailure, type HttpClient } from '@core/network/dio_client';
+import { HttpFailure, type HttpClient } from '@core/network/http_client';
 import { PreferenceStore } from '@core/storage/preference_store';
 import { PrefKeys } from '@core/storage/preference_keys';
 import { isJsonObject, textForm, type JsonObject } from '@core/utils/json';
@@ -77,12 +77,12 @@ function sessionOf(answer: unknown): Session {
 }
 
 export class AuthRepository {
-  constructor(readonly dio: HttpClient) {}
+  constructor(private readonly http: HttpClient) {}
 
   /** Signs in and stores the session; fails with an AuthError whose text is for the customer. */
   async login(phone: string, password: string): Promise<JsonObject> {
     try {
-      const response = await this.dio.post('/auth/login', { phone_number: phone, password });
+      const response = await this.http.post('/auth/login', { phone_number: phone, password });
       if (response.statusCode !== 200) throw new AuthError(AuthMessages.unexpectedStatus);
       const session = sessionOf(response.data);
       const store = await PreferenceStore.open();

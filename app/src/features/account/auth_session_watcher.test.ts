@@ -1,7 +1,7 @@
 // The sign-in writes the background watcher's two keys and the sign-out clears
 // them: the watcher, reading its store at every poll, follows both at once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DioClient } from '@core/network/dio_client';
+import { ApiClient } from '@core/network/api_client';
 import { preferenceSession } from '@features/ride/ride_watcher';
 import { startWatcherService, type WatcherService } from '@features/ride/ride_watcher_test_support';
 import { PreferenceStore } from '@core/storage/preference_store';
@@ -26,7 +26,7 @@ describe('the watcher across a sign-in and a sign-out', () => {
   it('polls with the new session at once and sends nothing after the sign-out', async () => {
     const who = await t.customer();
     await t.requestRide(who);
-    const auth = new AuthRepository(new DioClient({ baseUrl: `${t.service.origin}/api` }).dio);
+    const auth = new AuthRepository(new ApiClient({ baseUrl: `${t.service.origin}/api` }));
     const store = await PreferenceStore.open();
     const { watcher, overlay, log } = t.watcher(() => preferenceSession(store));
 

@@ -51,7 +51,7 @@ export default function LoginScreen() {
     }
   });
 
-  const _handleLogin = (event?: Event) => {
+  const handleLogin = (event?: Event) => {
     event?.preventDefault();
     if (bloc.state instanceof AuthLoading) return;
     if (phone.length === 0 || password.length === 0) {
@@ -63,7 +63,7 @@ export default function LoginScreen() {
 
   return (
     <div class="login">
-      <form class="login-column" onSubmit={_handleLogin} noValidate>
+      <form class="login-column" onSubmit={handleLogin} noValidate>
         <div class="login-space" />
         <img class="login-logo anim-fade-down" style={entrance(1000)} src={logoUrl} alt="" />
         <div class="login-greeting anim-fade-down" style={entrance(800, 300)}>

@@ -4,9 +4,9 @@ import { Camera, ChevronRight, CreditCard, History, LogOut, Settings, UserRound 
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { webOrigin } from '../../config';
-import { DioClient } from '@core/network/dio_client';
 import { imagePicker } from '@core/platform/image_picker';
-import { PreferenceStore } from '@core/storage/preference_store';
+import type { PreferenceStore } from '@core/storage/preference_store';
+import { Preferences } from '@core/storage/preferences';
 import { PrefKeys } from '@core/storage/preference_keys';
 import { textForm, isJsonObject, TypeFailure, jsonKindOf } from '@core/utils/json';
 import { useScope } from '@shell/app_scope';
@@ -14,9 +14,10 @@ import { entrance } from '@shell/entrance';
 import { showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
-import { openSettingsScreen } from '@features/settings/open_settings';
+import { openSettingsScreen } from '@features/settings';
 import { AuthBloc } from './auth_bloc';
 import { LogoutRequested } from './auth_event';
+import { ProfileRepository } from './profile_repository';
 import './profile_screen.css';
 
 /** Long side of an uploaded photo: the avatar is 124 design units, so this covers it at 3× pixels and more. */
@@ -57,13 +58,13 @@ export default function ProfileScreen() {
   const [uploading, setUploading] = useState(false);
 
   useEffect(() => {
-    void _loadProfile();
+    void loadProfile();
   }, []);
 
-  async function _loadProfile() {
+  async function loadProfile() {
     let store: PreferenceStore;
     try {
-      store = await PreferenceStore.open();
+      store = await scope.get(Preferences).open();
     } catch (err) {
       console.log(`Error loading profile: ${String(err)}`);
       return;
@@ -77,7 +78,7 @@ export default function ProfileScreen() {
 
   // The badge stays active during an upload, so uploads may overlap; each
   // clears the flag when it ends, and the last success decides the photo.
-  async function _pickAndUploadImage() {
+  async function pickAndUploadImage() {
     let picked;
     try {
       picked = await imagePicker().pickFromGallery({ imageQuality: 50, maxLongSide: PHOTO_LONG_SIDE });
@@ -88,12 +89,10 @@ export default function ProfileScreen() {
     if (!picked) return;
     if (handle.mounted) setUploading(true);
     try {
-      const form = new FormData();
-      form.append('image', new File([picked.blob], 'profile.jpg', { type: 'image/jpeg' }));
-      const answer = await new DioClient().dio.post('/customer/profile/image', form);
+      const answer = await scope.get(ProfileRepository).uploadProfileImage(picked.blob);
       if (answer.statusCode === 200) {
         const url = photoUrlFrom(answer.data);
-        await (await PreferenceStore.open()).setString(PrefKeys.profileImage, url);
+        await (await scope.get(Preferences).open()).setString(PrefKeys.profileImage, url);
         if (!handle.mounted) return;
         setPhotoUrl(url);
         setPhotoBroken(false);
@@ -109,7 +108,7 @@ export default function ProfileScreen() {
     }
   }
 
-  function _signOut() {
+  function signOut() {
     scope.get(AuthBloc).add(new LogoutRequested());
     navigator.clearAndShow('/login');
   }
@@ -133,7 +132,7 @@ export default function ProfileScreen() {
               </div>
             )}
           </div>
-          <button type="button" class="profile-camera" aria-label={ProfileTexts.changePhoto} onClick={() => void _pickAndUploadImage()}>
+          <button type="button" class="profile-camera" aria-label={ProfileTexts.changePhoto} onClick={() => void pickAndUploadImage()}>
             <Camera size={20} aria-hidden="true" />
           </button>
         </div>
@@ -148,14 +147,14 @@ export default function ProfileScreen() {
         </div>
 
         <div class="profile-menu anim-fade-up" style={entrance(800, 300)}>
-          {_buildMenuItem(<History size={22} />, ProfileTexts.history, () => void navigator.push('/history'))}
+          <MenuItem icon={<History size={22} />} label={ProfileTexts.history} onTap={() => void navigator.push('/history')} />
           <div class="profile-divider" />
-          {_buildMenuItem(<CreditCard size={22} />, ProfileTexts.payment, () => void navigator.push('/wallet'))}
+          <MenuItem icon={<CreditCard size={22} />} label={ProfileTexts.payment} onTap={() => void navigator.push('/wallet')} />
           <div class="profile-divider" />
-          {_buildMenuItem(<Settings size={22} />, ProfileTexts.settings, () => void openSettingsScreen(navigator))}
+          <MenuItem icon={<Settings size={22} />} label={ProfileTexts.settings} onTap={() => void openSettingsScreen(navigator)} />
         </div>
 
-        <button type="button" class="profile-signout anim-fade-up" style={entrance(800, 500)} onClick={_signOut}>
+        <button type="button" class="profile-signout anim-fade-up" style={entrance(800, 500)} onClick={signOut}>
           <LogOut size={22} aria-hidden="true" />
           <span dir="rtl">{ProfileTexts.signOut}</span>
         </button>
@@ -164,7 +163,7 @@ export default function ProfileScreen() {
   );
 }
 
-export function _buildMenuItem(icon: ComponentChild, label: string, onTap: () => void) {
+function MenuItem({ icon, label, onTap }: { icon: ComponentChild; label: string; onTap: () => void }) {
   return (
     <button type="button" class="profile-menu-item" onClick={onTap}>
       <span class="profile-menu-icon" aria-hidden="true">

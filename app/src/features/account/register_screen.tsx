@@ -23,7 +23,7 @@ export default function RegisterScreen() {
   const navigator = useNavigator();
   const handle = useScreenHandle();
 
-  const _launchURL = async () => {
+  const openRegistrationPage = async () => {
     const opened = await launchUrl(registrationPage, 'externalApplication');
     if (!opened && handle.mounted) showMessageBar(RegisterTexts.cannotOpen, { durationMs: 4000 });
   };
@@ -46,7 +46,7 @@ export default function RegisterScreen() {
           {RegisterTexts.explanation}
         </p>
         <div class="register-open-wrap anim-fade-up" style={entrance(800, 600)}>
-          <button type="button" class="btn-filled register-open" onClick={() => void _launchURL()}>
+          <button type="button" class="btn-filled register-open" onClick={() => void openRegistrationPage()}>
             <ExternalLink size={24} aria-hidden="true" />
             <span dir="rtl">{RegisterTexts.open}</span>
           </button>

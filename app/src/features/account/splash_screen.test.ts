@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthFailure, AuthInitial, Authenticated, Unauthenticated, type AuthState } from './auth_state';
-import { _checkPermissions } from './splash_screen';
+import { checkPermissions } from './splash_screen';
 
 interface Case {
   name: string;
@@ -69,7 +69,7 @@ describe('splash sequence', () => {
     const seen: string[] = [];
     let reads = 0;
     let checks = 0;
-    await _checkPermissions({
+    await checkPermissions({
       requestPermissions: async () => {
         seen.push('permissions');
         await new Promise((r) => setTimeout(r, 10));

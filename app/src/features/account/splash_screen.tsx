@@ -22,7 +22,7 @@ export interface SplashSteps {
   replace(route: string): void;
 }
 
-export async function _checkPermissions(steps: SplashSteps): Promise<void> {
+export async function checkPermissions(steps: SplashSteps): Promise<void> {
   const answeredAt = await steps.requestPermissions();
   // The page may have asked before this screen mounted: the 2 s run from the answers.
   await steps.wait(Math.max(0, answeredAt + 2000 - steps.now()));
@@ -47,8 +47,8 @@ export default function SplashScreen() {
     // own loader then finds the module ready.
     import('./login_screen').catch(() => {});
     // The typeface is not needed for the splash's Arabic texts: it loads during the wait.
-    loadFonts();
-    void _checkPermissions({
+    void loadFonts();
+    void checkPermissions({
       requestPermissions: splashPermissionsAnswered,
       now: () => performance.now(),
       wait,

@@ -4,15 +4,12 @@
 import { History, UserRound } from 'lucide-preact';
 import { useEffect } from 'preact/hooks';
 import { useBlocState } from '@core/bloc/bloc';
-import { PreferenceStore } from '@core/storage/preference_store';
-import { PrefKeys } from '@core/storage/preference_keys';
+import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { TitleBar } from '@shell/title_bar';
 import { WindowedList } from '@shell/windowed_list';
-import { RideBloc } from '@features/ride/ride_bloc';
-import { FetchRideHistory } from '@features/ride/ride_event';
-import { RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride/ride_state';
+import { FetchRideHistory, RideBloc, RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
 import { HistoryTexts, tripCard, type StatusBadge } from './trips_history_card';
 import './trips_history_screen.css';
 
@@ -24,13 +21,13 @@ export default function TripsHistoryScreen() {
   const state = useBlocState(bloc);
 
   useEffect(() => {
-    void _loadHistory();
+    void loadHistory();
   }, []);
 
-  async function _loadHistory() {
+  async function loadHistory() {
     let userId: string | null;
     try {
-      userId = (await PreferenceStore.open()).getString(PrefKeys.userId);
+      userId = await scope.get(Preferences).userId();
     } catch (err) {
       console.log(`Error loading history: ${String(err)}`);
       return;
@@ -60,7 +57,7 @@ function body(state: RideState) {
         items={state.rides}
         estimatedHeight={CARD_HEIGHT_ESTIMATE}
         gap={CARD_GAP}
-        renderItem={(record) => _buildTripCard(record)}
+        renderItem={(record) => <TripCard record={record} />}
       />
     );
   }
@@ -75,7 +72,7 @@ function bodyContent(state: RideState) {
       </div>
     );
   }
-  if (state instanceof RideHistoryLoaded) return _buildEmptyState();
+  if (state instanceof RideHistoryLoaded) return <EmptyState />;
   if (state instanceof RideFailure) {
     return (
       <div class="history-centre">
@@ -88,7 +85,7 @@ function bodyContent(state: RideState) {
   return null;
 }
 
-function _buildEmptyState() {
+function EmptyState() {
   return (
     <div class="history-centre history-empty">
       <History size={96} strokeWidth={1.25} aria-hidden="true" />
@@ -97,7 +94,7 @@ function _buildEmptyState() {
   );
 }
 
-function _buildStatusBadge(badge: StatusBadge) {
+function StatusBadgeView({ badge }: { badge: StatusBadge }) {
   return (
     <span class="history-badge" style={{ color: badge.color, background: `${badge.color}1a` }} dir="rtl">
       {badge.text}
@@ -105,7 +102,7 @@ function _buildStatusBadge(badge: StatusBadge) {
   );
 }
 
-function _buildTripCard(record: unknown) {
+function TripCard({ record }: { record: unknown }) {
   const card = tripCard(record);
   return (
     <article class="history-card">
@@ -113,7 +110,7 @@ function _buildTripCard(record: unknown) {
         <span class="history-date" dir="ltr">
           {card.date}
         </span>
-        {_buildStatusBadge(card.badge)}
+        <StatusBadgeView badge={card.badge} />
       </div>
       <div class="history-route">
         <div class="history-route-marker" aria-hidden="true">

@@ -2,11 +2,11 @@
 // colour, the way into the chat and, while allowed, the cancel button. Drawn
 // above every other layer of the home screen.
 import { MessageCircle, User } from 'lucide-preact';
-import type { HomeController } from './home_controller';
-import { _getStatusColor, _getStatusText, showsCancelButton, showsChatButton } from './ride_status';
+import type { ActiveRide } from './active_ride';
+import { showsCancelButton, showsChatButton, statusColor, statusText } from './ride_status';
 
-export function _buildActiveRideCard(c: HomeController) {
-  const ride = c._activeRide;
+export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
+  const ride = c.ride;
   if (!ride) return null;
   const status = ride['status'];
   const name = ride['captain_name'];
@@ -20,18 +20,18 @@ export function _buildActiveRideCard(c: HomeController) {
           <div class="home-ride-name" dir="auto">
             {typeof name === 'string' ? name : 'في انتظار طيار...'}
           </div>
-          <div class="home-ride-status" dir="rtl" style={{ color: _getStatusColor(status) }} data-testid="ride-status">
-            {_getStatusText(status)}
+          <div class="home-ride-status" dir="rtl" style={{ color: statusColor(status) }} data-testid="ride-status">
+            {statusText(status)}
           </div>
         </div>
         {showsChatButton(status) && (
-          <button type="button" class="home-ride-chat" onClick={() => c._openChat()} aria-label="محادثة الطيار">
+          <button type="button" class="home-ride-chat" onClick={() => c.openChat()} aria-label="محادثة الطيار">
             <MessageCircle size={24} />
           </button>
         )}
       </div>
       {showsCancelButton(status) && (
-        <button type="button" class="home-ride-cancel" onClick={() => void c._cancelRide()}>
+        <button type="button" class="home-ride-cancel" onClick={() => void c.cancelRide()}>
           <span dir="rtl">إلغاء الرحلة</span>
         </button>
       )}

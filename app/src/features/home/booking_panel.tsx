@@ -2,22 +2,22 @@
 // the estimate once a destination has been priced.
 import { Banknote, ChevronsRight, Motorbike, X, Zap } from 'lucide-preact';
 import { BidiText } from '@shell/bidi';
-import { formatDistance, formatFare, isPeakHour, PEAK_LABEL } from './fare_estimate';
-import type { HomeController } from './home_controller';
+import { formatDistance, formatFare, PEAK_LABEL } from './fare_estimate';
+import type { TripPlanner } from './trip_planner';
 import { RequestButton } from './request_button';
-import { _circleIconButton } from './top_bar';
+import { SquareIconButton } from './top_bar';
 
-export function DestinationButton({ controller: c }: { controller: HomeController }) {
+export function DestinationButton({ planner: c }: { planner: TripPlanner }) {
   return (
-    <button type="button" class="home-dest-btn anim-fade-up" style={{ '--dur': '600ms' }} onClick={() => c._selectDestinationMode()}>
+    <button type="button" class="home-dest-btn anim-fade-up" style={{ '--dur': '600ms' }} onClick={() => c.selectDestinationMode()}>
       <ChevronsRight size={22} />
       <span dir="rtl">حدد الوجهة واطلب الآن</span>
     </button>
   );
 }
 
-export function _buildRideSelectionPanel(c: HomeController) {
-  const peak = isPeakHour(c.deps.now().getHours());
+export function RideSelectionPanel({ planner: c }: { planner: TripPlanner }) {
+  const peak = c.isPeakHour();
   return (
     <div class="home-booking-panel anim-fade-up" style={{ '--dur': '500ms' }} role="region" aria-label="كافورو - موتوسيكل">
       <div class="home-grab-bar" />
@@ -30,11 +30,11 @@ export function _buildRideSelectionPanel(c: HomeController) {
             كافورو - موتوسيكل
           </div>
           <div class="home-estimate-distance" data-testid="estimate-distance" dir="rtl">
-            <BidiText text={formatDistance(c._distanceKm)} />
+            <BidiText text={formatDistance(c.distanceKm)} />
           </div>
         </div>
         <div class="home-estimate-fare" data-testid="estimate-fare" dir="rtl">
-          <BidiText text={formatFare(c._estimatedFare)} />
+          <BidiText text={formatFare(c.estimatedFare)} />
         </div>
       </div>
       <div class="home-pay-row">
@@ -52,8 +52,8 @@ export function _buildRideSelectionPanel(c: HomeController) {
         )}
       </div>
       <div class="home-request-row">
-        <RequestButton controller={c} />
-        {_circleIconButton(<X size={24} />, () => c._closeBookingPanel(), 'إغلاق')}
+        <RequestButton planner={c} />
+        <SquareIconButton icon={<X size={24} />} onPressed={() => c.closeBookingPanel()} label="إغلاق" />
       </div>
     </div>
   );

@@ -6,15 +6,11 @@
 // with one copy. Until it comes, the previous picture stays, moved and scaled
 // to the new view as during a zoom animation.
 import L from 'leaflet';
-import { h, render, type ComponentChild } from 'preact';
-import { Car, Motorbike } from 'lucide-preact';
-import type { CaptainMarker } from './home_controller';
+import { SPRITE, vehicleSprites, type VehicleSprites } from './captain_sprites';
+import type { CaptainMarker } from './live_captains';
 import { ASSIGNED, BICYCLE, CAR, paintCaptains, type PaintJob, type PainterRequest, type PainterResult } from './captain_paint';
 
 export const CAPTAIN_BOX = 40;
-const GLYPH = 25;
-/** The glyph and its stroke; the rest of the 40-pixel box is empty, so it is not blended. */
-const SPRITE = 28;
 const MAX_LAT = 85.0511287798;
 const RAD = Math.PI / 180;
 
@@ -27,36 +23,6 @@ export interface DrawnCaptain {
   y: number;
   /** The captain of the customer's ride: drawn in the accent colour, above the others. */
   assigned: boolean;
-}
-
-/** Draws a line-icon glyph (its SVG paths and circles) centred in a canvas. */
-function glyphSprite(icon: ComponentChild, color: string, ratio: number): HTMLCanvasElement {
-  const holder = document.createElement('div');
-  render(icon, holder);
-  const svg = holder.querySelector('svg');
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = Math.ceil(SPRITE * ratio);
-  const ctx = canvas.getContext('2d')!;
-  ctx.scale(ratio, ratio);
-  ctx.translate((SPRITE - GLYPH) / 2, (SPRITE - GLYPH) / 2);
-  ctx.scale(GLYPH / 24, GLYPH / 24);
-  ctx.strokeStyle = color;
-  ctx.lineWidth = 2;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  for (const el of Array.from(svg?.children ?? [])) {
-    const path = new Path2D();
-    const n = (name: string) => Number(el.getAttribute(name) ?? 0);
-    if (el.tagName === 'path') path.addPath(new Path2D(el.getAttribute('d') ?? ''));
-    else if (el.tagName === 'circle') path.arc(n('cx'), n('cy'), n('r'), 0, 2 * Math.PI);
-    else if (el.tagName === 'line') {
-      path.moveTo(n('x1'), n('y1'));
-      path.lineTo(n('x2'), n('y2'));
-    } else if (el.tagName === 'rect') path.roundRect(n('x'), n('y'), n('width'), n('height'), n('rx'));
-    ctx.stroke(path);
-  }
-  render(null, holder);
-  return canvas;
 }
 
 /** Latitude of a Web Mercator y on a world of side 1 (clamped to the map's edges). */
@@ -88,8 +54,8 @@ export class CaptainLayer extends L.Layer {
   private markers: readonly CaptainMarker[] = [];
   /** Latitude and longitude of each marker (pairs). */
   private degrees = new Float64Array(0);
-  private sprites: { ratio: number; car: HTMLCanvasElement; bicycle: HTMLCanvasElement } | null = null;
-  private assignedSprites: { ratio: number; car: HTMLCanvasElement; bicycle: HTMLCanvasElement } | null = null;
+  private sprites: VehicleSprites | null = null;
+  private assignedSprites: VehicleSprites | null = null;
   private assignedId: string | null = null;
   /** The worker that draws; null where there is none (the page draws then). */
   private painter: Worker | null = null;
@@ -462,26 +428,13 @@ export class CaptainLayer extends L.Layer {
     canvas.dataset.bicycles = String(bicycles);
   }
 
-  private assignedSpritesFor(ratio: number) {
-    if (this.assignedSprites?.ratio !== ratio) {
-      this.assignedSprites = {
-        ratio,
-        car: glyphSprite(h(Car, {}), this.assignedColor, ratio),
-        bicycle: glyphSprite(h(Motorbike, {}), this.assignedColor, ratio),
-      };
-    }
+  private assignedSpritesFor(ratio: number): VehicleSprites {
+    if (this.assignedSprites?.ratio !== ratio) this.assignedSprites = vehicleSprites(this.assignedColor, ratio);
     return this.assignedSprites;
   }
 
-  private spritesFor(ratio: number) {
-    if (this.sprites?.ratio !== ratio) {
-      this.sprites = {
-        ratio,
-        car: glyphSprite(h(Car, {}), this.color, ratio),
-        // Every vehicle that is not a car is a two-wheeler of a motorcycle service: a motorbike glyph.
-        bicycle: glyphSprite(h(Motorbike, {}), this.color, ratio),
-      };
-    }
+  private spritesFor(ratio: number): VehicleSprites {
+    if (this.sprites?.ratio !== ratio) this.sprites = vehicleSprites(this.color, ratio);
     return this.sprites;
   }
 }

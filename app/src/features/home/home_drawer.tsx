@@ -5,12 +5,12 @@ import type { ComponentChild } from 'preact';
 import { useRef } from 'preact/hooks';
 import { CalendarDays, History, LogOut, Settings, UserRound, Wallet } from 'lucide-preact';
 import { appTitle, logoUrl } from '@shell/brand';
-import type { HomeController } from './home_controller';
+import type { SafetyAndMenu } from './safety_and_menu';
 
 const LOGOUT_RED = '#ff3333';
 
 /** One entry: the icon in orange and the label in white, or both in `color`. */
-export function _drawerItem(icon: ComponentChild, label: ComponentChild, onTap: () => void, color?: string) {
+function DrawerItem({ icon, label, onTap, color }: { icon: ComponentChild; label: ComponentChild; onTap: () => void; color?: string }) {
   return (
     <button type="button" class="drawer-item" onClick={onTap} style={color ? { color } : undefined}>
       <span class="drawer-item-icon" style={color ? { color } : undefined} aria-hidden="true">
@@ -23,19 +23,19 @@ export function _drawerItem(icon: ComponentChild, label: ComponentChild, onTap: 
   );
 }
 
-export function _buildDrawer(c: HomeController) {
+export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
   return (
     <>
       <div
-        class={c._drawerOpen ? 'drawer-scrim open' : 'drawer-scrim'}
-        onClick={() => c._closeDrawer()}
+        class={c.drawerOpen ? 'drawer-scrim open' : 'drawer-scrim'}
+        onClick={() => c.closeDrawer()}
         aria-hidden="true"
       />
       <nav
-        class={c._drawerOpen ? 'drawer open' : 'drawer'}
+        class={c.drawerOpen ? 'drawer open' : 'drawer'}
         aria-label="القائمة"
-        aria-hidden={c._drawerOpen ? undefined : 'true'}
-        inert={!c._drawerOpen}
+        aria-hidden={c.drawerOpen ? undefined : 'true'}
+        inert={!c.drawerOpen}
         lang="ar"
         {...swipeToClose(c)}
       >
@@ -43,20 +43,22 @@ export function _buildDrawer(c: HomeController) {
           <img class="drawer-logo" src={logoUrl} alt="" />
           <div class="drawer-title">{appTitle}</div>
         </div>
-        {_drawerItem(<UserRound size={24} />, 'الملف الشخصي', () => c._openFromDrawer('/profile'))}
-        {_drawerItem(<History size={24} />, 'رحلاتي السابقة', () => c._openFromDrawer('/history'))}
-        {_drawerItem(<CalendarDays size={24} />, 'الاشتراكات المجدولة', () => c._openFromDrawer('/subscription'))}
-        {_drawerItem(
-          <Wallet size={24} />,
-          <>
-            المحفظة <bdi>(Wallet)</bdi>
-          </>,
-          () => c._openFromDrawer('/wallet'),
-        )}
-        {_drawerItem(<Settings size={24} />, 'الإعدادات', () => c._openSettingsFromDrawer())}
+        <DrawerItem icon={<UserRound size={24} />} label="الملف الشخصي" onTap={() => c.openFromDrawer('/profile')} />
+        <DrawerItem icon={<History size={24} />} label="رحلاتي السابقة" onTap={() => c.openFromDrawer('/history')} />
+        <DrawerItem icon={<CalendarDays size={24} />} label="الاشتراكات المجدولة" onTap={() => c.openFromDrawer('/subscription')} />
+        <DrawerItem
+          icon={<Wallet size={24} />}
+          label={
+            <>
+              المحفظة <bdi>(Wallet)</bdi>
+            </>
+          }
+          onTap={() => c.openFromDrawer('/wallet')}
+        />
+        <DrawerItem icon={<Settings size={24} />} label="الإعدادات" onTap={() => c.openSettingsFromDrawer()} />
         <div class="drawer-spacer" />
         <div class="drawer-foot">
-          {_drawerItem(<LogOut size={24} />, 'تسجيل الخروج', () => c._signOutFromDrawer(), LOGOUT_RED)}
+          <DrawerItem icon={<LogOut size={24} />} label="تسجيل الخروج" onTap={() => c.signOutFromDrawer()} color={LOGOUT_RED} />
         </div>
       </nav>
     </>
@@ -66,14 +68,14 @@ export function _buildDrawer(c: HomeController) {
 const SWIPE_PX = 40;
 
 /** A leftward swipe on the open drawer closes it. */
-function swipeToClose(c: HomeController) {
+function swipeToClose(c: SafetyAndMenu) {
   let startX: number | null = null;
   return {
     onPointerDown: (e: PointerEvent) => {
       startX = e.clientX;
     },
     onPointerUp: (e: PointerEvent) => {
-      if (startX !== null && startX - e.clientX > SWIPE_PX) c._closeDrawer();
+      if (startX !== null && startX - e.clientX > SWIPE_PX) c.closeDrawer();
       startX = null;
     },
     onPointerCancel: () => {
@@ -83,9 +85,9 @@ function swipeToClose(c: HomeController) {
 }
 
 /** A strip along the left edge: a swipe from it to the right opens the drawer. */
-export function DrawerEdge({ controller: c }: { controller: HomeController }) {
+export function DrawerEdge({ menu: c }: { menu: SafetyAndMenu }) {
   const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  if (c._drawerOpen) return null;
+  if (c.drawerOpen) return null;
   return (
     <div
       class="drawer-edge"
@@ -100,7 +102,7 @@ export function DrawerEdge({ controller: c }: { controller: HomeController }) {
         const dx = e.clientX - s.x;
         if (dx > SWIPE_PX && dx > Math.abs(e.clientY - s.y)) {
           start.current = null;
-          c._openDrawer();
+          c.openDrawer();
         }
       }}
       onPointerUp={() => (start.current = null)}

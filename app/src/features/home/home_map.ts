@@ -1,54 +1,26 @@
 // The home screen's map, Leaflet used directly: tiles by map style through the
 // tile store, the customer's pulsing marker, the destination pin, the captains'
 // canvas layer and the straight route line above all markers. It follows the
-// controller's state and hands taps back to it.
+// trip planner's and the live captains' state and hands taps back to the planner.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { h, render, type ComponentChild } from 'preact';
-import { LocateFixed, MapPin } from 'lucide-preact';
 import { satelliteTileUrl, streetTileUrl } from '../../config';
 import { CachedTileLayer } from '@core/platform/map_tiles';
 import { CaptainLayer, type DrawnCaptain } from './captain_layer';
+import { BLUE, ORANGE, destinationIcon, pulseIcon } from './map_icons';
 import { TapFilter } from './tap_filter';
 import { TileAvailability } from './tile_availability';
-import { MapStyle, type HomeController, type LatLng } from './home_controller';
+import type { LatLng } from './fare_estimate';
+import type { LiveCaptains } from './live_captains';
+import { MapStyle, type TripPlanner } from './trip_planner';
 
 export const DARK_FILTER_ID = 'kavoro-dark-tiles';
 /** Each of R, G, B becomes 255 − (0.2126 R + 0.7152 G + 0.0722 B); alpha is kept. */
 export const DARK_MATRIX =
   '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '-0.2126 -0.7152 -0.0722 0 1 ' + '0 0 0 1 0';
 
-const BLUE = '#0066ff';
 /** Room kept around a point brought into sight: a marker's box is 60 pixels. */
 const REVEAL_MARGIN = 40;
-const RED = '#ff3333';
-const ORANGE = '#ff6b00';
-
-function iconElement(icon: ComponentChild, className: string): HTMLElement {
-  const el = document.createElement('div');
-  el.className = className;
-  render(icon, el);
-  return el;
-}
-
-/** The customer's marker: the current-location glyph breathing between 0.8 and 1.2. */
-export function pulseIcon(): L.DivIcon {
-  return L.divIcon({
-    className: 'home-marker',
-    iconSize: [60, 60],
-    iconAnchor: [30, 30],
-    html: iconElement(h('div', { class: 'pulse-icon' }, h(LocateFixed, { size: 30, color: BLUE })), 'home-marker-box'),
-  });
-}
-
-function destinationIcon(): L.DivIcon {
-  return L.divIcon({
-    className: 'home-marker',
-    iconSize: [60, 60],
-    iconAnchor: [30, 30],
-    html: iconElement(h('div', { class: 'destination-pin' }, h(MapPin, { size: 40, color: RED, fill: RED, 'fill-opacity': 0.25 })), 'home-marker-box'),
-  });
-}
 
 function tileLayer(style: MapStyle): L.TileLayer {
   const options: L.TileLayerOptions = { tileSize: 256, minZoom: 0, maxZoom: 19, maxNativeZoom: 19, subdomains: ['a', 'b', 'c'] };
@@ -88,7 +60,7 @@ export class HomeMap {
     captains: null as unknown,
     assigned: null as string | null,
   };
-  private readonly unsubscribe: () => void;
+  private readonly unsubscribe: (() => void)[];
   private readonly probe: HomeMapProbe;
   private readonly availability: TileAvailability;
   private panelShown = false;
@@ -96,11 +68,12 @@ export class HomeMap {
 
   constructor(
     private readonly container: HTMLElement,
-    private readonly controller: HomeController,
+    private readonly planner: TripPlanner,
+    private readonly live: LiveCaptains,
     /** Told when the map has no tile to show, and when it has one again. */
     onTilesUnavailable: (unavailable: boolean) => void = () => {},
   ) {
-    const start = controller._pickupLocation;
+    const start = planner.pickupLocation;
     this.map = L.map(container, {
       center: [start.lat, start.lng],
       zoom: 15,
@@ -116,7 +89,7 @@ export class HomeMap {
     this.map.createPane('routePane').style.zIndex = '700';
 
     this.availability = new TileAvailability(onTilesUnavailable);
-    this.tiles = tileLayer(controller._mapStyle);
+    this.tiles = tileLayer(planner.mapStyle);
     this.availability.watch(this.tiles);
     this.tiles.addTo(this.map);
     this.pickupMarker = L.marker([start.lat, start.lng], { icon: pulseIcon(), interactive: false, keyboard: false }).addTo(this.map);
@@ -125,7 +98,7 @@ export class HomeMap {
     this.routeRenderer = L.svg({ pane: 'routePane' });
 
     // A tap acts only once it is clear it is not the first half of a double-tap zoom.
-    const taps = new TapFilter((point: LatLng) => controller._onMapTap(point));
+    const taps = new TapFilter((point: LatLng) => planner.onMapTap(point));
     this.map.on('click', (e: L.LeafletMouseEvent) =>
       taps.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.originalEvent?.detail ?? 1, { x: e.containerPoint.x, y: e.containerPoint.y }),
     );
@@ -136,8 +109,8 @@ export class HomeMap {
     const camera = {
       setView: (center: LatLng, zoom: number) => this.map.setView([center.lat, center.lng], zoom, { animate: false }),
     };
-    controller._mapController.attach(camera);
-    this.unsubscribe = controller.subscribe(() => this.sync());
+    planner.camera.attach(camera);
+    this.unsubscribe = [planner.subscribe(() => this.sync()), live.subscribe(() => this.sync())];
     this.sync();
 
     this.probe = {
@@ -148,17 +121,17 @@ export class HomeMap {
         return { x: box.left + p.x, y: box.top + p.y };
       },
       view: () => ({ ...this.map.getCenter(), zoom: this.map.getZoom() }),
-      applyCaptainsReply: (reply) => controller._applyCaptainsReply(reply),
+      applyCaptainsReply: (reply) => live.applyCaptainsReply(reply),
       setView: (lat, lng, zoom) => camera.setView({ lat, lng }, zoom),
     };
     window.__kavoroHomeMap = this.probe;
-    const detach = () => controller._mapController.detach(camera);
+    const detach = () => planner.camera.detach(camera);
     this.destroy = () => {
       taps.cancel();
       detach();
       cancelAnimationFrame(this.revealFrame);
       this.availability.dispose();
-      this.unsubscribe();
+      for (const unsubscribe of this.unsubscribe) unsubscribe();
       if (window.__kavoroHomeMap === this.probe) delete window.__kavoroHomeMap;
       this.map.remove();
     };
@@ -177,26 +150,27 @@ export class HomeMap {
     this.container.dataset.zoom = String(this.map.getZoom());
   }
 
-  /** Brings the layers in line with the controller's state; only what changed is touched. */
+  /** Brings the layers in line with the controllers' state; only what changed is touched. */
   private sync(): void {
-    const c = this.controller;
-    if (c._mapStyle !== this.shown.style) this.setStyle(c._mapStyle);
+    const c = this.planner;
+    const live = this.live;
+    if (c.mapStyle !== this.shown.style) this.setStyle(c.mapStyle);
 
-    const pickupMoved = c._pickupLocation !== this.shown.pickup;
+    const pickupMoved = c.pickupLocation !== this.shown.pickup;
     if (pickupMoved) {
-      this.pickupMarker.setLatLng([c._pickupLocation.lat, c._pickupLocation.lng]);
-      this.shown.pickup = c._pickupLocation;
+      this.pickupMarker.setLatLng([c.pickupLocation.lat, c.pickupLocation.lng]);
+      this.shown.pickup = c.pickupLocation;
     }
 
-    const destinationMoved = c._destination !== this.shown.destination;
+    const destinationMoved = c.destination !== this.shown.destination;
     if (destinationMoved) {
-      this.shown.destination = c._destination;
-      this.placeDestination(c._destination);
+      this.shown.destination = c.destination;
+      this.placeDestination(c.destination);
     }
-    if ((pickupMoved || destinationMoved) && c._destination) {
+    if ((pickupMoved || destinationMoved) && c.destination) {
       const line: L.LatLngExpression[] = [
-        [c._pickupLocation.lat, c._pickupLocation.lng],
-        [c._destination.lat, c._destination.lng],
+        [c.pickupLocation.lat, c.pickupLocation.lng],
+        [c.destination.lat, c.destination.lng],
       ];
       if (this.routeLine) this.routeLine.setLatLngs(line);
       else {
@@ -215,17 +189,17 @@ export class HomeMap {
     }
 
     // An estimate has just opened the booking panel: once it is laid out, make sure it hides neither point.
-    if (c._showBookingPanel && !this.panelShown && c._destination) {
+    if (c.showBookingPanel && !this.panelShown && c.destination) {
       cancelAnimationFrame(this.revealFrame);
       this.revealFrame = requestAnimationFrame(() => this.revealTrip());
     }
-    this.panelShown = c._showBookingPanel;
+    this.panelShown = c.showBookingPanel;
 
-    if (c._liveCaptains !== this.shown.captains) {
-      this.shown.captains = c._liveCaptains;
-      this.captains.setCaptains(c.captainMarkers);
+    if (live.liveCaptains !== this.shown.captains) {
+      this.shown.captains = live.liveCaptains;
+      this.captains.setCaptains(live.captainMarkers);
     }
-    const assigned = c.assignedCaptainId;
+    const assigned = live.assignedCaptainId;
     if (assigned !== this.shown.assigned) {
       this.shown.assigned = assigned;
       this.captains.setAssigned(assigned);
@@ -238,15 +212,15 @@ export class HomeMap {
    * do not fit at the present zoom). Nothing moves when both are in sight.
    */
   private revealTrip(): void {
-    const c = this.controller;
-    const destination = c._destination;
+    const c = this.planner;
+    const destination = c.destination;
     const bottom = this.container.parentElement?.querySelector<HTMLElement>('.home-bottom');
-    if (!destination || !c._showBookingPanel || !bottom) return;
+    if (!destination || !c.showBookingPanel || !bottom) return;
     const size = this.map.getSize();
     const mapBox = this.container.getBoundingClientRect();
     // The bottom block's own box: the panel's entrance slide moves the panel, not its place.
     const covered = bottom.getBoundingClientRect().top - mapBox.top;
-    const points = [c._pickupLocation, destination].map((p) => L.latLng(p.lat, p.lng));
+    const points = [c.pickupLocation, destination].map((p) => L.latLng(p.lat, p.lng));
     const inSight = (p: L.LatLng) => {
       const at = this.map.latLngToContainerPoint(p);
       return at.x >= REVEAL_MARGIN && at.x <= size.x - REVEAL_MARGIN && at.y >= REVEAL_MARGIN && at.y <= covered - REVEAL_MARGIN;
@@ -263,7 +237,7 @@ export class HomeMap {
     // The middle of the two points goes to the middle of the part of the map left in sight.
     const shift = size.y / 2 - (top + size.y - below) / 2;
     const center = this.map.unproject(L.point(middle.x, middle.y + shift), zoom);
-    c._mapController.move({ lat: center.lat, lng: center.lng }, zoom);
+    c.camera.move({ lat: center.lat, lng: center.lng }, zoom);
   }
 
   private placeDestination(point: LatLng | null): void {
@@ -296,7 +270,7 @@ export class HomeMap {
       this.tiles = next;
     }
     this.shown.style = style;
-    this._applyMapTheme(style);
+    this.applyMapTheme(style);
     this.container.dataset.mapStyle = String(style);
   }
 
@@ -304,7 +278,7 @@ export class HomeMap {
    * The dark style draws each tile picture through the inverted grey-scale
    * matrix (a rule on the tile pane's tiles); markers keep their colours.
    */
-  private _applyMapTheme(style: MapStyle): void {
+  private applyMapTheme(style: MapStyle): void {
     this.map.getPane('tilePane')!.classList.toggle('dark-tiles', style === MapStyle.dark);
   }
 }

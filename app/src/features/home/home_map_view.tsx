@@ -3,21 +3,22 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { MapPinOff } from 'lucide-preact';
 import { DARK_FILTER_ID, DARK_MATRIX, HomeMap } from './home_map';
-import { MapStyle, type HomeController } from './home_controller';
+import type { LiveCaptains } from './live_captains';
+import { MapStyle, type TripPlanner } from './trip_planner';
 
-export function HomeMapView({ controller, top }: { controller: HomeController; top: boolean }) {
+export function HomeMapView({ planner, captains, top }: { planner: TripPlanner; captains: LiveCaptains; top: boolean }) {
   const div = useRef<HTMLDivElement>(null);
   const map = useRef<HomeMap | null>(null);
   const [tilesUnavailable, setTilesUnavailable] = useState(false);
 
   useLayoutEffect(() => {
-    const view = new HomeMap(div.current!, controller, setTilesUnavailable);
+    const view = new HomeMap(div.current!, planner, captains, setTilesUnavailable);
     map.current = view;
     return () => {
       map.current = null;
       view.destroy();
     };
-  }, [controller]);
+  }, [planner, captains]);
 
   // Sizes may have changed while another screen was on top.
   useLayoutEffect(() => {

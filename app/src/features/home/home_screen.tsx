@@ -1,123 +1,59 @@
 // The home screen: the map with the customer, the captains and the trip being
 // planned, and the controls floating over it. Its state and operations live in
-// HomeController; the views here draw from it.
+// four controllers (see home.ts); each view draws from the one it shows.
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '@shell/app_scope';
-import { openDialog, showMessageBar } from '@shell/messenger';
-import { useNavigator, useScreenHandle, type Navigator, type ScreenHandle } from '@shell/navigator';
-import type { AppScope } from '@shell/app_scope';
-import { lazyScreen } from '@shell/lazy_screen';
-import { DioClient, JsonText } from '@core/network/dio_client';
-import { writeJson } from '@core/network/json_writer';
-import { SocketService } from '@core/network/socket_service';
-import { NotificationService } from '@core/services/notification_service';
-import { PrefKeys } from '@core/storage/preference_keys';
-import { PreferenceStore } from '@core/storage/preference_store';
-import { RideRepository } from '@features/ride/ride_repository';
-import { failureText, RideBloc } from '@features/ride/ride_bloc';
-import type { JsonObject } from '@core/utils/json';
-import { _buildActiveRideCard } from './active_ride_card';
-import { showCancelRideDialog } from './cancel_ride_dialog';
-import './active_ride.css';
-import { getCurrentPositionBestAccuracy, LocationService } from '@core/utils/location_service';
-import { PricingRepository } from '@features/ride/pricing_repository';
-import { SOSRepository } from '@features/ride/sos_repository';
-import { AuthBloc } from '@features/account/auth_bloc';
-import { LogoutRequested } from '@features/account/auth_event';
-import { DrawerEdge, _buildDrawer } from './home_drawer';
-import { SosDialog } from './sos_dialog';
-import { WelcomeDialog } from './welcome_dialog';
-import { openSettingsScreen } from '@features/settings/open_settings';
-import './drawer.css';
-import { _buildRideSelectionPanel, DestinationButton } from './booking_panel';
-import { HomeController, type HomeDeps } from './home_controller';
+import { useNavigator, useScreenHandle } from '@shell/navigator';
+import { useScreenState } from '@core/bloc/screen_state';
+import { ActiveRideCard } from './active_ride_card';
+import { RideSelectionPanel, DestinationButton } from './booking_panel';
+import { Drawer, DrawerEdge } from './home_drawer';
+import { createHome } from './home_wiring';
 import { HomeMapView, MapAttribution } from './home_map_view';
 import { LoadingOverlay, MapButtons } from './map_buttons';
 import { TopBar } from './top_bar';
-import { useScreenState } from '@core/bloc/screen_state';
+import './active_ride.css';
+import './drawer.css';
 import './home.css';
-
-const ChatScreen = lazyScreen<{ ride: JsonObject }>(() => import('@features/ride/chat_screen'));
-
-function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
-  return {
-    isShown: () => handle.mounted,
-    getCurrentLocation: () => LocationService.getCurrentLocation(),
-    getBestPosition: () => getCurrentPositionBestAccuracy(),
-    pricing: scope.get(PricingRepository),
-    fetchLiveCaptains: async () => (await new DioClient().dio.get('/captains/live')).data,
-    showMessageBar: (text) => showMessageBar(text),
-    debugPrint: (line) => console.log(line),
-    now: () => new Date(),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-
-    rideBloc: scope.get(RideBloc),
-    readUserId: async () => (await PreferenceStore.open()).getString(PrefKeys.userId),
-    // One-off clients, one per request.
-    fetchRideHistory: (userId) => new RideRepository(new DioClient().dio).getRideHistory(userId),
-    cancelRide: async (rideId, userId) => {
-      await new DioClient().dio.post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
-    },
-    socket: SocketService.instance,
-    showNotification: (body, title) => NotificationService.showNotification(body, title),
-    showColoredMessageBar: (text, background) => showMessageBar(text, { background }),
-    askCancelRide: () => showCancelRideDialog(),
-    openChat: (ride) => void navigator.pushScreen(() => <ChatScreen ride={ride} />),
-    failureText,
-    // drawer, SOS and welcome notice
-    triggerSOS: (userId, lat, lng) => scope.get(SOSRepository).triggerSOS(userId, lat, lng),
-    openSosDialog: (onSend) => openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />),
-    openWelcomeDialog: () => {
-      openDialog((close) => <WelcomeDialog onClose={() => close()} />, { dismissible: false });
-    },
-    showRedMessageBar: (text) => showMessageBar(text, { background: '#f44336' }),
-    pushRoute: (route) => void navigator.push(route),
-    openSettings: () => void openSettingsScreen(navigator),
-    signOut: () => {
-      scope.get(AuthBloc).add(new LogoutRequested());
-      navigator.clearAndShow('/login');
-    },
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  };
-}
 
 export default function HomeScreen() {
   const scope = useScope();
   const handle = useScreenHandle();
   const navigator = useNavigator();
-  const [controller] = useState(() => new HomeController(homeDeps(scope, handle, navigator)));
-  const c = useScreenState(controller);
+  const [home] = useState(() => createHome(scope, handle, navigator));
+  const planner = useScreenState(home.tripPlanner);
+  const ride = useScreenState(home.activeRide);
+  const menu = useScreenState(home.safetyAndMenu);
 
   useLayoutEffect(() => {
-    controller.start();
+    home.start();
     let timeout: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timeout = setTimeout(() => controller.afterFirstFrame(), 0);
+      timeout = setTimeout(() => home.afterFirstFrame(), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timeout);
-      controller.dispose();
+      home.dispose();
     };
-  }, [controller]);
+  }, [home]);
 
-  const panel = c._showBookingPanel;
+  const panel = planner.showBookingPanel;
   return (
     <div class="home-screen">
-      <HomeMapView controller={c} top={handle.top} />
-      <div class="home-controls" inert={c._isLoading}>
-        {!panel && <TopBar controller={c} />}
-        <MapButtons controller={c} />
+      <HomeMapView planner={planner} captains={home.liveCaptains} top={handle.top} />
+      <div class="home-controls" inert={planner.isLoading}>
+        {!panel && <TopBar planner={planner} menu={menu} />}
+        <MapButtons planner={planner} safety={menu} raised={panel || ride.ride !== null} />
         <div class="home-bottom">
-          <MapAttribution style={c._mapStyle} />
-          {panel ? _buildRideSelectionPanel(c) : <DestinationButton controller={c} />}
+          <MapAttribution style={planner.mapStyle} />
+          {panel ? <RideSelectionPanel planner={planner} /> : <DestinationButton planner={planner} />}
         </div>
       </div>
-      {c._isLoading && <LoadingOverlay />}
-      {_buildActiveRideCard(c)}
-      {!c._isLoading && <DrawerEdge controller={c} />}
-      {_buildDrawer(c)}
+      {planner.isLoading && <LoadingOverlay />}
+      <ActiveRideCard ride={ride} />
+      {!planner.isLoading && <DrawerEdge menu={menu} />}
+      <Drawer menu={menu} />
     </div>
   );
 }

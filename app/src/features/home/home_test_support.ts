@@ -1,6 +1,7 @@
-import type { HomeDeps } from './home_controller';
+import type { HomeDeps } from './home_deps';
+import type { RideSource } from './home_deps';
 
-// Small helpers of the home controller's tests.
+// Small helpers of the home controllers' tests.
 
 /** A promise whose outcome the test decides. */
 export class Deferred<T> {
@@ -17,38 +18,49 @@ export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
  * Collaborators that do nothing and answers that never come: a harness
- * spreads these and replaces the ones its tests look at.
+ * spreads these and replaces the ones its tests look at. Every controller
+ * takes its own few members from them.
  */
 export function idleHomeDeps(): HomeDeps {
   const never = <T>() => new Promise<T>(() => {});
   return {
     isShown: () => true,
-    getCurrentLocation: never,
-    getBestPosition: never,
+    location: { getCurrentLocation: never, getBestPosition: never },
     pricing: { getGlobalPricing: never, calculateRoadDistance: never },
     fetchLiveCaptains: never,
-    showMessageBar: () => {},
-    debugPrint: () => {},
-    now: () => new Date(2025, 5, 1, 14, 30),
-    setInterval: () => 0,
-    clearInterval: () => {},
+    rides: { getRideHistory: async () => [], cancelRide: async () => {} },
     rideBloc: { add: () => {}, listen: () => () => {} },
     readUserId: async () => null,
-    fetchRideHistory: async () => [],
-    cancelRide: async () => {},
     socket: { connect: async () => {}, on: () => {} },
-    showNotification: async () => {},
-    showColoredMessageBar: () => {},
-    askCancelRide: async () => undefined,
-    openChat: () => {},
-    failureText: (err) => (err instanceof Error ? err.message : String(err)),
     triggerSOS: async () => {},
-    openSosDialog: () => ({ close: () => {} }),
-    openWelcomeDialog: () => {},
-    showRedMessageBar: () => {},
-    pushRoute: () => {},
-    openSettings: () => {},
-    signOut: () => {},
-    delay: never,
+    notices: { bar: () => {}, notify: async () => {} },
+    screens: {
+      askCancelRide: async () => undefined,
+      openSos: () => ({ close: () => {} }),
+      openWelcome: () => {},
+      openChat: () => {},
+      pushRoute: () => {},
+      openSettings: () => {},
+      signOut: () => {},
+    },
+    timers: { setInterval: () => 0, clearInterval: () => {}, delay: never },
+    now: () => new Date(2025, 5, 1, 14, 30),
+    debugPrint: () => {},
   };
+}
+
+/** A ride source the test moves by hand. */
+export class FakeRideSource implements RideSource {
+  ride: Record<string, unknown> | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  set(ride: Record<string, unknown> | null): void {
+    this.ride = ride;
+    for (const listener of this.#listeners) listener();
+  }
 }

@@ -1,6 +1,7 @@
 // The round map buttons at the right edge: recenter, and SOS under it.
 import { Compass } from 'lucide-preact';
-import type { HomeController } from './home_controller';
+import type { SafetyAndMenu } from './safety_and_menu';
+import type { TripPlanner } from './trip_planner';
 
 function SosLettering() {
   return (
@@ -12,15 +13,15 @@ function SosLettering() {
   );
 }
 
-export function MapButtons({ controller: c }: { controller: HomeController }) {
+export function MapButtons({ planner, safety, raised }: { planner: TripPlanner; safety: SafetyAndMenu; raised: boolean }) {
   return (
     // Raised above the booking panel, and above the active ride card.
-    <div class={c._showBookingPanel || c._activeRide ? 'home-map-buttons raised' : 'home-map-buttons'}>
+    <div class={raised ? 'home-map-buttons raised' : 'home-map-buttons'}>
       <button
         type="button"
         class="home-round-btn home-recenter-btn anim-slide-in-right"
         style={{ '--dur': '800ms' }}
-        onClick={() => void c._recenter()}
+        onClick={() => void planner.recenter()}
         aria-label="موقعي الحالي"
       >
         <Compass size={26} color="#0066ff" />
@@ -29,7 +30,7 @@ export function MapButtons({ controller: c }: { controller: HomeController }) {
         type="button"
         class="home-round-btn home-sos-btn anim-slide-in-right"
         style={{ '--dur': '800ms', '--delay': '200ms' }}
-        onClick={() => void c._triggerSOSManual()}
+        onClick={() => safety.triggerSOSManual()}
         aria-label="استغاثة طارئة"
       >
         <SosLettering />

@@ -2,10 +2,10 @@
 // request in flight, from this screen or another, disables it.
 import { useBlocState } from '@core/bloc/bloc';
 import { useScope } from '@shell/app_scope';
-import { RideBloc, RideLoading } from '@features/ride/ride_bloc';
-import type { HomeController } from './home_controller';
+import { RideBloc, RideLoading } from '@features/ride';
+import type { TripPlanner } from './trip_planner';
 
-export function RequestButton({ controller: c }: { controller: HomeController }) {
+export function RequestButton({ planner: c }: { planner: TripPlanner }) {
   const state = useBlocState(useScope().get(RideBloc));
   const loading = state instanceof RideLoading;
   return (
@@ -15,7 +15,7 @@ export function RequestButton({ controller: c }: { controller: HomeController })
       disabled={loading}
       aria-busy={loading}
       aria-label={loading ? 'جاري إرسال الطلب' : undefined}
-      onClick={() => void c._confirmRide()}
+      onClick={() => void c.confirmRide()}
     >
       {loading ? <span class="spinner home-request-spinner" /> : <span dir="rtl">تأكيد الطلب الآن</span>}
     </button>

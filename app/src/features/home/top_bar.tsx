@@ -2,10 +2,11 @@
 // what a tap on the map sets.
 import type { ComponentChild } from 'preact';
 import { Layers, LocateFixed, MapPin, Menu, Pencil } from 'lucide-preact';
-import type { HomeController } from './home_controller';
+import type { SafetyAndMenu } from './safety_and_menu';
+import type { TripPlanner } from './trip_planner';
 
 /** The small dark square button of the top bar and the booking panel. */
-export function _circleIconButton(icon: ComponentChild, onPressed: () => void, label: string) {
+export function SquareIconButton({ icon, onPressed, label }: { icon: ComponentChild; onPressed: () => void; label: string }) {
   return (
     <button type="button" class="home-square-btn" onClick={onPressed} aria-label={label}>
       {icon}
@@ -13,7 +14,7 @@ export function _circleIconButton(icon: ComponentChild, onPressed: () => void, l
   );
 }
 
-export function _buildLocationRow(icon: ComponentChild, label: string, active: boolean, onTap: () => void) {
+function LocationRow({ icon, label, active, onTap }: { icon: ComponentChild; label: string; active: boolean; onTap: () => void }) {
   return (
     <button type="button" class={active ? 'home-loc-row active' : 'home-loc-row'} onClick={onTap} aria-pressed={active}>
       <span class="home-loc-icon">{icon}</span>
@@ -25,24 +26,24 @@ export function _buildLocationRow(icon: ComponentChild, label: string, active: b
   );
 }
 
-export function _buildSelectorContainer(c: HomeController) {
+function SelectorCard({ planner: c }: { planner: TripPlanner }) {
   return (
     <div class="home-selector">
-      {_buildLocationRow(<LocateFixed size={20} />, 'نقطة الانطلاق', c._isSelectingPickup, () => c._selectPickupMode())}
+      <LocationRow icon={<LocateFixed size={20} />} label="نقطة الانطلاق" active={c.isSelectingPickup} onTap={() => c.selectPickupMode()} />
       <div class="home-selector-divider" />
-      {_buildLocationRow(<MapPin size={20} />, 'إلى أين ستذهب؟', !c._isSelectingPickup, () => c._selectDestinationMode())}
+      <LocationRow icon={<MapPin size={20} />} label="إلى أين ستذهب؟" active={!c.isSelectingPickup} onTap={() => c.selectDestinationMode()} />
     </div>
   );
 }
 
-export function TopBar({ controller: c }: { controller: HomeController }) {
+export function TopBar({ planner, menu }: { planner: TripPlanner; menu: SafetyAndMenu }) {
   return (
     <div class="home-top-bar anim-fade-down" style={{ '--dur': '600ms' }}>
       <div class="home-top-row">
-        {_circleIconButton(<Menu size={24} />, () => c._openDrawer(), 'القائمة')}
-        {_circleIconButton(<Layers size={24} />, () => c._cycleMapStyle(), 'نمط الخريطة')}
+        <SquareIconButton icon={<Menu size={24} />} onPressed={() => menu.openDrawer()} label="القائمة" />
+        <SquareIconButton icon={<Layers size={24} />} onPressed={() => planner.cycleMapStyle()} label="نمط الخريطة" />
       </div>
-      {_buildSelectorContainer(c)}
+      <SelectorCard planner={planner} />
     </div>
   );
 }

@@ -5,16 +5,6 @@
 // boot nor hold a permanent notification, and the worker lives while the page does.
 import { pageOverlayHost } from '@core/platform/overlay_window';
 
-export const backgroundServiceConfig = {
-  autoStart: true,
-  autoStartOnBoot: true,
-  isForegroundMode: true,
-  notificationChannelId: 'kavoro_customer_service',
-  foregroundServiceNotificationId: 999,
-  initialNotificationTitle: 'كافورو - جاري متابعة طلبك',
-  initialNotificationContent: 'نحن نتابع حالة رحلتك في الخلفية',
-} as const;
-
 let registered = false;
 
 function startWorker(): void {

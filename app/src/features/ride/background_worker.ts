@@ -22,7 +22,7 @@ export async function onStart(): Promise<void> {
   watcher.start();
 }
 
-/** The other mobile platform's background-fetch entry: nothing to do. */
+/** The other mobile platform's background-fetch entry: nothing to do; kept as that platform's host calls it. */
 export function onIosBackground(): boolean {
   return true;
 }

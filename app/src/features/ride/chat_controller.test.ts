@@ -41,7 +41,7 @@ function harness(ride: Record<string, unknown> = { id: 42, captain_name: 'كري
     scrollListToEnd: () => void scrolls++,
   };
   const c = new ChatController(ride, deps);
-  c._connectSocket();
+  c.connectSocket();
   return {
     c, emitted, handlers, launched, shared, copied, bars, timers,
     scrolls: () => scrolls,
@@ -67,7 +67,7 @@ describe('sending', () => {
   test('trims, sends the four fields in order, shows the own entry, empties the input and scrolls after 100 ms', () => {
     const h = harness();
     h.c.setInput('  أنا عند البوابة  ');
-    h.c._sendMessage();
+    h.c.sendMessage();
     expect(h.emitted).toHaveLength(1);
     expect(h.emitted[0].event).toBe('send_chat_message');
     expect(Object.entries(h.emitted[0].payload)).toEqual([
@@ -85,21 +85,21 @@ describe('sending', () => {
 
     h.setClock(new Date(2025, 5, 1, 9, 5));
     h.c.setInput('x');
-    h.c._sendMessage();
+    h.c.sendMessage();
     expect(h.emitted[1].payload.time).toBe('09:05 AM');
   });
 
   test.each(['', '   ', '\n\t '])('a text of only white space %j sends nothing and stays in the input', (text) => {
     const h = harness();
     h.c.setInput(text);
-    h.c._sendMessage();
+    h.c.sendMessage();
     expect([h.emitted, h.c.messages, h.c.input, h.timers]).toEqual([[], [], text, []]);
   });
 
   test('a text ride id is sent as it is', () => {
     const h = harness({ id: 'r-9' });
     h.c.setInput('hi');
-    h.c._sendMessage();
+    h.c.sendMessage();
     expect(h.emitted[0].payload.ride_id).toBe('r-9');
     expect([...h.handlers.keys()]).toEqual(['new_chat_message_r-9']);
   });
@@ -148,13 +148,13 @@ describe('header, call and share', () => {
     [{ id: 1, captain_phone: '' }, []],
   ])('calling with %j opens %j', async (ride, urls) => {
     const h = harness(ride);
-    await h.c._makeCall();
+    await h.c.makeCall();
     expect(h.launched).toEqual(urls);
   });
 
   test('shares the text with the tracking link', async () => {
     const h = harness();
-    await h.c._share();
+    await h.c.share();
     expect(h.shared).toEqual([SHARE_PREFIX + 'https://kavoro.example/track/42']);
     expect(SHARE_PREFIX).toBe('أنا في رحلة الآن مع كافورو. يمكنك تتبع موقعي من هنا: ');
     expect([h.copied, h.bars]).toEqual([[], []]);
@@ -166,7 +166,7 @@ describe('header, call and share', () => {
     ['no sheet and no clipboard: the failure', 'unavailable', 'fails', false, ['تعذر نسخ رابط التتبع: \u2068Error: NotAllowedError: denied\u2069']],
   ] as const)('%s', async (_name, share, clipboard, copiedIt, bars) => {
     const h = harness({ id: 42 }, { share, clipboard });
-    await h.c._share();
+    await h.c.share();
     expect(h.copied).toEqual(copiedIt ? [SHARE_PREFIX + 'https://kavoro.example/track/42'] : []);
     expect(h.bars).toEqual(bars);
   });

@@ -42,7 +42,7 @@ export class ChatController extends ScreenState {
   input = '';
 
   private readonly event: string;
-  private readonly handler: SocketHandler = (payload) => this._onMessage(payload);
+  private readonly handler: SocketHandler = (payload) => this.onMessage(payload);
   private connected = false;
   private closed = false;
 
@@ -73,7 +73,7 @@ export class ChatController extends ScreenState {
     return entry['sender'] === 'customer' || entry['sender'] === 'me';
   }
 
-  _connectSocket(): void {
+  connectSocket(): void {
     if (this.connected || this.closed) return;
     this.connected = true;
     this.deps.socket.on(this.event, this.handler);
@@ -92,7 +92,7 @@ export class ChatController extends ScreenState {
     });
   }
 
-  _sendMessage(): void {
+  sendMessage(): void {
     const text = this.input.trim();
     if (text === '') return;
     const time = formatChatTime(this.deps.now());
@@ -101,25 +101,25 @@ export class ChatController extends ScreenState {
       this.messages = [...this.messages, { sender: 'me', text, time }];
       this.input = '';
     });
-    this._scrollToBottom();
+    this.scrollToBottom();
   }
 
   /** A received entry is kept as it came (the customer's own echo included). */
-  _onMessage(payload: unknown): void {
+  onMessage(payload: unknown): void {
     if (!this.mounted || !isJsonObject(payload)) return;
     this.setState(() => {
       this.messages = [...this.messages, payload];
     });
-    this._scrollToBottom();
+    this.scrollToBottom();
   }
 
-  _scrollToBottom(): void {
+  scrollToBottom(): void {
     this.deps.setTimeout(() => {
       if (this.mounted) this.deps.scrollListToEnd();
     }, SCROLL_DELAY_MS);
   }
 
-  async _makeCall(): Promise<void> {
+  async makeCall(): Promise<void> {
     const phone = this.ride['captain_phone'];
     const number = phone === null || phone === undefined ? '' : textForm(phone);
     if (number === '') return;
@@ -127,7 +127,7 @@ export class ChatController extends ScreenState {
   }
 
   /** The share sheet, or where there is none, the clipboard and a message bar saying so. */
-  async _share(): Promise<void> {
+  async share(): Promise<void> {
     const text = SHARE_PREFIX + this.trackingLink;
     const outcome = await this.deps.share(text);
     if (outcome !== 'unavailable') return;

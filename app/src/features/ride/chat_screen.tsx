@@ -8,6 +8,7 @@ import { SocketService } from '@core/network/socket_service';
 import { copyText, shareText } from '@core/platform/share';
 import { launchUrl } from '@core/platform/url_launcher';
 import { textForm, type JsonObject } from '@core/utils/json';
+import { useScope } from '@shell/app_scope';
 import { showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { ChatController } from './chat_controller';
@@ -21,13 +22,14 @@ function shown(value: unknown): string {
 }
 
 export default function ChatScreen({ ride }: { ride: JsonObject }) {
+  const scope = useScope();
   const handle = useScreenHandle();
   const navigator = useNavigator();
   const list = useRef<HTMLDivElement>(null);
   const [controller] = useState(
     () =>
       new ChatController(ride, {
-        socket: SocketService.instance,
+        socket: scope.get(SocketService),
         isShown: () => handle.mounted,
         now: () => new Date(),
         webOrigin,
@@ -45,7 +47,7 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
   const c = useScreenState(controller);
 
   useLayoutEffect(() => {
-    controller._connectSocket();
+    controller.connectSocket();
     return () => controller.close();
   }, [controller]);
 
@@ -63,10 +65,10 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
             متصل الآن
           </div>
         </div>
-        <button type="button" class="chat-icon-btn chat-accent" onClick={() => void c._makeCall()} aria-label="اتصال بالطيار">
+        <button type="button" class="chat-icon-btn chat-accent" onClick={() => void c.makeCall()} aria-label="اتصال بالطيار">
           <Phone size={22} />
         </button>
-        <button type="button" class="chat-icon-btn chat-accent" onClick={() => void c._share()} aria-label="مشاركة رابط التتبع">
+        <button type="button" class="chat-icon-btn chat-accent" onClick={() => void c.share()} aria-label="مشاركة رابط التتبع">
           <Share2 size={22} />
         </button>
       </header>
@@ -101,7 +103,7 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
           value={c.input}
           onInput={(e) => c.setInput((e.currentTarget as HTMLInputElement).value)}
         />
-        <button type="button" class="chat-send" onClick={() => c._sendMessage()} aria-label="إرسال">
+        <button type="button" class="chat-send" onClick={() => c.sendMessage()} aria-label="إرسال">
           <SendHorizontal size={22} />
         </button>
       </div>

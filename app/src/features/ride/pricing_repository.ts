@@ -1,14 +1,14 @@
 // The service-wide pricing configuration and road distances.
-import type { HttpClient } from '@core/network/dio_client';
+import type { HttpClient } from '@core/network/http_client';
 import { decimalText } from '@core/network/json_writer';
 import { expectJsonObject } from '@core/utils/json';
 
 export class PricingRepository {
-  constructor(readonly dio: HttpClient) {}
+  constructor(private readonly http: HttpClient) {}
 
   /** The pricing configuration as the backend sends it (values may be numbers or numeric texts). */
   async getGlobalPricing(): Promise<Record<string, unknown>> {
-    const response = await this.dio.get('/pricing');
+    const response = await this.http.get('/pricing');
     return expectJsonObject(response.data, 'GET /pricing');
   }
 
@@ -25,7 +25,7 @@ export class PricingRepository {
       ['dropoffLat', decimalText(dropoffLat)],
       ['dropoffLng', decimalText(dropoffLng)],
     ];
-    const response = await this.dio.get('/rides/calculate-distance', { query });
+    const response = await this.http.get('/rides/calculate-distance', { query });
     return expectJsonObject(response.data, 'GET /rides/calculate-distance');
   }
 }

@@ -10,10 +10,10 @@ beforeAll(async () => {
   server = await RideTestServer.start();
   // The app's origin is read when its config loads, so load the modules after pointing it here.
   vi.stubEnv('VITE_WEB_ORIGIN', server.origin);
-  const { DioClient } = await import('@core/network/dio_client');
+  const { ApiClient } = await import('@core/network/api_client');
   const { RideRepository } = await import('./ride_repository');
   m = await import('./ride_bloc');
-  makeBloc = () => new m.RideBloc(new RideRepository(new DioClient().dio));
+  makeBloc = () => new m.RideBloc(new RideRepository(new ApiClient()));
 });
 
 afterAll(async () => {
@@ -220,7 +220,7 @@ describe('ride states compare by kind and value', () => {
 
 describe('failureText', () => {
   it('is the HTTP failure text form, or the message of any other error', async () => {
-    const { HttpFailure } = await import('@core/network/dio_client');
+    const { HttpFailure } = await import('@core/network/http_client');
     expect(m.failureText(new HttpFailure('connectTimeout', null, 'late'))).toBe('HttpFailure [connection timeout]: late');
     expect(m.failureText(new TypeError('Expected a text'))).toBe('Expected a text');
     expect(m.failureText('plain')).toBe('plain');

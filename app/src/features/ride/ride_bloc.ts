@@ -1,6 +1,6 @@
 // The state machine for ride requests and the ride history.
 import { Bloc, type Emit } from '@core/bloc/bloc';
-import { HttpFailure } from '@core/network/dio_client';
+import { HttpFailure } from '@core/network/http_client';
 import { TypeFailure, jsonKindOf } from '@core/utils/json';
 import type { RideRepository } from './ride_repository';
 import { CheckActiveRide, FetchRideHistory, RideCancelled, RideRequested, type RideEvent } from './ride_event';
@@ -41,15 +41,15 @@ function textField(data: Record<string, unknown>, key: string): string {
 export class RideBloc extends Bloc<RideEvent, RideState> {
   constructor(readonly repository: RideRepository) {
     super(new RideInitial());
-    this.on(RideRequested, (event, emit) => this._onRideRequested(event, emit));
-    this.on(FetchRideHistory, (event, emit) => this._onFetchRideHistory(event, emit));
+    this.on(RideRequested, (event, emit) => this.onRideRequested(event, emit));
+    this.on(FetchRideHistory, (event, emit) => this.onFetchRideHistory(event, emit));
     // The home screen cancels and finds the active ride itself: these two are
     // accepted and do nothing.
     this.on(RideCancelled, async () => {});
     this.on(CheckActiveRide, async () => {});
   }
 
-  private async _onRideRequested(event: RideRequested, emit: Emit<RideState>): Promise<void> {
+  private async onRideRequested(event: RideRequested, emit: Emit<RideState>): Promise<void> {
     emit(new RideLoading());
     let ride: Record<string, unknown>;
     try {
@@ -84,7 +84,7 @@ export class RideBloc extends Bloc<RideEvent, RideState> {
     emit(new RideRequestSuccess(ride));
   }
 
-  private async _onFetchRideHistory(event: FetchRideHistory, emit: Emit<RideState>): Promise<void> {
+  private async onFetchRideHistory(event: FetchRideHistory, emit: Emit<RideState>): Promise<void> {
     emit(new RideLoading());
     let rides: unknown[];
     try {

@@ -106,7 +106,7 @@ export class RideBubbleNotification {
     this.posted = next;
     if (this.gone) {
       // At once: a page going away runs no later turns.
-      this.run(this.deps.notifications.cancel(RIDE_BUBBLE_NOTIFICATION_ID));
+      void this.run(this.deps.notifications.cancel(RIDE_BUBBLE_NOTIFICATION_ID));
       return;
     }
     this.queue = this.queue.then(() => {

@@ -1,15 +1,20 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpFailure as HttpFailureType } from '@core/network/dio_client';
+import type { HttpFailure as HttpFailureType } from '@core/network/http_client';
 import type { TypeFailure as TypeFailureType } from '@core/utils/json';
 import { RideTestServer, type Reply } from './ride_test_server';
 import type { PricingRepository as PricingRepositoryType } from './pricing_repository';
-import type { RideRepository as RideRepositoryType } from './ride_repository';
+import type { ActiveRideRepository as ActiveRideRepositoryType, RideRepository as RideRepositoryType } from './ride_repository';
+import type { LiveCaptainsRepository as LiveCaptainsRepositoryType } from './live_captains_repository';
 import type { SOSRepository as SOSRepositoryType } from './sos_repository';
 
 let server: RideTestServer;
 let rides: RideRepositoryType;
 let pricing: PricingRepositoryType;
 let sos: SOSRepositoryType;
+let oneOff: ActiveRideRepositoryType;
+let live: LiveCaptainsRepositoryType;
+/** Clients made by the one-off repositories, one per call. */
+let oneOffClients = 0;
 let HttpFailure: typeof HttpFailureType;
 let TypeFailure: typeof TypeFailureType;
 
@@ -17,12 +22,19 @@ beforeAll(async () => {
   server = await RideTestServer.start();
   // The app's origin is read when its config loads, so load the modules after pointing it here.
   vi.stubEnv('VITE_WEB_ORIGIN', server.origin);
-  const { DioClient, HttpFailure: httpFailure } = await import('@core/network/dio_client');
+  const { ApiClient } = await import('@core/network/api_client');
+  const { HttpFailure: httpFailure } = await import('@core/network/http_client');
   ({ TypeFailure } = await import('@core/utils/json'));
   HttpFailure = httpFailure;
-  rides = new (await import('./ride_repository')).RideRepository(new DioClient().dio);
-  pricing = new (await import('./pricing_repository')).PricingRepository(new DioClient().dio);
-  sos = new (await import('./sos_repository')).SOSRepository(new DioClient().dio);
+  rides = new (await import('./ride_repository')).RideRepository(new ApiClient());
+  pricing = new (await import('./pricing_repository')).PricingRepository(new ApiClient());
+  sos = new (await import('./sos_repository')).SOSRepository(new ApiClient());
+  const newClient = () => {
+    oneOffClients++;
+    return new ApiClient();
+  };
+  oneOff = new (await import('./ride_repository')).ActiveRideRepository(newClient);
+  live = new (await import('./live_captains_repository')).LiveCaptainsRepository(newClient);
 });
 
 afterAll(async () => {
@@ -101,6 +113,46 @@ describe('requests as the server receives them', () => {
       result: [],
     },
     {
+      name: 'cancelRide: the two fields in order, the id as given',
+      call: () => () => rides.cancelRide(3, '7'),
+      method: 'POST',
+      path: '/api/rides/cancel',
+      query: '',
+      body: '{"rideId":3,"userId":"7"}',
+      reply: { body: '{"message":"cancelled"}' },
+      result: undefined,
+    },
+    {
+      name: 'cancelRide on a one-off client: a text id and no stored user',
+      call: () => () => oneOff.cancelRide('r-3', null),
+      method: 'POST',
+      path: '/api/rides/cancel',
+      query: '',
+      body: '{"rideId":"r-3","userId":null}',
+      reply: { body: '{}' },
+      result: undefined,
+    },
+    {
+      name: 'getRideHistory on a one-off client',
+      call: () => () => oneOff.getRideHistory('u-7'),
+      method: 'GET',
+      path: '/api/rides/history/u-7',
+      query: '',
+      body: '',
+      reply: { body: '[{"id":1,"status":"accepted"}]' },
+      result: [{ id: 1, status: 'accepted' }],
+    },
+    {
+      name: 'getLiveCaptains: the decoded answer as it came, also when it is not a list',
+      call: () => () => live.getLiveCaptains(),
+      method: 'GET',
+      path: '/api/captains/live',
+      query: '',
+      body: '',
+      reply: { body: '{"captains":[]}' },
+      result: { captains: [] },
+    },
+    {
       name: 'getGlobalPricing: the object as sent, numbers and numeric texts alike',
       call: () => () => pricing.getGlobalPricing(),
       method: 'GET',
@@ -152,6 +204,18 @@ describe('requests as the server receives them', () => {
   ])('triggerSOS succeeds on status $status whatever the body ($body)', async (reply) => {
     server.reply('POST', '/api/sos/trigger', reply);
     await expect(sos.triggerSOS('u-7', 30.1, 31.2)).resolves.toBeUndefined();
+  });
+});
+
+describe('one-off clients', () => {
+  it('makes a new client for every call', async () => {
+    server.reply('GET', '/api/captains/live', { body: '[]' });
+    server.reply('POST', '/api/rides/cancel', { body: '{}' });
+    const before = oneOffClients;
+    await live.getLiveCaptains();
+    await live.getLiveCaptains();
+    await oneOff.cancelRide(1, 'u');
+    expect(oneOffClients - before).toBe(3);
   });
 });
 

@@ -1,5 +1,5 @@
 // Ride requests and the customer's ride history.
-import { JsonText, type HttpClient } from '@core/network/dio_client';
+import { JsonText, type HttpClient } from '@core/network/http_client';
 import { decimal, writeJson } from '@core/network/json_writer';
 import { TypeFailure, expectJsonArray, expectJsonObject } from '@core/utils/json';
 
@@ -15,7 +15,7 @@ export function pathSegment(id: string): string {
 }
 
 export class RideRepository {
-  constructor(readonly dio: HttpClient) {}
+  constructor(private readonly http: HttpClient) {}
 
   /** Creates a ride; resolves with the ride record the backend made. */
   async requestRide(
@@ -40,14 +40,32 @@ export class RideRepository {
       fare: decimal(fare),
       distanceKm: decimal(distanceKm),
     });
-    const response = await this.dio.post('/rides/request', new JsonText(body));
+    const response = await this.http.post('/rides/request', new JsonText(body));
     return expectJsonObject(response.data, 'POST /rides/request');
   }
 
   /** The customer's rides, in the order the backend sends them. */
   async getRideHistory(userId: string): Promise<unknown[]> {
     // The history shows fares as the service wrote them (30.0 stays 30.0).
-    const response = await this.dio.get(`/rides/history/${pathSegment(userId)}`, { keepDecimalForms: true });
+    const response = await this.http.get(`/rides/history/${pathSegment(userId)}`, { keepDecimalForms: true });
     return expectJsonArray(response.data, 'GET /rides/history');
+  }
+
+  /** Cancels the ride; the answer body is not read. */
+  async cancelRide(rideId: unknown, userId: string | null): Promise<void> {
+    await this.http.post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
+  }
+}
+
+/** The home screen's check and cancel of the active ride, each on a new client of its own. */
+export class ActiveRideRepository {
+  constructor(private readonly newClient: () => HttpClient) {}
+
+  getRideHistory(userId: string): Promise<unknown[]> {
+    return new RideRepository(this.newClient()).getRideHistory(userId);
+  }
+
+  cancelRide(rideId: unknown, userId: string | null): Promise<void> {
+    return new RideRepository(this.newClient()).cancelRide(rideId, userId);
   }
 }

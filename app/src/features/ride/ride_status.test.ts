@@ -1,5 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { cssColor, isActiveStatus, rideStatusColor, rideStatusText } from './ride_status';
+import { isActiveStatus, rideStatusColor, rideStatusText } from './ride_status';
+
+const theme = readFileSync(new URL('../../shell/theme.css', import.meta.url), 'utf8');
+/** The value a "var(--x)" colour has in the theme. */
+function themed(colour: string): string {
+  const name = /^var\((--[\w-]+)\)$/.exec(colour)?.[1];
+  if (!name) return colour;
+  const value = new RegExp(`${name}:\\s*([^;]+);`).exec(theme)?.[1];
+  if (!value) throw new Error(`${name} is not in the theme`);
+  return value.trim();
+}
 
 describe('ride status texts and colours', () => {
   it.each([
@@ -13,7 +24,7 @@ describe('ride status texts and colours', () => {
     [null, 'جاري التنفيذ', '#ff6b00', false],
   ])('%s', (status, text, colour, active) => {
     expect(rideStatusText(status)).toBe(text);
-    expect(cssColor(rideStatusColor(status))).toBe(colour);
+    expect(themed(rideStatusColor(status))).toBe(colour);
     expect(isActiveStatus(status)).toBe(active);
   });
 });

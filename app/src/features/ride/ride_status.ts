@@ -19,17 +19,11 @@ export function rideStatusText(status: unknown): string {
   return (typeof status === 'string' && Object.hasOwn(STATUS_TEXTS, status) && STATUS_TEXTS[status]) || 'جاري التنفيذ';
 }
 
-export const RIDE_ORANGE = 0xffff6b00;
-export const RIDE_BLUE = 0xff0066ff;
+/** The theme's accent orange and its blue (shell/theme.css). */
+export const RIDE_ORANGE = 'var(--color-primary)';
+export const RIDE_BLUE = 'var(--color-secondary)';
 
-/** ARGB colour of the status: blue once the ride has begun, orange otherwise. */
-export function rideStatusColor(status: unknown): number {
+/** The status colour as CSS: blue once the ride has begun, orange otherwise. */
+export function rideStatusColor(status: unknown): string {
   return status === 'picked_up' ? RIDE_BLUE : RIDE_ORANGE;
-}
-
-/** An ARGB colour as a CSS colour. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const rgb = argb & 0xffffff;
-  return a === 1 ? `#${rgb.toString(16).padStart(6, '0')}` : `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${a})`;
 }

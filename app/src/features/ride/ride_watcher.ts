@@ -1,6 +1,6 @@
 // The background ride watcher's poll: every 10 s it asks the service for the
 // customer's active ride and shows the ride bubble while one is under way.
-import { FetchHttpClient, HttpFailure, type HttpClient } from '@core/network/dio_client';
+import { FetchHttpClient, HttpFailure, type HttpClient } from '@core/network/http_client';
 import { isJsonObject } from '@core/utils/json';
 import { isActiveStatus } from './ride_status';
 import { rideBubbleRequest, type OverlayWindow } from '@core/platform/overlay_window';

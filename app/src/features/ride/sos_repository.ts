@@ -1,13 +1,13 @@
 // The emergency alert with the customer's position.
-import { JsonText, type HttpClient } from '@core/network/dio_client';
+import { JsonText, type HttpClient } from '@core/network/http_client';
 import { decimal, writeJson } from '@core/network/json_writer';
 
 export class SOSRepository {
-  constructor(readonly dio: HttpClient) {}
+  constructor(private readonly http: HttpClient) {}
 
   /** Completes once the backend accepted the alert; its answer body is not read. */
   async triggerSOS(userId: string, lat: number, lng: number): Promise<void> {
     const body = writeJson({ userId, lat: decimal(lat), lng: decimal(lng) });
-    await this.dio.post('/sos/trigger', new JsonText(body));
+    await this.http.post('/sos/trigger', new JsonText(body));
   }
 }

@@ -4,8 +4,9 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Bell, ChevronRight, CircleQuestionMark, Info, Languages, Moon, User } from 'lucide-preact';
-import { PreferenceStore } from '@core/storage/preference_store';
+import { Preferences } from '@core/storage/preferences';
 import { PrefKeys } from '@core/storage/preference_keys';
+import { useScope } from '@shell/app_scope';
 import { showDialog, showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { Switch } from '@shell/switch';
@@ -42,12 +43,13 @@ interface SettingsState {
 }
 
 export default function SettingsScreen() {
+  const scope = useScope();
   const navigator = useNavigator();
   const handle = useScreenHandle();
   const [state, setState] = useState<SettingsState>({ notifications: true, darkMode: true });
 
-  const _loadSettings = async () => {
-    const store = await PreferenceStore.open();
+  const loadSettings = async () => {
+    const store = await scope.get(Preferences).open();
     if (!handle.mounted) return;
     setState({
       notifications: store.getBool(PrefKeys.notifications) ?? true,
@@ -56,21 +58,21 @@ export default function SettingsScreen() {
   };
 
   // The switch moves only once the value is on disk.
-  const _saveSetting = async (key: SettingKey, value: boolean) => {
-    const store = await PreferenceStore.open();
+  const saveSetting = async (key: SettingKey, value: boolean) => {
+    const store = await scope.get(Preferences).open();
     await store.setBool(key, value);
     if (!handle.mounted) return;
     setState((s) => ({ ...s, [key]: value }));
   };
 
   useEffect(() => {
-    _loadSettings().catch((e: unknown) => console.error(`Error loading settings: ${String(e)}`));
+    loadSettings().catch((e: unknown) => console.error(`Error loading settings: ${String(e)}`));
   }, []);
 
   const save = (key: SettingKey, value: boolean) =>
-    void _saveSetting(key, value).catch((e: unknown) => console.error(`Error saving setting ${key}: ${String(e)}`));
+    void saveSetting(key, value).catch((e: unknown) => console.error(`Error saving setting ${key}: ${String(e)}`));
 
-  const _showDeleteAccountDialog = () =>
+  const showDeleteAccountDialog = () =>
     void showDialog(
       (close) => (
         <div class="settings-dialog" lang="ar">
@@ -97,17 +99,16 @@ export default function SettingsScreen() {
     <div class="settings-screen" lang="ar">
       <TitleBar title={SettingsTexts.title} onBack={() => navigator.pop()} class="settings-title-bar" />
       <div class="settings-list">
-        {_buildProfileHeader(() => navigator.pop())}
-        {_buildSection(SettingsTexts.preferences)}
-        {_buildToggleTile(<Bell />, SettingsTexts.notifications, state.notifications, (v) => save(PrefKeys.notifications, v))}
-        {_buildToggleTile(<Moon />, SettingsTexts.darkMode, state.darkMode, (v) => save(PrefKeys.darkMode, v))}
-        {_buildSection(SettingsTexts.general)}
-        {_buildActionTile(<Languages />, SettingsTexts.language, SettingsTexts.languageValue, () =>
-          showMessageBar(SettingsTexts.languageMessage, { durationMs: 4000 }),
-        )}
-        {_buildActionTile(<CircleQuestionMark />, SettingsTexts.help, null, () => {})}
-        {_buildActionTile(<Info />, SettingsTexts.about, <bdi dir="ltr">{SettingsTexts.version}</bdi>, () => {})}
-        <button type="button" class="settings-delete" dir="rtl" onClick={_showDeleteAccountDialog}>
+        <ProfileHeader onClose={() => navigator.pop()} />
+        <SectionHeading heading={SettingsTexts.preferences} />
+        <ToggleTile icon={<Bell />} label={SettingsTexts.notifications} value={state.notifications} onChange={(v) => save(PrefKeys.notifications, v)} />
+        <ToggleTile icon={<Moon />} label={SettingsTexts.darkMode} value={state.darkMode} onChange={(v) => save(PrefKeys.darkMode, v)} />
+        <SectionHeading heading={SettingsTexts.general} />
+        <ActionTile icon={<Languages />} label={SettingsTexts.language} trailing={SettingsTexts.languageValue} onTap={() =>
+          showMessageBar(SettingsTexts.languageMessage, { durationMs: 4000 })} />
+        <ActionTile icon={<CircleQuestionMark />} label={SettingsTexts.help} trailing={null} onTap={() => {}} />
+        <ActionTile icon={<Info />} label={SettingsTexts.about} trailing={<bdi dir="ltr">{SettingsTexts.version}</bdi>} onTap={() => {}} />
+        <button type="button" class="settings-delete" dir="rtl" onClick={showDeleteAccountDialog}>
           {SettingsTexts.deleteAccount}
         </button>
       </div>
@@ -115,7 +116,7 @@ export default function SettingsScreen() {
   );
 }
 
-export function _buildProfileHeader(onClose: () => void) {
+function ProfileHeader({ onClose }: { onClose: () => void }) {
   return (
     <div class="settings-profile">
       <div class="settings-avatar" aria-hidden="true">
@@ -136,7 +137,7 @@ export function _buildProfileHeader(onClose: () => void) {
   );
 }
 
-export function _buildSection(heading: string) {
+function SectionHeading({ heading }: { heading: string }) {
   return (
     <h2 class="settings-section" dir="rtl">
       {heading}
@@ -144,7 +145,7 @@ export function _buildSection(heading: string) {
   );
 }
 
-export function _buildToggleTile(icon: ComponentChild, label: string, value: boolean, onChange: (value: boolean) => void) {
+function ToggleTile({ icon, label, value, onChange }: { icon: ComponentChild; label: string; value: boolean; onChange: (value: boolean) => void }) {
   return (
     <div class="settings-row">
       <span class="settings-row-icon" aria-hidden="true">
@@ -158,7 +159,7 @@ export function _buildToggleTile(icon: ComponentChild, label: string, value: boo
   );
 }
 
-export function _buildActionTile(icon: ComponentChild, label: string, trailing: ComponentChild, onTap: () => void) {
+function ActionTile({ icon, label, trailing, onTap }: { icon: ComponentChild; label: string; trailing: ComponentChild; onTap: () => void }) {
   return (
     <button type="button" class="settings-row settings-row-action" onClick={onTap}>
       <span class="settings-row-icon" aria-hidden="true">

@@ -49,18 +49,18 @@ export default function SubscriptionScreen() {
     <div class="subscription-screen" lang="ar">
       <TitleBar title={SubscriptionTexts.title} onBack={() => navigator.pop()} centered class="subscription-title-bar" />
       <div class="subscription-body">
-        {_buildBanner()}
-        {_buildSectionTitle(SubscriptionTexts.routeSection)}
-        {_buildRouteCard()}
-        {_buildSectionTitle(SubscriptionTexts.daysSection)}
-        {_buildDaysSelector(form.selectedDays, (i) => setForm((f) => ({ ...f, selectedDays: toggleDay(f.selectedDays, i) })))}
-        {_buildSectionTitle(SubscriptionTexts.timesSection)}
+        <Banner />
+        <SectionTitle text={SubscriptionTexts.routeSection} />
+        <RouteCard />
+        <SectionTitle text={SubscriptionTexts.daysSection} />
+        <DaysSelector selected={form.selectedDays} onToggle={(i) => setForm((f) => ({ ...f, selectedDays: toggleDay(f.selectedDays, i) }))} />
+        <SectionTitle text={SubscriptionTexts.timesSection} />
         <div class="sub-times">
-          {_buildTimePicker(SubscriptionTexts.outbound, form.outbound, use24HourTime, () => void pickTime('outbound'))}
-          {_buildTimePicker(SubscriptionTexts.return, form.returnTime, use24HourTime, () => void pickTime('returnTime'))}
+          <TimeField label={SubscriptionTexts.outbound} time={form.outbound} use24HourTime={use24HourTime} onTap={() => void pickTime('outbound')} />
+          <TimeField label={SubscriptionTexts.return} time={form.returnTime} use24HourTime={use24HourTime} onTap={() => void pickTime('returnTime')} />
         </div>
-        {_buildSectionTitle(SubscriptionTexts.extrasSection)}
-        {_buildPreferenceToggle(form.fixedDriver, (v) => setForm((f) => ({ ...f, fixedDriver: v })))}
+        <SectionTitle text={SubscriptionTexts.extrasSection} />
+        <FixedDriverToggle value={form.fixedDriver} onChange={(v) => setForm((f) => ({ ...f, fixedDriver: v }))} />
         <div class="sub-confirm-wrap anim-sub-up" style={entrance(800)}>
           <button type="button" class="btn-filled sub-confirm" onClick={confirm}>
             <span dir="rtl">{SubscriptionTexts.confirm}</span>
@@ -71,7 +71,7 @@ export default function SubscriptionScreen() {
   );
 }
 
-export function _buildBanner() {
+function Banner() {
   return (
     <section class="sub-banner anim-sub-down" style={entrance(800)}>
       <div class="sub-banner-text">
@@ -87,7 +87,7 @@ export function _buildBanner() {
   );
 }
 
-export function _buildSectionTitle(text: string) {
+function SectionTitle({ text }: { text: string }) {
   return (
     <h2 class="sub-section" dir="rtl">
       {text}
@@ -95,7 +95,7 @@ export function _buildSectionTitle(text: string) {
   );
 }
 
-export function _buildRouteCard() {
+function RouteCard() {
   return (
     <div class="sub-route">
       <div class="sub-route-line">
@@ -111,7 +111,7 @@ export function _buildRouteCard() {
   );
 }
 
-export function _buildDaysSelector(selected: readonly number[], onToggle: (index: number) => void) {
+function DaysSelector({ selected, onToggle }: { selected: readonly number[]; onToggle: (index: number) => void }) {
   return (
     <div class="sub-days" role="group" aria-label={SubscriptionTexts.daysSection}>
       {dayNames.map((name, index) => {
@@ -133,7 +133,7 @@ export function _buildDaysSelector(selected: readonly number[], onToggle: (index
   );
 }
 
-export function _buildTimePicker(label: string, time: TimeOfDay, use24HourTime: boolean, onTap: () => void) {
+function TimeField({ label, time, use24HourTime, onTap }: { label: string; time: TimeOfDay; use24HourTime: boolean; onTap: () => void }) {
   const shown = formatTimeOfDay(time, use24HourTime);
   return (
     <button type="button" class="sub-time" onClick={onTap}>
@@ -147,7 +147,7 @@ export function _buildTimePicker(label: string, time: TimeOfDay, use24HourTime: 
   );
 }
 
-export function _buildPreferenceToggle(value: boolean, onChange: (value: boolean) => void) {
+function FixedDriverToggle({ value, onChange }: { value: boolean; onChange: (value: boolean) => void }) {
   return (
     <div class="sub-pref">
       <span class="sub-pref-label" dir="rtl">

@@ -24,18 +24,18 @@ export default function WalletScreen() {
     <div class="wallet-screen" lang="ar">
       <TitleBar title={WalletTexts.title} onBack={() => navigator.pop()} centered />
       <div class="wallet-body">
-        {_buildBalanceCard()}
-        {_buildActionButtons()}
+        <BalanceCard />
+        <ActionButtons />
         <h2 class="wallet-heading" dir="rtl">
           {WalletTexts.transactions}
         </h2>
-        {_buildTransactionsList()}
+        <TransactionsList />
       </div>
     </div>
   );
 }
 
-export function _buildBalanceCard() {
+function BalanceCard() {
   return (
     <section class="wallet-card" aria-label={WalletTexts.balanceLabel}>
       <div class="wallet-card-label" dir="rtl">
@@ -48,7 +48,7 @@ export function _buildBalanceCard() {
   );
 }
 
-export function _buildActionButtons() {
+function ActionButtons() {
   return (
     <div class="wallet-actions">
       <button type="button" class="btn-filled wallet-topup" onClick={() => {}}>
@@ -63,7 +63,7 @@ export function _buildActionButtons() {
   );
 }
 
-export function _buildTransactionsList() {
+function TransactionsList() {
   return (
     <ul class="wallet-transactions" aria-label={WalletTexts.transactions}>
       {transactions.map((t) => (

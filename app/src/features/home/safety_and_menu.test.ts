@@ -1,8 +1,11 @@
 // The drawer's and the SOS button's operations of the home screen, over
 // scripted collaborators.
 import { describe, expect, test } from 'vitest';
-import { HomeController, INITIAL_POINT, SOS_FIX_LIMIT_MS, type HomeDeps, type PositionLike } from './home_controller';
+import { whereaboutsOf } from './home';
+import type { HomeDeps, PositionLike } from './home_deps';
 import { Deferred, flush, idleHomeDeps } from './home_test_support';
+import { SafetyAndMenu, SOS_FIX_LIMIT_MS, SOS_RED } from './safety_and_menu';
+import { TripPlanner } from './trip_planner';
 
 const DEVICE: PositionLike = { latitude: 30.0444, longitude: 31.2357 };
 const TAPPED = { lat: 30.05, lng: 31.25 };
@@ -14,14 +17,17 @@ function harness(opts: { userId?: string | null } = {}) {
   const sos: { args: [string, number, number]; reply: Deferred<void> }[] = [];
   const dialog = { onSend: null as null | (() => void), closed: 0 };
   let shown = true;
+  const idle = idleHomeDeps();
   const deps: HomeDeps = {
-    ...idleHomeDeps(),
+    ...idle,
     isShown: () => shown,
-    getCurrentLocation: () => new Promise<PositionLike>(() => {}),
-    getBestPosition: () => {
-      const d = new Deferred<PositionLike>();
-      fixes.push(d);
-      return d.promise;
+    location: {
+      getCurrentLocation: () => new Promise<PositionLike>(() => {}),
+      getBestPosition: () => {
+        const d = new Deferred<PositionLike>();
+        fixes.push(d);
+        return d.promise;
+      },
     },
     readUserId: async () => (opts.userId === undefined ? '7' : opts.userId),
     triggerSOS: (...args: [string, number, number]) => {
@@ -30,44 +36,56 @@ function harness(opts: { userId?: string | null } = {}) {
       sos.push({ args, reply });
       return reply.promise;
     },
-    openSosDialog: (onSend: () => void) => {
-      calls.push('openSosDialog');
-      dialog.onSend = onSend;
-      return { close: () => dialog.closed++ };
+    notices: {
+      ...idle.notices,
+      bar: (text, background) => {
+        if (background === undefined) calls.push(`bar ${text}`);
+        else calls.push(`${background === SOS_RED ? 'red' : background} bar ${text}`);
+      },
     },
-    openWelcomeDialog: () => calls.push('openWelcomeDialog'),
-    showMessageBar: (text: string) => calls.push(`bar ${text}`),
-    showRedMessageBar: (text: string) => calls.push(`red bar ${text}`),
-    pushRoute: (route: string) => calls.push(`push ${route}`),
-    openSettings: () => calls.push('openSettings'),
-    signOut: () => calls.push('signOut'),
-    failureText: (err: unknown) => (err instanceof Error ? err.message : String(err)),
-    delay: (ms: number) => {
-      expect(ms).toBe(SOS_FIX_LIMIT_MS);
-      const d = new Deferred<void>();
-      delays.push(d);
-      return d.promise;
+    screens: {
+      ...idle.screens,
+      openSos: (onSend: () => void) => {
+        calls.push('openSosDialog');
+        dialog.onSend = onSend;
+        return { close: () => dialog.closed++ };
+      },
+      openWelcome: () => calls.push('openWelcomeDialog'),
+      pushRoute: (route: string) => calls.push(`push ${route}`),
+      openSettings: () => calls.push('openSettings'),
+      signOut: () => calls.push('signOut'),
+    },
+    timers: {
+      ...idle.timers,
+      delay: (ms: number) => {
+        expect(ms).toBe(SOS_FIX_LIMIT_MS);
+        const d = new Deferred<void>();
+        delays.push(d);
+        return d.promise;
+      },
     },
   };
-  const controller = new HomeController(deps);
+  // The planner holds the last device fix and the marker's point.
+  const planner = new TripPlanner(deps);
+  const controller = new SafetyAndMenu({ ...deps, whereabouts: whereaboutsOf(planner, deps.location) });
   const press = async () => {
     dialog.onSend!();
     await flush();
   };
-  return { controller, calls, fixes, delays, sos, dialog, press, hide: () => (shown = false) };
+  return { controller, planner, calls, fixes, delays, sos, dialog, press, hide: () => (shown = false) };
 }
 
 describe('drawer', () => {
   test('entries 1 to 4 push their route over an open drawer; settings closes it first; sign-out signs out', () => {
     const h = harness();
-    h.controller._openDrawer();
-    for (const route of ['/profile', '/history', '/subscription', '/wallet']) h.controller._openFromDrawer(route);
-    expect(h.controller._drawerOpen).toBe(true);
+    h.controller.openDrawer();
+    for (const route of ['/profile', '/history', '/subscription', '/wallet']) h.controller.openFromDrawer(route);
+    expect(h.controller.drawerOpen).toBe(true);
     const openWhenSettingsOpened: boolean[] = [];
-    h.controller.subscribe(() => openWhenSettingsOpened.push(h.controller._drawerOpen));
-    h.controller._openSettingsFromDrawer();
+    h.controller.subscribe(() => openWhenSettingsOpened.push(h.controller.drawerOpen));
+    h.controller.openSettingsFromDrawer();
     expect(openWhenSettingsOpened).toEqual([false]);
-    h.controller._signOutFromDrawer();
+    h.controller.signOutFromDrawer();
     expect(h.calls).toEqual(['push /profile', 'push /history', 'push /subscription', 'push /wallet', 'openSettings', 'signOut']);
   });
 
@@ -86,9 +104,9 @@ describe('SOS position', () => {
     { name: 'no fix at all: the marker point', fresh: 'fail', lastFix: false, sent: [TAPPED.lat, TAPPED.lng] },
   ])('$name', async ({ fresh, lastFix, sent }) => {
     const h = harness();
-    if (lastFix) h.controller._lastDeviceFix = { lat: DEVICE.latitude, lng: DEVICE.longitude };
-    h.controller._onMapTap(TAPPED);
-    h.controller._triggerSOSManual();
+    if (lastFix) h.planner.lastDeviceFix = { lat: DEVICE.latitude, lng: DEVICE.longitude };
+    h.planner.onMapTap(TAPPED);
+    h.controller.triggerSOSManual();
     await h.press();
     if (fresh === 'fix') h.fixes[0].resolve({ latitude: DEVICE.latitude + 0.001, longitude: DEVICE.longitude });
     if (fresh === 'late') h.delays[0].resolve();
@@ -96,21 +114,11 @@ describe('SOS position', () => {
     await flush();
     expect(h.calls).toContain(`triggerSOS 7 ${sent[0]} ${sent[1]}`);
   });
-
-  test('the first fix and each re-centre are remembered as the last device fix', async () => {
-    const h = harness();
-    expect(h.controller._pickupLocation).toEqual(INITIAL_POINT);
-    void h.controller._recenter();
-    h.fixes[0].resolve(DEVICE);
-    await flush();
-    h.controller._onMapTap(TAPPED);
-    expect(h.controller._lastDeviceFix).toEqual({ lat: DEVICE.latitude, lng: DEVICE.longitude });
-  });
 });
 
 describe('SOS outcome', () => {
   async function sent(h: ReturnType<typeof harness>) {
-    h.controller._triggerSOSManual();
+    h.controller.triggerSOSManual();
     await h.press();
     h.fixes.at(-1)!.resolve(DEVICE);
     await flush();
@@ -147,7 +155,7 @@ describe('SOS outcome', () => {
 
   test('without a stored user id nothing is sent and the dialog stays open', async () => {
     const h = harness({ userId: null });
-    h.controller._triggerSOSManual();
+    h.controller.triggerSOSManual();
     await h.press();
     expect(h.fixes).toHaveLength(0);
     expect(h.sos).toHaveLength(0);
@@ -156,7 +164,7 @@ describe('SOS outcome', () => {
 
   test('once the home screen has gone nothing is sent', async () => {
     const h = harness();
-    h.controller._triggerSOSManual();
+    h.controller.triggerSOSManual();
     h.hide();
     await h.press();
     expect(h.sos).toHaveLength(0);

@@ -3,13 +3,14 @@
 // time-out a slow or silent exchange ends with.
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { cdp } from 'vitest/browser';
-import { DioClient, HttpFailure, JsonText } from './dio_client';
+import { ApiClient } from './api_client';
+import { HttpFailure, JsonText } from './http_client';
 import { PreferenceStore } from '../storage/preference_store';
 
 const origin = inject('httpTestOrigin');
 
 function client(timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
-  return new DioClient({ baseUrl: `${origin}/api`, connectTimeoutMs: 3000, receiveTimeoutMs: 3000, ...timeouts }).dio;
+  return new ApiClient({ baseUrl: `${origin}/api`, connectTimeoutMs: 3000, receiveTimeoutMs: 3000, ...timeouts });
 }
 
 async function failureOf(call: Promise<unknown>): Promise<HttpFailure> {
@@ -78,7 +79,7 @@ describe('requests and answers over XMLHttpRequest', () => {
   });
 
   it('gives a connection error for a port nobody listens on', async () => {
-    const failure = await failureOf(new DioClient({ baseUrl: 'http://127.0.0.1:9/api' }).dio.get('/echo'));
+    const failure = await failureOf(new ApiClient({ baseUrl: 'http://127.0.0.1:9/api' }).get('/echo'));
     expect(failure.kind).toBe('connectionError');
     expect(failure.toString()).toMatch(/^HttpFailure \[connection error\]: The connection failed: /);
   });

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DioClient, HttpFailure, JsonText, type HttpResponse } from './dio_client';
+import { ApiClient } from './api_client';
+import { HttpFailure, JsonText, type HttpResponse } from './http_client';
 import { PreferenceStore } from '../storage/preference_store';
 
 interface Seen {
@@ -117,7 +118,7 @@ afterEach(() => {
 });
 
 function client(timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
-  return new DioClient({ baseUrl: `${origin}/api`, connectTimeoutMs: 3000, receiveTimeoutMs: 3000, ...timeouts }).dio;
+  return new ApiClient({ baseUrl: `${origin}/api`, connectTimeoutMs: 3000, receiveTimeoutMs: 3000, ...timeouts });
 }
 
 async function failureOf(call: Promise<unknown>): Promise<HttpFailure> {
@@ -275,7 +276,7 @@ describe('time-outs and connection failures', () => {
 
   // Nothing is seen of a bodiless request between sending and the answer's
   // head, so that wait counts as connecting; with a body the browser reports
-  // the upload and the wait after it is silence (dio_client.browser.test.ts).
+  // the upload and the wait after it is silence (api_client.browser.test.ts).
   it('trips the connect time-out when a GET gets no answer', async () => {
     const failure = await failureOf(client({ connectTimeoutMs: 300 }).get('/hang'));
     expect(failure.kind).toBe('connectTimeout');
@@ -291,7 +292,7 @@ describe('time-outs and connection failures', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
 
-    const dio = new DioClient({ baseUrl: `http://127.0.0.1:${port}/api` }).dio;
+    const dio = new ApiClient({ baseUrl: `http://127.0.0.1:${port}/api` });
     const failure = await failureOf(dio.get('/echo'));
     expect(failure.kind).toBe('connectionError');
     expect(failure.response).toBeNull();

@@ -1,20 +1,21 @@
 import { describe, expect, test } from 'vitest';
-import { RideFailure, RideHistoryLoaded, RideLoading, RideRequested, RideRequestSuccess, type RideState } from '@features/ride/ride_bloc';
-import { HomeController, wrapLongitude, type HomeDeps } from './home_controller';
+import { RideFailure, RideLoading, RideRequestSuccess, type RideState } from '@features/ride/ride_bloc';
 import type { SocketHandler } from '@core/network/socket_service';
+import { ActiveRide, type ActiveRideDeps } from './active_ride';
 import { Deferred, flush, idleHomeDeps } from './home_test_support';
+import { LiveCaptains } from './live_captains';
 
-const ORANGE = '#ff6b00';
+/** The theme's orange and blue, as the message bars are given them. */
+const ORANGE = 'var(--color-primary)';
 /** An inserted run, isolated from the Arabic around it. */
 const iso = (run: string) => `\u2068${run}\u2069`;
-const BLUE = '#0066ff';
+const BLUE = 'var(--color-secondary)';
 
-/** The controller with the realtime channel, the ride bloc and the dialogs scripted. */
+/** The active ride with the realtime channel, the ride bloc and the dialogs scripted. */
 function harness(opts: { userId?: string | null } = {}) {
   const bars: string[] = [];
   const debug: string[] = [];
   const notifications: { title: string; body: string }[] = [];
-  const raised: RideRequested[] = [];
   const rideListeners = new Set<(s: RideState) => void>();
   const handlers = new Map<string, SocketHandler[]>();
   const history: Deferred<unknown>[] = [];
@@ -25,38 +26,31 @@ function harness(opts: { userId?: string | null } = {}) {
   let userId = opts.userId === undefined ? '7' : opts.userId;
   let shown = true;
   let connects = 0;
+  const idle = idleHomeDeps();
 
-  const deps: HomeDeps = {
-    // The drawer and SOS collaborators have tests of their own.
-    ...idleHomeDeps(),
+  const deps: ActiveRideDeps = {
+    ...idle,
     isShown: () => shown,
-    getCurrentLocation: () => new Promise(() => {}),
-    getBestPosition: () => new Promise(() => {}),
-    pricing: { getGlobalPricing: () => new Promise(() => {}), calculateRoadDistance: () => new Promise(() => {}) },
-    fetchLiveCaptains: () => new Promise(() => {}),
-    showMessageBar: (text) => bars.push(text),
-    debugPrint: (line) => debug.push(line),
-    now: () => new Date(2025, 5, 1, 14, 30),
-    setInterval: () => 1,
-    clearInterval: () => {},
     rideBloc: {
-      add: (event) => raised.push(event as RideRequested),
+      add: () => {},
       listen: (listener) => {
         rideListeners.add(listener);
         return () => rideListeners.delete(listener);
       },
     },
     readUserId: async () => userId,
-    fetchRideHistory: (id) => {
-      historyIds.push(id);
-      const d = new Deferred<unknown>();
-      history.push(d);
-      return d.promise;
-    },
-    cancelRide: (rideId, uid) => {
-      const reply = new Deferred<void>();
-      cancels.push({ rideId, userId: uid, reply });
-      return reply.promise;
+    rides: {
+      getRideHistory: (id) => {
+        historyIds.push(id);
+        const d = new Deferred<unknown>();
+        history.push(d);
+        return d.promise;
+      },
+      cancelRide: (rideId, uid) => {
+        const reply = new Deferred<void>();
+        cancels.push({ rideId, userId: uid, reply });
+        return reply.promise;
+      },
     },
     socket: {
       connect: async () => {
@@ -64,21 +58,26 @@ function harness(opts: { userId?: string | null } = {}) {
       },
       on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
     },
-    showNotification: async (body, title) => {
-      notifications.push({ title, body });
+    notices: {
+      bar: (text, background) => bars.push(background === undefined ? text : `[${background}] ${text}`),
+      notify: async (body, title) => {
+        notifications.push({ title, body });
+      },
     },
-    showColoredMessageBar: (text, background) => bars.push(`[${background}] ${text}`),
-    askCancelRide: () => {
-      const d = new Deferred<boolean | undefined>();
-      dialogs.push(d);
-      return d.promise;
+    screens: {
+      ...idle.screens,
+      askCancelRide: () => {
+        const d = new Deferred<boolean | undefined>();
+        dialogs.push(d);
+        return d.promise;
+      },
+      openChat: (ride) => chats.push(ride),
     },
-    openChat: (ride) => chats.push(ride),
-    failureText: (err) => (err instanceof Error ? err.message : String(err)),
+    debugPrint: (line) => debug.push(line),
   };
-  const c = new HomeController(deps);
+  const c = new ActiveRide(deps);
   return {
-    c, bars, debug, notifications, raised, history, historyIds, cancels, dialogs, chats, handlers,
+    c, deps, bars, debug, notifications, history, historyIds, cancels, dialogs, chats, handlers,
     connects: () => connects,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
     listeners: () => rideListeners.size,
@@ -92,79 +91,32 @@ function harness(opts: { userId?: string | null } = {}) {
 
 const ride = (id: unknown, status: string, extra: Record<string, unknown> = {}) => ({ id, status, ...extra });
 
-/** A started screen whose check found `found` (or no ride). */
+/** Started as the home screen starts it: the check found `found` (or no ride). */
 async function started(found: Record<string, unknown> | null = null) {
   const h = harness();
-  h.c.start();
+  h.c.followBookings();
+  void h.c.checkActiveRide();
+  h.c.initSocket();
   await flush();
   h.history[0].resolve(found ? [found] : []);
   await flush();
   return h;
 }
 
-describe('booking', () => {
-  test('the request carries the nine entries in order, the two fixed addresses and the unrounded figures', async () => {
-    const h = harness();
-    h.c._destination = { lat: 30.61, lng: 32.28 };
-    h.c._pickupLocation = { lat: 30.6, lng: 32.27 };
-    h.c._estimatedFare = 33.456;
-    h.c._distanceKm = 3.0761;
-    // A ride already in progress does not stop another request.
-    h.c._activeRide = ride(1, 'accepted');
-    await h.c._confirmRide();
-    expect(h.raised).toHaveLength(1);
-    const data = h.raised[0].rideData;
-    expect(Object.entries(data)).toEqual([
-      ['customerId', '7'],
-      ['pickupLat', 30.6],
-      ['pickupLng', 32.27],
-      ['pickupAddress', 'نقطة الانطلاق المختارة'],
-      ['dropoffLat', 30.61],
-      ['dropoffLng', 32.28],
-      ['dropoffAddress', 'وجهة الوصول المختارة'],
-      ['fare', 33.456],
-      ['distanceKm', 3.0761],
-    ]);
-  });
-
-  test.each([null, ''])('with the user id %j nothing is raised and the sign-in message is shown', async (id) => {
-    const h = harness({ userId: id });
-    h.c._destination = { lat: 30.61, lng: 32.28 };
-    await h.c._confirmRide();
-    expect(h.raised).toEqual([]);
-    expect(h.bars).toEqual(['الرجاء تسجيل الدخول أولاً']);
-  });
-
-  test('nothing is raised once the screen has gone', async () => {
-    const h = harness();
-    h.c._destination = { lat: 30.61, lng: 32.28 };
-    const confirming = h.c._confirmRide();
-    h.hide();
-    await confirming;
-    expect(h.raised).toEqual([]);
-  });
-
-  test('the listener: success closes the panel, sets the ride, says so and follows it; failure keeps the panel', async () => {
-    const h = harness();
-    h.c.start();
-    h.c._showBookingPanel = true;
+describe('a booked ride', () => {
+  test('success sets the ride, says so and follows it; other states and a gone screen do nothing', async () => {
+    const h = await started();
     h.emitState(new RideLoading());
     h.emitState(new RideFailure('HttpFailure(badResponse): 500'));
-    expect(h.bars).toEqual([`فشل الطلب: ${iso('HttpFailure(badResponse): 500')}`]);
-    expect(h.c._showBookingPanel).toBe(true);
-    h.emitState(new RideHistoryLoaded([]));
-    expect(h.bars).toHaveLength(1);
-
+    expect(h.bars).toEqual([]);
     h.emitState(new RideRequestSuccess(ride(42, 'requested')));
-    expect(h.c._showBookingPanel).toBe(false);
-    expect(h.c._activeRide).toEqual(ride(42, 'requested'));
-    expect(h.bars.at(-1)).toBe('تم إرسال طلبك! جاري البحث عن طيار...');
+    expect(h.c.ride).toEqual(ride(42, 'requested'));
+    expect(h.bars).toEqual(['تم إرسال طلبك! جاري البحث عن طيار...']);
     expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_42', 'ride_accepted_42', 'new_chat_message_42']);
 
-    // Gone from the stack (another screen replaced it): nothing more.
     h.hide();
-    h.emitState(new RideFailure('later'));
-    expect(h.bars.at(-1)).toBe('تم إرسال طلبك! جاري البحث عن طيار...');
+    h.emitState(new RideRequestSuccess(ride(43, 'requested')));
+    expect(h.c.ride).toEqual(ride(42, 'requested'));
     h.c.dispose();
     expect(h.listeners()).toBe(0);
   });
@@ -173,12 +125,13 @@ describe('booking', () => {
 describe('finding the active ride', () => {
   test('takes the first active record in the order received and follows it', async () => {
     const h = harness();
-    h.c.start();
+    void h.c.checkActiveRide();
+    h.c.initSocket();
     await flush();
     expect(h.historyIds).toEqual(['7']);
     h.history[0].resolve([ride(1, 'completed'), 'junk', ride(2, 'requested'), ride(3, 'accepted')]);
     await flush();
-    expect(h.c._activeRide).toEqual(ride(2, 'requested'));
+    expect(h.c.ride).toEqual(ride(2, 'requested'));
     expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_2', 'ride_accepted_2', 'new_chat_message_2']);
     expect(h.connects()).toBe(1);
   });
@@ -189,14 +142,14 @@ describe('finding the active ride', () => {
     await flush();
     h.history[1].resolve([ride(5, 'cancelled'), ride(4, 'completed')]);
     await flush();
-    expect(h.c._activeRide).toBeNull();
+    expect(h.c.ride).toBeNull();
 
-    h.c._activeRide = ride(6, 'accepted');
+    h.c.ride = ride(6, 'accepted');
     h.push('new_ride_request', {});
     await flush();
     h.history[2].resolve({ error: 'not a list' });
     await flush();
-    expect(h.c._activeRide).toEqual(ride(6, 'accepted'));
+    expect(h.c.ride).toEqual(ride(6, 'accepted'));
     expect(h.debug).toEqual(['Error checking active ride: /rides/history answered with a JSON object, not a list']);
   });
 
@@ -208,7 +161,7 @@ describe('finding the active ride', () => {
     h.history[1].resolve([ride(9, 'requested')]);
     await flush();
     // The id as text or as a number is the same ride.
-    h.c._socketListenRide('9');
+    h.c.socketListenRide('9');
     expect(h.subscribed().filter((e) => e.endsWith('_9'))).toHaveLength(3);
     h.push('ride_accepted_9', { ride: ride(9, 'accepted', { captain_name: 'كريم' }) });
     expect(h.notifications).toHaveLength(1);
@@ -224,25 +177,27 @@ describe('the ride handlers', () => {
   ])('accepted %s: the ride, the notification and the orange bar', async (_name, extra, body) => {
     const h = await started(ride(3, 'requested'));
     h.push('ride_accepted_3', { ride: ride(3, 'accepted', extra) });
-    expect(h.c._activeRide).toEqual(ride(3, 'accepted', extra));
+    expect(h.c.ride).toEqual(ride(3, 'accepted', extra));
     expect(h.notifications).toEqual([{ title: 'تم قبول رحلتك! 🛵', body }]);
     expect(h.bars).toEqual([`[${ORANGE}] تم قبول رحلتك! الطيار في الطريق إليك.`]);
   });
 
   test('status updates replace the record; completed ends it with the blue thank-you, cancelled ends it quietly', async () => {
     const h = await started(ride(3, 'accepted'));
+    // The map marks the assigned captain from this ride.
+    const live = new LiveCaptains({ ...idleHomeDeps(), activeRide: h.c });
     h.push('ride_status_updated_3', ride(3, 'picked_up', { captain_name: 'كريم', captain_id: 4 }));
-    expect(h.c._activeRide).toEqual(ride(3, 'picked_up', { captain_name: 'كريم', captain_id: 4 }));
-    expect(h.c.assignedCaptainId).toBe('4');
+    expect(h.c.ride).toEqual(ride(3, 'picked_up', { captain_name: 'كريم', captain_id: 4 }));
+    expect(live.assignedCaptainId).toBe('4');
     h.push('ride_status_updated_3', ride(3, 'completed'));
-    expect(h.c._activeRide).toBeNull();
-    expect(h.c.assignedCaptainId).toBeNull();
+    expect(h.c.ride).toBeNull();
+    expect(live.assignedCaptainId).toBeNull();
     expect(h.bars).toEqual([`[${BLUE}] تم إتمام الرحلة بنجاح! شكراً لاستخدامك كافورو.`]);
 
     h.push('ride_status_updated_3', ride(3, 'arrived'));
-    expect(h.c._activeRide).toEqual(ride(3, 'arrived'));
+    expect(h.c.ride).toEqual(ride(3, 'arrived'));
     h.push('ride_status_updated_3', ride(3, 'cancelled'));
-    expect(h.c._activeRide).toBeNull();
+    expect(h.c.ride).toBeNull();
     expect(h.bars).toHaveLength(1);
     expect(h.notifications).toEqual([]);
   });
@@ -265,13 +220,13 @@ describe('the ride handlers', () => {
     h.push('ride_status_updated_3', ride(3, 'completed'));
     h.push('ride_accepted_3', { ride: ride(3, 'accepted') });
     h.push('new_chat_message_3', { sender: 'captain', text: 'x' });
-    expect(h.c._activeRide).toEqual(ride(3, 'accepted'));
+    expect(h.c.ride).toEqual(ride(3, 'accepted'));
     expect([h.bars, h.notifications]).toEqual([[], []]);
   });
 
   test('a refused notification only reaches the debug console', async () => {
     const h = await started(ride(3, 'requested'));
-    h.c.deps.showNotification = async () => {
+    h.deps.notices.notify = async () => {
       throw new Error('Notifications are not permitted (permission: denied)');
     };
     h.push('ride_accepted_3', { ride: ride(3, 'accepted') });
@@ -287,36 +242,36 @@ describe('cancelling', () => {
     ['a tap outside', undefined],
   ])('after %s nothing is sent', async (_name, answer) => {
     const h = await started(ride(3, 'accepted'));
-    const cancelling = h.c._cancelRide();
+    const cancelling = h.c.cancelRide();
     h.dialogs[0].resolve(answer);
     await cancelling;
     expect(h.cancels).toEqual([]);
-    expect(h.c._activeRide).toEqual(ride(3, 'accepted'));
+    expect(h.c.ride).toEqual(ride(3, 'accepted'));
   });
 
   test('confirmed: the two-field request, then the card goes with the message', async () => {
     const h = await started(ride(3, 'arrived'));
-    const cancelling = h.c._cancelRide();
+    const cancelling = h.c.cancelRide();
     h.dialogs[0].resolve(true);
     await flush();
     expect(h.cancels.map(({ rideId, userId }) => ({ rideId, userId }))).toEqual([{ rideId: 3, userId: '7' }]);
     h.cancels[0].reply.resolve();
     await cancelling;
-    expect(h.c._activeRide).toBeNull();
+    expect(h.c.ride).toBeNull();
     expect(h.bars).toEqual(['تم إلغاء الرحلة بنجاح']);
   });
 
   test('refused: the failure text after "فشل الإلغاء: " and the card stays', async () => {
     const h = await started(ride('r-3', 'requested'));
     h.setUserId(null);
-    const cancelling = h.c._cancelRide();
+    const cancelling = h.c.cancelRide();
     h.dialogs[0].resolve(true);
     await flush();
     expect(h.cancels.map(({ rideId, userId }) => ({ rideId, userId }))).toEqual([{ rideId: 'r-3', userId: null }]);
     h.cancels[0].reply.reject(new Error('HttpFailure(badResponse): 409 Conflict'));
     await cancelling;
     expect(h.bars).toEqual([`فشل الإلغاء: ${iso('HttpFailure(badResponse): 409 Conflict')}`]);
-    expect(h.c._activeRide).toEqual(ride('r-3', 'requested'));
+    expect(h.c.ride).toEqual(ride('r-3', 'requested'));
   });
 
   test.each([
@@ -324,31 +279,12 @@ describe('cancelling', () => {
     ['replaced by another ride', (h: ReturnType<typeof harness>) => h.emitState(new RideRequestSuccess(ride(4, 'requested')))],
   ])('a ride %s while the dialog was open: nothing is sent', async (_name, meanwhile) => {
     const h = await started(ride(3, 'accepted'));
-    const cancelling = h.c._cancelRide();
+    const cancelling = h.c.cancelRide();
     meanwhile(h);
     const bars = [...h.bars];
     h.dialogs[0].resolve(true);
     await cancelling;
     expect(h.cancels).toEqual([]);
     expect(h.bars).toEqual(bars);
-  });
-});
-
-describe('map taps', () => {
-  test.each([
-    [274.2, -85.8],
-    [-190, 170],
-    [180, 180],
-    [-180, -180],
-    [32.27, 32.27],
-    [720 + 32.5, 32.5],
-  ])('longitude %d becomes %d', (lng, wrapped) => {
-    expect(wrapLongitude(lng)).toBeCloseTo(wrapped, 9);
-  });
-
-  test('a tapped pickup and destination are wrapped before use', () => {
-    const h = harness();
-    h.c._onMapTap({ lat: 30.6, lng: 392.27 });
-    expect(h.c._pickupLocation.lng).toBeCloseTo(32.27, 9);
   });
 });

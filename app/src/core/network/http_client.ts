@@ -1,10 +1,7 @@
-// The configured HTTP client of every REST call, and its failure type.
-// A thin layer over the platform's HTTP (http_transport.ts), which offers
+// An HTTP client over the platform's HTTP with interceptors and time-outs, and
+// its failure type; api_client.ts configures it for the app. A thin layer over the platform's HTTP (http_transport.ts), which offers
 // neither a connect time-out nor a receive time-out that measures silence, so
 // both are kept here.
-import { apiBaseUrl } from '../../config';
-import { PreferenceStore } from '../storage/preference_store';
-import { PrefKeys } from '../storage/preference_keys';
 import { parseJsonKeepingDecimals } from '../utils/json';
 import { defaultTransport, type RawAnswer, type Transport, type TransportProgress } from './http_transport';
 
@@ -294,41 +291,5 @@ export class FetchHttpClient implements HttpClient {
       throw new HttpFailure('badResponse', answer, `The request returned an invalid status code of ${response.status}.`);
     }
     return answer;
-  }
-}
-
-/** Test-only settings; the app always uses `new DioClient()`. */
-export interface DioClientOptions {
-  baseUrl?: string;
-  connectTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-}
-
-/** Puts the session token on every request, read from the store each time. */
-export async function bearerTokenInterceptor(request: OutgoingRequest): Promise<void> {
-  let token: string | null;
-  try {
-    token = (await PreferenceStore.open()).getString(PrefKeys.token);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new HttpFailure('unknown', null, `The preference store could not be read: ${reason}`, { cause: error });
-  }
-  // HTTP drops trailing blanks of header values, so an empty token arrives as "Bearer".
-  if (token !== null) request.headers.set('Authorization', `Bearer ${token}`);
-}
-
-export class DioClient {
-  readonly dio: HttpClient;
-
-  constructor(options: DioClientOptions = {}) {
-    const client = new FetchHttpClient({
-      baseUrl: options.baseUrl ?? apiBaseUrl,
-      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
-      receiveTimeoutMs: options.receiveTimeoutMs ?? 10_000,
-    });
-    client.requestInterceptors.push(bearerTokenInterceptor);
-    // No retry, no token refresh: failures go to the caller as they are.
-    client.errorInterceptors.push((failure) => failure);
-    this.dio = client;
   }
 }

@@ -1,0 +1,12 @@
+// The ride feature's public entry: what the other features use of it.
+export { RideBloc, failureText } from './ride_bloc';
+export * from './ride_event';
+export * from './ride_state';
+export { ACTIVE_STATUSES, RIDE_BLUE, RIDE_ORANGE, isActiveStatus, rideStatusColor, rideStatusText } from './ride_status';
+export { ActiveRideRepository, RideRepository } from './ride_repository';
+export { PricingRepository } from './pricing_repository';
+export { SOSRepository } from './sos_repository';
+export { LiveCaptainsRepository } from './live_captains_repository';
+
+/** The chat with the driver, loaded when first opened. */
+export const loadChatScreen = () => import('./chat_screen');
