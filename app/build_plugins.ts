@@ -104,6 +104,11 @@ export function preloadFirstScreen(modules: RegExp[]): Plugin {
   };
 }
 
+/** A script chunk with no code of its own, made for the styles it imports. */
+function isPureCssChunk(chunk: OutputChunk): boolean {
+  return chunk.code.replace(/\/\*[\s\S]*?\*\//g, '').trim() === '';
+}
+
 /** Files of the shell kept for offline use; the rest of /assets/ (fonts, pictures) is kept once used. */
 const SHELL_FILE = /^(index\.html|manifest\.webmanifest|assets\/.*\.(js|css)|assets\/logo-[^/]*\.png|assets\/images\/icon-192\.png)$/;
 
@@ -117,7 +122,12 @@ export function appShellWorker(source: string, publicFiles: string[]): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const code = readFileSync(source, 'utf8');
-      const files = [...Object.keys(bundle), ...publicFiles].filter((f) => SHELL_FILE.test(f)).sort();
+      // A chunk of styles only (the typeface's faces) leaves an empty script that Vite drops
+      // after this hook: listing it would make the worker's install fetch a file that is not there.
+      const emitted = Object.values(bundle)
+        .filter((item) => item.type === 'asset' || !isPureCssChunk(item))
+        .map((item) => item.fileName);
+      const files = [...emitted, ...publicFiles].filter((f) => SHELL_FILE.test(f)).sort();
       const version = createHash('sha256').update(code).update(files.join('\n')).digest('hex').slice(0, 12);
       this.emitFile({
         type: 'asset',

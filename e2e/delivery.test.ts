@@ -74,6 +74,17 @@ test('every built file: brotli to a client that takes it, gzip to one that takes
   expect(compressed).toBeGreaterThanOrEqual(files.filter((f) => /\.(js|css|html)$/.test(f) && statSync(join(dist, f.slice(1))).size >= 1024).length);
 });
 
+test('every file the service worker installs is one the service has', async ({ service }) => {
+  const worker = (await get(service.origin, '/sw.js', {})).body.toString();
+  const files = JSON.parse(/const SHELL_FILES = (\[.*?\]);/.exec(worker)![1]) as string[];
+  expect(files.length).toBeGreaterThan(10);
+  const missing: string[] = [];
+  for (const file of files) {
+    if ((await get(service.origin, '/' + file, {})).status !== 200) missing.push(file);
+  }
+  expect(missing).toEqual([]);
+});
+
 test('hashed files are kept a year; the page, the worker and the manifest are asked for again each time', async ({ service }) => {
   const hashed = builtFiles().filter((f) => /^\/assets\/.*-[A-Za-z0-9_-]{8,}\.(js|css|png|woff2)$/.test(f));
   expect(hashed.length).toBeGreaterThan(5);
@@ -82,7 +93,8 @@ test('hashed files are kept a year; the page, the worker and the manifest are as
     expect(answer.headers['cache-control'], path).toBe('public, max-age=31536000, immutable');
   }
   for (const path of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/home']) {
-    const answer = await get(service.origin, path, { 'accept-encoding': 'br' });
+    // "/home" is a client route: the page, for a navigation.
+    const answer = await get(service.origin, path, { 'accept-encoding': 'br', accept: 'text/html,*/*;q=0.8' });
     expect(answer.status, path).toBe(200);
     expect(answer.headers['cache-control'], path).toBe('no-cache');
   }

@@ -39,6 +39,17 @@ test.describe('drawer', () => {
     await page.getByRole('button', { name: 'القائمة' }).click();
     await expect(nav).toBeVisible();
     await expect(nav.locator('.drawer-title')).toHaveText('كـافـورو');
+    // The logo has no square of its own on the header: around the ring it is transparent.
+    const corner = await nav.locator('.drawer-logo').evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      return [getComputedStyle(img).backgroundColor, context.getImageData(3, 3, 1, 1).data[3]];
+    });
+    expect(corner).toEqual(['rgba(0, 0, 0, 0)', 0]);
     await expect(nav.getByRole('button')).toHaveText(ENTRIES);
     // Slid in from the left edge.
     await expect.poll(async () => (await nav.boundingBox())!.x).toBe(0);
@@ -85,6 +96,48 @@ test.describe('drawer', () => {
     await expect(nav).toBeVisible();
     await page.mouse.click(350, 400);
     await expect(nav).toBeHidden();
+  });
+
+  test('back closes the open drawer and stays on home; back again leaves as before', async ({ page, service }) => {
+    await openHomeAsNewCustomer(page, service);
+    const nav = drawer(page);
+    for (let round = 0; round < 2; round++) {
+      await page.getByRole('button', { name: 'القائمة' }).click();
+      await expect(nav).toBeVisible();
+      await page.goBack();
+      await expect(nav).toBeHidden();
+      await expect(screen(page, '/home')).toBeVisible();
+    }
+    // Closed by a tap beside it, it leaves nothing for back to close.
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.mouse.click(350, 400);
+    await expect(nav).toBeHidden();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
+  test('a tap on the edge strip acts as a map tap, mouse and touch; a double tap there zooms', async ({ page, service }) => {
+    await openHomeAsNewCustomer(page, service);
+    const home = screen(page, '/home');
+    await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
+    const pulse = home.locator('.pulse-icon');
+    const centre = async () => {
+      const box = (await pulse.boundingBox())!;
+      return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    };
+    // The pickup is being chosen: the tap moves it there.
+    await page.mouse.click(8, 480);
+    await expect.poll(centre).toEqual({ x: 8, y: 480 });
+    await page.touchscreen.tap(12, 560);
+    await expect.poll(centre).toEqual({ x: 12, y: 560 });
+    await expect(drawer(page)).toBeHidden();
+
+    const zoom = await home.locator('.home-map').getAttribute('data-zoom');
+    await page.mouse.dblclick(10, 300);
+    await expect(home.locator('.home-map')).toHaveAttribute('data-zoom', String(Number(zoom) + 1));
+    // Neither tap of the double tap moved the pickup.
+    await page.waitForTimeout(400);
+    expect(await centre()).not.toEqual({ x: 10, y: 300 });
   });
 
   test('sign-out shows the login screen at once and leaves nothing to go back to', async ({ page, service }) => {

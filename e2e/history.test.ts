@@ -83,6 +83,21 @@ test.describe('trips history', () => {
     await expect(history.locator('.history-failure')).toHaveText(
       'خطأ: HttpFailure [bad response]: The request returned an invalid status code of 500.',
     );
+    // The failure is one left-to-right run inside the Arabic line: its final period stays after "500".
+    const failure = history.locator('.history-failure');
+    await expect(failure.locator('bdi')).toHaveText('HttpFailure [bad response]: The request returned an invalid status code of 500.');
+    const [zero, period] = await failure.evaluate((p) => {
+      const text = p.querySelector('bdi')?.firstChild ?? p.firstChild!;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        return range.getBoundingClientRect().left;
+      };
+      const length = text.textContent!.length;
+      return [at(length - 2), at(length - 1)];
+    });
+    expect(period).toBeGreaterThan(zero);
     // The home screen beneath hears the same failure and says so over the history.
     await expect(page.locator('.message-bar')).toHaveText(
       'فشل الطلب: \u2068HttpFailure [bad response]: The request returned an invalid status code of 500.\u2069',

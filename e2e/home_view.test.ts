@@ -80,6 +80,54 @@ test.describe('tile credits', () => {
   }
 });
 
+/** Boxes of the home screen's buttons that the element's box overlaps, and sample points of it that something else covers. */
+function coverage(el: Element) {
+  const box = el.getBoundingClientRect();
+  const meets = (b: DOMRect) => b.left < box.right && box.left < b.right && b.top < box.bottom && box.top < b.bottom;
+  const overlapped = Array.from(document.querySelectorAll('[data-route="/home"] button'))
+    .filter((b) => b.checkVisibility() && !b.contains(el) && meets(b.getBoundingClientRect()))
+    .map((b) => b.getAttribute('aria-label') ?? b.textContent);
+  const points: [number, number][] = [];
+  for (const fx of [0.02, 0.5, 0.98]) for (const fy of [0.1, 0.5, 0.9]) points.push([box.left + box.width * fx, box.top + box.height * fy]);
+  const covered = points.filter(([x, y]) => {
+    const top = document.elementFromPoint(x, y);
+    return !(top && (el === top || el.contains(top)));
+  });
+  return { overlapped, covered: covered.map(([x, y]) => `${Math.round(x)},${Math.round(y)} under ${document.elementFromPoint(x, y)?.className}`) };
+}
+
+test.describe('credits and message bars over a ride, at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the credits stay uncovered in every style, with and without the ride card; a bar stays above the card', async ({ page, service }) => {
+    await service.dev('/simulator', { enabled: true, acceptMs: 600_000, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000, chatReplyMs: 600_000 }, 'PUT');
+    const home = await openHome(page, service);
+    const credits = home.locator('.home-map-attribution');
+    const clear = { overlapped: [], covered: [] };
+    const everyStyle = async () => {
+      for (const style of ['0', '1', '2']) {
+        while ((await home.locator('.home-map').getAttribute('data-map-style')) !== style) await home.getByRole('button', { name: 'نمط الخريطة' }).click();
+        await page.waitForTimeout(350); // the map buttons' move
+        expect({ style, ...(await credits.evaluate(coverage)) }).toEqual({ style, ...clear });
+      }
+    };
+    await everyStyle();
+
+    await home.getByRole('button', { name: 'حدد الوجهة واطلب الآن' }).click();
+    await page.mouse.click(200, 250);
+    await home.getByRole('button', { name: 'تأكيد الطلب الآن' }).click();
+    const card = home.getByTestId('active-ride-card');
+    const cancel = card.getByRole('button', { name: 'إلغاء الرحلة' });
+    await expect(page.locator('.message-bar')).toHaveText('تم إرسال طلبك! جاري البحث عن طيار...');
+    // The bar is above the card, whose cancel button takes a tap at once.
+    await page.waitForTimeout(600); // the card's entrance
+    const [bar, cardBox] = [(await page.locator('.message-bar').boundingBox())!, (await card.boundingBox())!];
+    expect(bar.y + bar.height).toBeLessThanOrEqual(cardBox.y);
+    expect((await cancel.evaluate(coverage)).covered).toEqual([]);
+    await everyStyle();
+  });
+});
+
 test.describe('booking panel over the trip, at 360 × 640', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 

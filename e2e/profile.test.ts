@@ -160,6 +160,23 @@ test.describe('profile', () => {
     await expect(page.locator('.message-bar')).toHaveCount(0);
   });
 
+  test('200 with an empty or blank "imageUrl" is a failure: nothing stored, the person icon stays', async ({ page, service }) => {
+    await openHomeAsNewCustomer(page, service);
+    await openProfile(page);
+    for (const imageUrl of ['', '   ']) {
+      await page.evaluate(() => document.querySelector('.message-bar')?.remove());
+      await service.dev('/fail', { path: UPLOAD, status: 200, body: { imageUrl } });
+      await pickPhoto(page, await noisePng(page, 40));
+      await expect(messageBar(page)).toHaveText(/^فشل رفع الصورة: .*"imageUrl"/);
+      await expect(spinner(page)).toHaveCount(0);
+      await expect(avatar(page).locator('.profile-avatar-placeholder')).toBeVisible();
+    }
+    await page.goBack();
+    await openProfile(page);
+    await expect(avatar(page).locator('img')).toHaveCount(0);
+    await expect(avatar(page).locator('.profile-avatar-placeholder')).toBeVisible();
+  });
+
   test('a camera picture is scaled down to 640 px on its long side before it is sent', async ({ page, service }) => {
     await openHomeAsNewCustomer(page, service);
     await openProfile(page);

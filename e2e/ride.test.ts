@@ -219,8 +219,10 @@ test.describe('cancelling', () => {
     await expect(messageBar(page)).toHaveText(/^فشل الإلغاء: .*409/);
     await expect(card).toBeVisible();
     expect(sent).toEqual([JSON.stringify({ rideId: ride.id, userId: String(ride.customer_id) })]);
+    // Back up, the channel's recovery replays what was missed: the card catches up with the ride.
     await service.dev('/realtime', { up: true }, 'PUT');
-    await expect(card.getByTestId('ride-status')).toHaveText('في انتظار قبول طلبك...');
+    await expect(card.getByTestId('ride-status')).toHaveText('بدأت الرحلة الآن', { timeout: 20_000 });
+    await expect(cancel).toHaveCount(0);
   });
 
   test('confirmed: the card goes with "تم إلغاء الرحلة بنجاح"; the tracking page follows the ride live', async ({ page, context, service }) => {

@@ -10,8 +10,25 @@ test.describe('app shell', () => {
       lang: document.documentElement.lang,
       background: getComputedStyle(document.body).backgroundColor,
       themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      description: document.querySelector('meta[name="description"]')?.getAttribute('content'),
     }));
-    expect(look).toEqual({ dir: 'ltr', lang: 'ar', background: 'rgb(10, 10, 10)', themeColor: '#0A0A0A' });
+    expect(look).toEqual({
+      dir: 'ltr',
+      lang: 'ar',
+      background: 'rgb(10, 10, 10)',
+      themeColor: '#0A0A0A',
+      description: 'كافورو: اطلب رحلتك بالموتوسيكل في دقائق، واعرف الأجرة قبل الطلب، وتابع الطيار مباشرة على الخريطة.',
+    });
+  });
+
+  test('a navigation to an unknown path gets the app; a file that is not there is a 404; robots.txt keeps crawlers out of the API', async ({ page, baseURL }) => {
+    const navigation = await page.goto('/somewhere/else');
+    expect(navigation!.status()).toBe(200);
+    await expect(page.locator('[data-route="/"]')).toBeVisible();
+    expect((await page.request.get(`${baseURL}/favicon.ico`, { headers: { accept: 'image/*' } })).status()).toBe(404);
+    const robots = await page.request.get(`${baseURL}/robots.txt`);
+    expect(robots.headers()['content-type']).toBe('text/plain; charset=utf-8');
+    expect(await robots.text()).toContain('Disallow: /api/\nDisallow: /dev/\nDisallow: /track/\n');
   });
 
   test('the manifest asks for portrait with the app name and colours', async ({ page, baseURL }) => {

@@ -125,23 +125,46 @@ describe('chime', () => {
   });
 });
 
+/** What Chromium sends with a page navigation. */
+const NAVIGATION = 'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+
 describe('the built app', () => {
   it.each([
-    ['/', 'no-cache', '<title>app</title>'],
-    ['/home', 'no-cache', '<title>app</title>'],
-    ['/assets/index-AbC12_xY.js', 'public, max-age=31536000, immutable', 'console.log(1)'],
-    ['/assets/images/icon.png', 'no-cache', 'png'],
-  ])('serves %s with cache-control %s', async (path, cache, content) => {
-    const res = await fetch(t.origin + path);
+    ['/', '*/*', 'no-cache', '<title>app</title>'],
+    ['/home', NAVIGATION, 'no-cache', '<title>app</title>'],
+    ['/some/client/route?x=1', 'application/xhtml+xml', 'no-cache', '<title>app</title>'],
+    ['/assets/index-AbC12_xY.js', '*/*', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/assets/images/icon.png', '*/*', 'no-cache', 'png'],
+  ])('serves %s (Accept %s) with cache-control %s', async (path, accept, cache, content) => {
+    const res = await fetch(t.origin + path, { headers: { accept } });
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(await res.text()).toContain(content);
   });
 
-  it.each(['/api/nothing', '/uploads/x.jpg', '/tiles/other'])('does not answer %s with the app page', async (path) => {
-    const res = await fetch(t.origin + path);
+  it.each([
+    ['/api/nothing', NAVIGATION],
+    ['/uploads/x.jpg', NAVIGATION],
+    ['/tiles/other', NAVIGATION],
+    // Only a navigation that wants HTML gets the page for a path the service does not know.
+    ['/home', '*/*'],
+    ['/favicon.ico', 'image/avif,image/webp,image/*,*/*;q=0.8'],
+    ['/assets/missing-AbC12_xY.js', '*/*'],
+    ['/sitemap.xml', 'application/xml'],
+    ['/home', 'text/html;q=0, */*'],
+  ])('does not answer %s (Accept %s) with the app page', async (path, accept) => {
+    const res = await fetch(t.origin + path, { headers: { accept } });
     expect(res.status).toBe(404);
     expect(((await res.json()) as { error: string }).error).toBeTruthy();
+  });
+
+  it('answers /robots.txt itself: the API, the dev control and the tracking pages are out of bounds', async () => {
+    for (const accept of ['*/*', NAVIGATION]) {
+      const res = await fetch(`${t.origin}/robots.txt`, { headers: { accept } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(await res.text()).toBe('User-agent: *\nDisallow: /api/\nDisallow: /dev/\nDisallow: /track/\n');
+    }
   });
 
   it('does not serve files outside its folder', async () => {

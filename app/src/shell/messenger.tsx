@@ -1,6 +1,6 @@
 // Message bars and modal dialogs, shown over whatever screen is on top.
 import type { ComponentChild } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { BidiText } from './bidi';
 
 export interface MessageBarOptions {
@@ -32,10 +32,12 @@ let barTimer: ReturnType<typeof setTimeout> | undefined;
 let dialogs: Dialog[] = [];
 const listeners = new Set<Listener>();
 const dialogListeners = new Set<(open: boolean) => void>();
+/** Other things that back closes before it leaves a screen (a side drawer), newest last. */
+let backClosers: BackCloser[] = [];
 let dialogWasOpen = false;
 const notify = () => {
   listeners.forEach((l) => l());
-  const open = dialogs.some((d) => d.dismissible);
+  const open = dialogs.some((d) => d.dismissible) || backClosers.length > 0;
   if (open !== dialogWasOpen) {
     dialogWasOpen = open;
     dialogListeners.forEach((l) => l(open));
@@ -47,6 +49,43 @@ export function onClosableDialogChange(listener: (open: boolean) => void): () =>
   dialogListeners.add(listener);
   return () => dialogListeners.delete(listener);
 }
+
+/** Parts of a screen that message bars must not cover (a ride card with its buttons). */
+const barClearances = new Set<HTMLElement>();
+
+/**
+ * A ref callback for an element that message bars are shown above while it is
+ * on screen; each call of `barClearance()` makes one for one element.
+ */
+export function barClearance(): (el: HTMLElement | null) => void {
+  let current: HTMLElement | null = null;
+  return (el) => {
+    if (el === current) return;
+    if (current) barClearances.delete(current);
+    current = el;
+    if (el) barClearances.add(el);
+    notify();
+  };
+}
+
+/** Distance from the viewport's bottom that keeps a bar clear of the registered elements. */
+function barBottom(): number {
+  let bottom = BAR_MARGIN_PX;
+  for (const el of barClearances) {
+    if (!el.isConnected || el.closest('[inert]') || !el.checkVisibility()) continue;
+    bottom = Math.max(bottom, window.innerHeight - layoutTop(el) + BAR_MARGIN_PX);
+  }
+  return bottom;
+}
+
+/** Where the element's box starts as laid out, leaving out transforms (an entrance animation still running). */
+function layoutTop(el: HTMLElement): number {
+  let top = 0;
+  for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null) top += e.offsetTop;
+  return top;
+}
+
+const BAR_MARGIN_PX = 12;
 
 /** Shows a message bar at the bottom; a newer bar replaces the one showing. */
 export function showMessageBar(text: string, options: MessageBarOptions = {}): void {
@@ -107,11 +146,41 @@ export function showDialog<T = unknown>(
   return openDialog(render, options).closed;
 }
 
-/** Closes the topmost dialog (the back action closes dialogs before screens). */
+interface BackCloser {
+  close: () => void;
+  /** False while the panel's screen is covered by another: back then goes to that screen first. */
+  applies: () => boolean;
+}
+
+/**
+ * Back closes `close`'s panel (after any dialog above it) while `applies`
+ * says so, until the returned release is called; release it when the panel
+ * closes by other means or its screen goes.
+ */
+export function closeOnBack(close: () => void, applies: () => boolean = () => true): () => void {
+  const closer: BackCloser = { close, applies };
+  backClosers = [...backClosers, closer];
+  notify();
+  return () => {
+    if (!backClosers.includes(closer)) return;
+    backClosers = backClosers.filter((c) => c !== closer);
+    notify();
+  };
+}
+
+/** Closes the topmost dialog, else the newest panel held by `closeOnBack` (the back action closes these before screens). */
 export function closeTopDialog(): boolean {
   const top = dialogs[dialogs.length - 1];
-  if (!top || !top.dismissible) return false;
-  top.close(undefined);
+  if (top) {
+    if (!top.dismissible) return false;
+    top.close(undefined);
+    return true;
+  }
+  const closer = backClosers[backClosers.length - 1];
+  if (!closer?.applies()) return false;
+  backClosers = backClosers.slice(0, -1);
+  notify();
+  closer.close();
   return true;
 }
 
@@ -126,25 +195,66 @@ export function MessengerHost() {
     <>
       {dialogs.map((d) => (
         <div key={d.id} class="dialog-barrier" onClick={(e) => e.target === e.currentTarget && d.dismissible && d.close()}>
-          <div class="dialog" role="dialog" aria-modal="true" aria-label={d.label} lang="ar">
-            {d.render(d.close)}
-          </div>
+          <DialogBox dialog={d} />
         </div>
       ))}
-      {currentBar && (
-        <div
-          key={currentBar.id}
-          class="message-bar"
-          lang="ar"
-          role="status"
-          aria-live="polite"
-          style={currentBar.background ? { background: currentBar.background } : undefined}
-        >
-          <span dir="auto" style={currentBar.bold ? { fontWeight: 700 } : undefined}>
-            <BidiText text={currentBar.text} />
-          </span>
-        </div>
-      )}
+      {currentBar && <MessageBar key={currentBar.id} bar={currentBar} />}
     </>
+  );
+}
+
+/** The bar stays above the parts it must not cover, following them as they change size. */
+function MessageBar({ bar }: { bar: Bar }) {
+  const [bottom, setBottom] = useState(BAR_MARGIN_PX);
+  useLayoutEffect(() => {
+    const observed = new Set<HTMLElement>();
+    const observer = new ResizeObserver(() => place());
+    const place = () => {
+      for (const el of barClearances) {
+        if (observed.has(el)) continue;
+        observed.add(el);
+        observer.observe(el);
+      }
+      setBottom(barBottom());
+    };
+    place();
+    listeners.add(place);
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      listeners.delete(place);
+      window.removeEventListener('resize', place);
+    };
+  }, []);
+  return (
+    <div
+      class="message-bar"
+      lang="ar"
+      role="status"
+      aria-live="polite"
+      style={{ bottom: `${bottom}px`, ...(bar.background ? { background: bar.background } : {}) }}
+    >
+      <span dir="auto" style={bar.bold ? { fontWeight: 700 } : undefined}>
+        <BidiText text={bar.text} />
+      </span>
+    </div>
+  );
+}
+
+/** A dialog is named by its label, else by its first heading. */
+function DialogBox({ dialog }: { dialog: Dialog }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el || dialog.label) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+    if (!heading) return;
+    heading.id ||= `dialog-title-${dialog.id}`;
+    el.setAttribute('aria-labelledby', heading.id);
+  });
+  return (
+    <div ref={box} class="dialog" role="dialog" aria-modal="true" aria-label={dialog.label} lang="ar">
+      {dialog.render(dialog.close)}
+    </div>
   );
 }

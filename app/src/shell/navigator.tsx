@@ -203,7 +203,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       {stack.map((entry, i) => {
         const top = i === stack.length - 1;
         return (
-          <div
+          // Each screen is a main landmark; only the top one is exposed, those beneath are hidden and inert.
+          <main
             key={entry.key}
             class={top ? 'screen screen-top' : 'screen screen-below'}
             data-route={entry.route ?? undefined}
@@ -211,7 +212,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             inert={!top}
           >
             <ScreenContext.Provider value={entry.handle}>{entry.render()}</ScreenContext.Provider>
-          </div>
+          </main>
         );
       })}
     </NavigatorContext.Provider>

@@ -44,7 +44,10 @@ export function photoUrlFrom(answer: unknown): string {
     // Storing the origin followed by "null" would leave a broken photo for good.
     throw new TypeFailure(`Expected "imageUrl" in the upload answer, got ${jsonKindOf(imageUrl)}`);
   }
-  return webOrigin + textForm(imageUrl);
+  const path = textForm(imageUrl);
+  // An empty address would store the bare origin, which is no photo at all.
+  if (path.trim() === '') throw new TypeFailure('Expected a usable "imageUrl" in the upload answer, got a blank text');
+  return webOrigin + path;
 }
 
 export default function ProfileScreen() {

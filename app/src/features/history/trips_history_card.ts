@@ -17,14 +17,20 @@ export const HistoryTexts = {
 
 export const HISTORY_DATE_PATTERN = 'MMM dd, yyyy • hh:mm a';
 
+/** YYYY-MM-DD, alone or followed by the time. */
+const CALENDAR_DATE_FIRST = /^\d{4}-\d{2}-\d{2}(?:$|[T ])/;
+
 /**
  * "created_at" as an ISO 8601 date-time, shown in the zone the text states:
  * with a zone designator (Z or an offset) in UTC, without one as written.
  * Both are read and written in UTC, so the device's own zone never enters.
  */
 export function historyDateLine(text: string | null): string {
-  if (text === null) return HistoryTexts.noDate;
-  const date = parseISO(text, { in: utc });
+  // A calendar date first: the parser would also take a bare year ("2024", even "45" as the
+  // century 4500), a year and month, or week and ordinal dates, none of them a ride's time.
+  if (text === null || !CALENDAR_DATE_FIRST.test(text)) return HistoryTexts.noDate;
+  // A lower-case "z" designates UTC as "Z" does.
+  const date = parseISO(text.replace(/(\d)z$/, '$1Z'), { in: utc });
   if (!isValid(date)) return HistoryTexts.noDate;
   return format(date, HISTORY_DATE_PATTERN, { locale: enUS, in: utc });
 }

@@ -7,6 +7,7 @@ import { useBlocState } from '@core/bloc/bloc';
 import { Preferences } from '@core/storage/preferences';
 import { useScope } from '@shell/app_scope';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
+import { BidiText } from '@shell/bidi';
 import { TitleBar } from '@shell/title_bar';
 import { WindowedList } from '@shell/windowed_list';
 import { FetchRideHistory, RideBloc, RideFailure, RideHistoryLoaded, RideLoading, type RideState } from '@features/ride';
@@ -77,7 +78,7 @@ function bodyContent(state: RideState) {
     return (
       <div class="history-centre">
         <p class="history-failure" dir="auto">
-          {HistoryTexts.failurePrefix + state.message}
+          <BidiText text={HistoryTexts.failurePrefix + state.message} />
         </p>
       </div>
     );

@@ -2,9 +2,11 @@
 // It slides in from the leading (left) edge, opened by the menu button or by
 // a swipe from that edge.
 import type { ComponentChild } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { CalendarDays, History, LogOut, Settings, UserRound, Wallet } from 'lucide-preact';
 import { appTitle, logoUrl } from '@shell/brand';
+import { closeOnBack } from '@shell/messenger';
+import { useScreenHandle } from '@shell/navigator';
 import type { SafetyAndMenu } from './safety_and_menu';
 
 const LOGOUT_RED = '#ff3333';
@@ -26,6 +28,7 @@ function DrawerItem({ icon, label, onTap, color }: { icon: ComponentChild; label
 export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
   return (
     <>
+      <CloseOnBack open={c.drawerOpen} onClose={() => c.closeDrawer()} />
       <div
         class={c.drawerOpen ? 'drawer-scrim open' : 'drawer-scrim'}
         onClick={() => c.closeDrawer()}
@@ -65,6 +68,15 @@ export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
   );
 }
 
+/** While the drawer is open, back closes it when home is on top (a screen above goes first). */
+function CloseOnBack({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const handle = useScreenHandle();
+  const close = useRef(onClose);
+  close.current = onClose;
+  useLayoutEffect(() => (open ? closeOnBack(() => close.current(), () => handle.top) : undefined), [open, handle]);
+  return null;
+}
+
 const SWIPE_PX = 40;
 
 /** A leftward swipe on the open drawer closes it. */
@@ -84,29 +96,63 @@ function swipeToClose(c: SafetyAndMenu) {
   };
 }
 
-/** A strip along the left edge: a swipe from it to the right opens the drawer. */
+/** Movement within which a press on the edge strip is still a tap. */
+const TAP_SLOP_PX = 10;
+
+/**
+ * A strip along the left edge: a swipe from it to the right opens the drawer,
+ * and a tap on it goes on to what lies beneath (the map, mostly), so that the
+ * edge of the map takes taps like the rest of it.
+ */
 export function DrawerEdge({ menu: c }: { menu: SafetyAndMenu }) {
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const start = useRef<{ x: number; y: number; id: number; moved: boolean } | null>(null);
   if (c.drawerOpen) return null;
+  const passOn = (e: MouseEvent) => {
+    const strip = e.currentTarget as HTMLElement;
+    const below = document.elementsFromPoint(e.clientX, e.clientY).find((el) => el !== strip);
+    if (!below) return;
+    below.dispatchEvent(
+      new MouseEvent(e.type, {
+        bubbles: true,
+        cancelable: true,
+        view: window,
+        detail: e.detail,
+        clientX: e.clientX,
+        clientY: e.clientY,
+        screenX: e.screenX,
+        screenY: e.screenY,
+      }),
+    );
+  };
   return (
     <div
       class="drawer-edge"
       aria-hidden="true"
       onPointerDown={(e) => {
-        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId, moved: false };
         (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
       }}
       onPointerMove={(e) => {
         const s = start.current;
         if (!s || s.id !== e.pointerId) return;
         const dx = e.clientX - s.x;
+        if (Math.hypot(dx, e.clientY - s.y) > TAP_SLOP_PX) s.moved = true;
         if (dx > SWIPE_PX && dx > Math.abs(e.clientY - s.y)) {
           start.current = null;
           c.openDrawer();
         }
       }}
-      onPointerUp={() => (start.current = null)}
+      onPointerUp={(e) => {
+        // Kept until the click that follows, which tells whether it was a tap.
+        if (start.current && start.current.id !== e.pointerId) start.current = null;
+      }}
       onPointerCancel={() => (start.current = null)}
+      onClick={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (s && !s.moved) passOn(e);
+      }}
+      onDblClick={(e) => passOn(e)}
     />
   );
 }

@@ -3,6 +3,7 @@
 // four controllers (see home.ts); each view draws from the one it shows.
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '@shell/app_scope';
+import { barClearance } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { useScreenState } from '@core/bloc/screen_state';
 import { ActiveRideCard } from './active_ride_card';
@@ -15,6 +16,8 @@ import { TopBar } from './top_bar';
 import './active_ride.css';
 import './drawer.css';
 import './home.css';
+
+const rideDockClearance = barClearance();
 
 export default function HomeScreen() {
   const scope = useScope();
@@ -46,12 +49,18 @@ export default function HomeScreen() {
         {!panel && <TopBar planner={planner} menu={menu} />}
         <MapButtons planner={planner} safety={menu} raised={panel || ride.ride !== null} />
         <div class="home-bottom">
-          <MapAttribution style={planner.mapStyle} />
+          {ride.ride === null && <MapAttribution style={planner.mapStyle} />}
           {panel ? <RideSelectionPanel planner={planner} /> : <DestinationButton planner={planner} />}
         </div>
       </div>
       {planner.isLoading && <LoadingOverlay />}
-      <ActiveRideCard ride={ride} />
+      {ride.ride !== null && (
+        // The card with the credits above it, so that it never covers them; message bars stay above both.
+        <div class="home-ride-dock" ref={rideDockClearance}>
+          <MapAttribution style={planner.mapStyle} />
+          <ActiveRideCard ride={ride} />
+        </div>
+      )}
       {!planner.isLoading && <DrawerEdge menu={menu} />}
       <Drawer menu={menu} />
     </div>

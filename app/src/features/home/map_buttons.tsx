@@ -31,7 +31,8 @@ export function MapButtons({ planner, safety, raised }: { planner: TripPlanner; 
         class="home-round-btn home-sos-btn anim-slide-in-right"
         style={{ '--dur': '800ms', '--delay': '200ms' }}
         onClick={() => safety.triggerSOSManual()}
-        aria-label="استغاثة طارئة"
+        // The name holds the "SOS" the button shows.
+        aria-label="استغاثة طارئة (SOS)"
       >
         <SosLettering />
       </button>

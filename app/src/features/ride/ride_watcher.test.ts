@@ -26,7 +26,9 @@ describe('customerIdOf', () => {
     ['{"id":"abc","name":"x"}', 'abc'],
     ['{"id": 17, "name":"x"}', '17'],
     ['{"id":17}', '17'],
-    ['{"name":"x","id":" 5 "}', ' 5 '],
+    ['{"name":"x","id":" 5 "}', '5'],
+    ['{"id":"\\tabc\\n"}', 'abc'],
+    ['{"id":"   "}', null],
     ['{"name":"x"}', null],
     ['{"id":null}', null],
     ['{"id":""}', null],
@@ -45,6 +47,7 @@ describe('one poll against the service', () => {
     ['{"id":"abc","name":"x"}', '/api/rides/active-customer/abc'],
     ['{"id": 17, "name":"x"}', '/api/rides/active-customer/17'],
     ['{"id":17}', '/api/rides/active-customer/17'],
+    ['{"id":" 5 "}', '/api/rides/active-customer/5'],
   ])('user_data %s asks %s with the stored token', async (userData, path) => {
     const { watcher, overlay, log } = t.watcher(() => ({ authToken: 'tok-123', userData }));
     await watcher.poll();

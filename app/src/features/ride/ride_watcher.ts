@@ -51,7 +51,11 @@ export function customerIdOf(userData: string): string | null {
   if (!isJsonObject(parsed)) return null;
   const id = parsed.id;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string') return id.trim() === '' ? null : id;
+  if (typeof id === 'string') {
+    // Trimmed as the cut below trims, so " 5 " is the customer 5.
+    const trimmed = id.trim();
+    return trimmed === '' ? null : trimmed;
+  }
   return null;
 }
 
