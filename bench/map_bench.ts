@@ -213,8 +213,28 @@ interface FrameFigures {
   picture: Record<string, number[]>;
 }
 
-/** Longest frames around each action on a page whose map shows `n` captains at zoom 11. */
-async function longestFrames(page: Page, mapSelector: string, n: number): Promise<FrameFigures> {
+/** Captains spread over the city as the service sends them. */
+function cityCaptains(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    lat: CITY.lat + (Math.random() - 0.5) * CITY.spread,
+    lng: CITY.lng + (Math.random() - 0.5) * CITY.spread,
+    vehicle_type: ['car', 'toktok', 'motorcycle'][i % 3],
+  }));
+}
+
+/**
+ * Longest frames around each action on a page whose map shows these captains at zoom 11. The
+ * service answers the app's own polls with the same list, so that one coming in the middle of the
+ * measurement does not swap the captains for the service's own.
+ */
+async function longestFrames(
+  page: Page,
+  mapSelector: string,
+  captains: unknown[],
+  serveCaptains: (list: unknown[]) => Promise<unknown> = async () => {},
+): Promise<FrameFigures> {
+  await serveCaptains(captains);
   const out: Record<string, number[]> = { idle: [], poll: [], 'zoom out, animated': [], 'view set, no animation': [] };
   const picture: Record<string, number[]> = { poll: [], 'view set, no animation': [] };
   const pictureOf = async (name: string) => {
@@ -228,7 +248,11 @@ async function longestFrames(page: Page, mapSelector: string, n: number): Promis
   };
   const at = (zoom: number) => page.evaluate(`window.__benchView(${CITY.lat}, ${CITY.lng}, ${zoom})`);
   await at(11);
-  await timeUpdates(page, n, 1, 1);
+  await page.evaluate((list) => {
+    const w = window as unknown as { __benchLast: unknown; __benchPoll(reply: unknown): void };
+    w.__benchLast = list;
+    w.__benchPoll(list);
+  }, captains);
   await page.waitForTimeout(500);
   for (let r = 0; r < REPEATS; r++) {
     out.idle.push(await record(1000, async () => {}));
@@ -251,6 +275,7 @@ async function longestFrames(page: Page, mapSelector: string, n: number): Promis
     await page.waitForTimeout(300);
   }
   // The same zoom with no captains: what the map itself (tiles, the animation) costs.
+  await serveCaptains([]);
   await page.evaluate('window.__benchPoll([])');
   out['zoom out, no captains'] = [];
   out['view set, no captains'] = [];
@@ -324,10 +349,12 @@ async function main() {
       const ourPage = await ctx.newPage();
       await signInToHome(ourPage, service);
       await ourPage.evaluate(OURS);
-      const ours = await longestFrames(ourPage, '[data-route="/home"] .home-map', 10_000);
+      const captains = cityCaptains(10_000);
+      const serve = (list: unknown[]) => service.dev('/captains', { captains: list }, 'PUT');
+      const ours = await longestFrames(ourPage, '[data-route="/home"] .home-map', captains, serve);
       await ctx.close();
       const domPage = await baselinePage(browser, scale);
-      const dom = await longestFrames(domPage, '#map', 10_000);
+      const dom = await longestFrames(domPage, '#map', captains);
       await domPage.close();
       console.log(`  ${scale}× pixels (load ${load()})        ours                   DOM markers            verdict  ours: new picture shown after`);
       for (const name of Object.keys(ours.longest)) {
