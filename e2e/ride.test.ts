@@ -54,7 +54,9 @@ test.describe('a ride from booking to the end', () => {
     await page.evaluate(({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 12), DEVICE);
     await expect.poll(async () => (await captainsDrawn(page)).filter((c) => c.assigned).length, { timeout: 20_000 }).toBe(1);
     expect((await captainsDrawn(page)).at(-1)!.assigned).toBe(true);
-    await expect(home.locator('canvas.captain-layer')).toHaveAttribute('data-assigned', String(accepted.captain_id));
+    // The service reports where that captain is: it has a gliding marker of its own, left out of the canvas.
+    await expect(home.locator('.home-map')).toHaveAttribute('data-assigned-captain', String(accepted.captain_id));
+    await expect(home.locator('canvas.captain-layer')).toHaveAttribute('data-assigned', '');
     await page.screenshot({ path: test.info().outputPath('2-accepted.png') });
 
     await advance(service, ride.id);

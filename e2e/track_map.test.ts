@@ -12,7 +12,8 @@ test.use({ timezoneId: 'Africa/Cairo' });
 let serial = 0;
 async function customer(service: Service): Promise<{ id: number; token: string }> {
   serial += 1;
-  const phone_number = `0125${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(4, '0')}`;
+  // 013…: apart from the 010/011/012 phones other files of the same worker make.
+  const phone_number = `013${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
   return service.dev('/accounts', { phone_number, password: 'secret-123' });
 }
 

@@ -251,8 +251,11 @@ describe('three nodes behind the front, simulator on', () => {
     const ride = await requestRide(c.origin, me);
     // Moved by hand from here on, so the simulator keeps out of it.
     const first = nextEvent(socket, `ride_status_updated_${ride.id}`);
+    const acceptance = nextEvent(socket, `ride_accepted_${ride.id}`);
     await call(c.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } });
     expect((await first).status).toBe('accepted');
+    // Both events of the acceptance are in before the outage, so that neither counts as missed.
+    await acceptance;
 
     const counts = await Promise.all(c.nodes.map(socketsOn));
     const victim = c.nodes[counts.findIndex((n) => n === 1)];

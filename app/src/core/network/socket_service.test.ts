@@ -16,9 +16,13 @@ class TestServer {
   handshakes: unknown[] = [];
   received: Array<{ event: string; payload: unknown }> = [];
 
-  async start(port = 0): Promise<void> {
+  async start(port = 0, recovery = false): Promise<void> {
     const http = createServer();
-    const io = new Server(http, { path: '/socket.io', transports: ['websocket'] });
+    const io = new Server(http, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      ...(recovery ? { connectionStateRecovery: { maxDisconnectionDuration: 60_000 } } : {}),
+    });
     io.use((socket, next) => {
       const token: unknown = socket.handshake.auth.token;
       this.handshakes.push(token);
@@ -169,6 +173,51 @@ describe('SocketService', () => {
     await vi.waitFor(() => expect(socket.connected).toBe(true), { timeout: 15000 });
     await vi.waitFor(() => expect(server.received.map((r) => r.payload)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]));
     expect(server.handshakes).toEqual(['token-a', 'token-a']);
+  });
+
+  it('reports a reconnect that lost its session, and not one the server restored', async () => {
+    const service = newService();
+    const reports: string[] = [];
+    const stop = service.onUnrecoveredReconnect(() => reports.push('lost'));
+    await service.connect();
+    const socket = await connected(service);
+    // The first connection is no reconnect.
+    expect(reports).toEqual([]);
+
+    // This server keeps no session state: the connection comes back as a new session.
+    const first = socket.id;
+    server.socketOf(first).conn.close();
+    await vi.waitFor(() => expect(socket.connected && socket.id !== first).toBe(true), { timeout: 15000 });
+    await vi.waitFor(() => expect(reports).toEqual(['lost']));
+
+    // One that does: the session (and what was sent meanwhile) is restored, nothing to report.
+    const port = server.port;
+    await server.stop();
+    await server.start(port, true);
+    try {
+      // The restart lost the session too.
+      await vi.waitFor(() => expect(reports).toEqual(['lost', 'lost']), { timeout: 15000 });
+      await vi.waitFor(() => expect(socket.connected).toBe(true));
+      // Let the connection run long enough for the server to record a recoverable session.
+      server.socketOf(socket.id).emit('new_ride_request', {});
+      await new Promise((r) => setTimeout(r, 100));
+      const before = socket.id;
+      server.socketOf(before).conn.close();
+      await vi.waitFor(() => expect(socket.connected).toBe(false));
+      await vi.waitFor(() => expect(socket.connected).toBe(true), { timeout: 15000 });
+      expect(socket.recovered).toBe(true);
+      expect(socket.id).toBe(before);
+      expect(reports).toEqual(['lost', 'lost']);
+
+      stop();
+      server.socketOf(socket.id).conn.close();
+      await vi.waitFor(() => expect(socket.connected).toBe(false));
+      await vi.waitFor(() => expect(socket.connected).toBe(true), { timeout: 15000 });
+      expect(reports).toEqual(['lost', 'lost']);
+    } finally {
+      await server.stop();
+      await server.start(port);
+    }
   });
 
   it('leaves the earlier socket connected with its handlers when connect runs again', async () => {

@@ -59,6 +59,7 @@ export class SocketService {
   private pending: PendingHandler[] = [];
   private connectsUnderWay = 0;
   private seq = 0;
+  private readonly reconnectListeners = new Set<() => void>();
 
   /** The socket made by the latest connect, or null before the first one. */
   get socket(): Socket | null {
@@ -90,7 +91,15 @@ export class SocketService {
     this.#socket = socket;
     this.made.push(socket);
     socket.connect();
-    socket.on('connect', () => console.log('Socket connected: ' + socket.id));
+    let connectedBefore = false;
+    socket.on('connect', () => {
+      console.log('Socket connected: ' + socket.id);
+      // A reconnect whose session the server could not restore: events sent meanwhile are lost.
+      if (connectedBefore && !socket.recovered) {
+        for (const listener of [...this.reconnectListeners]) listener();
+      }
+      connectedBefore = true;
+    });
     socket.on('connect_error', (error: Error) => console.log('Socket connect error: ' + errorText(error)));
     socket.on('disconnect', () => console.log('Socket disconnected'));
 
@@ -106,6 +115,17 @@ export class SocketService {
     } else if (this.connectsUnderWay > 0) {
       this.pending.push({ seq: this.seq++, event, handler });
     }
+  }
+
+  /**
+   * Calls the listener whenever a socket of this service connects again
+   * without its session restored (the server kept no state for it, or too
+   * long has gone), so that what was missed meanwhile can be fetched.
+   * Recovered reconnects are not reported: the missed events arrive then.
+   */
+  onUnrecoveredReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   /**

@@ -4,6 +4,7 @@ import type { SocketHandler } from '@core/network/socket_service';
 import { ActiveRide, type ActiveRideDeps } from './active_ride';
 import { Deferred, flush, idleHomeDeps } from './home_test_support';
 import { LiveCaptains } from './live_captains';
+import { arrivalText } from './ride_status';
 
 /** The theme's orange and blue, as the message bars are given them. */
 const ORANGE = 'var(--color-primary)';
@@ -26,6 +27,7 @@ function harness(opts: { userId?: string | null } = {}) {
   let userId = opts.userId === undefined ? '7' : opts.userId;
   let shown = true;
   let connects = 0;
+  const reconnectListeners = new Set<() => void>();
   const idle = idleHomeDeps();
 
   const deps: ActiveRideDeps = {
@@ -57,6 +59,10 @@ function harness(opts: { userId?: string | null } = {}) {
         connects++;
       },
       on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+      onUnrecoveredReconnect: (listener) => {
+        reconnectListeners.add(listener);
+        return () => reconnectListeners.delete(listener);
+      },
     },
     notices: {
       bar: (text, background) => bars.push(background === undefined ? text : `[${background}] ${text}`),
@@ -79,6 +85,9 @@ function harness(opts: { userId?: string | null } = {}) {
   return {
     c, deps, bars, debug, notifications, history, historyIds, cancels, dialogs, chats, handlers,
     connects: () => connects,
+    /** The channel came back without its session. */
+    reconnectUnrecovered: () => reconnectListeners.forEach((l) => l()),
+    reconnectListeners: () => reconnectListeners.size,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
     listeners: () => rideListeners.size,
     /** What the service would push on the channel. */
@@ -112,7 +121,7 @@ describe('a booked ride', () => {
     h.emitState(new RideRequestSuccess(ride(42, 'requested')));
     expect(h.c.ride).toEqual(ride(42, 'requested'));
     expect(h.bars).toEqual(['تم إرسال طلبك! جاري البحث عن طيار...']);
-    expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_42', 'ride_accepted_42', 'new_chat_message_42']);
+    expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_42', 'ride_accepted_42', 'new_chat_message_42', 'captain_location_42']);
 
     h.hide();
     h.emitState(new RideRequestSuccess(ride(43, 'requested')));
@@ -132,7 +141,7 @@ describe('finding the active ride', () => {
     h.history[0].resolve([ride(1, 'completed'), 'junk', ride(2, 'requested'), ride(3, 'accepted')]);
     await flush();
     expect(h.c.ride).toEqual(ride(2, 'requested'));
-    expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_2', 'ride_accepted_2', 'new_chat_message_2']);
+    expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_2', 'ride_accepted_2', 'new_chat_message_2', 'captain_location_2']);
     expect(h.connects()).toBe(1);
   });
 
@@ -162,7 +171,7 @@ describe('finding the active ride', () => {
     await flush();
     // The id as text or as a number is the same ride.
     h.c.socketListenRide('9');
-    expect(h.subscribed().filter((e) => e.endsWith('_9'))).toHaveLength(3);
+    expect(h.subscribed().filter((e) => e.endsWith('_9'))).toHaveLength(4);
     h.push('ride_accepted_9', { ride: ride(9, 'accepted', { captain_name: 'كريم' }) });
     expect(h.notifications).toHaveLength(1);
     expect(h.bars.filter((b) => b.includes('تم قبول رحلتك'))).toHaveLength(1);
@@ -182,7 +191,7 @@ describe('the ride handlers', () => {
     expect(h.bars).toEqual([`[${ORANGE}] تم قبول رحلتك! الطيار في الطريق إليك.`]);
   });
 
-  test('status updates replace the record; completed ends it with the blue thank-you, cancelled ends it quietly', async () => {
+  test('status updates replace the record; completed ends it with the blue thank-you, a cancel by the service with its own bar', async () => {
     const h = await started(ride(3, 'accepted'));
     // The map marks the assigned captain from this ride.
     const live = new LiveCaptains({ ...idleHomeDeps(), activeRide: h.c });
@@ -198,7 +207,7 @@ describe('the ride handlers', () => {
     expect(h.c.ride).toEqual(ride(3, 'arrived'));
     h.push('ride_status_updated_3', ride(3, 'cancelled'));
     expect(h.c.ride).toBeNull();
-    expect(h.bars).toHaveLength(1);
+    expect(h.bars.slice(1)).toEqual(['تم إلغاء الرحلة']);
     expect(h.notifications).toEqual([]);
   });
 
@@ -286,5 +295,143 @@ describe('cancelling', () => {
     await cancelling;
     expect(h.cancels).toEqual([]);
     expect(h.bars).toEqual(bars);
+  });
+});
+
+describe('a cancel the customer did not ask for', () => {
+  test('the service cancelling the card\'s ride says "تم إلغاء الرحلة" as the card goes; another ride\'s cancel leaves the card alone', async () => {
+    const h = await started(ride(3, 'requested'));
+    // An earlier ride of this screen, still followed.
+    h.c.socketListenRide(2);
+    h.push('ride_status_updated_2', ride(2, 'cancelled'));
+    expect(h.c.ride).toEqual(ride(3, 'requested'));
+    expect(h.bars).toEqual([]);
+
+    h.push('ride_status_updated_3', ride(3, 'cancelled'));
+    expect(h.c.ride).toBeNull();
+    expect(h.bars).toEqual(['تم إلغاء الرحلة']);
+  });
+
+  test.each([
+    ['before the service answers the request', true],
+    ['after it', false],
+  ])('the customer\'s own cancel, announced %s, says only "تم إلغاء الرحلة بنجاح"', async (_name, announcedFirst) => {
+    const h = await started(ride(3, 'accepted'));
+    const cancelling = h.c.cancelRide();
+    h.dialogs[0].resolve(true);
+    await flush();
+    if (announcedFirst) {
+      h.push('ride_status_updated_3', ride(3, 'cancelled'));
+      expect(h.c.ride).toBeNull();
+    }
+    h.cancels[0].reply.resolve();
+    await cancelling;
+    h.push('ride_status_updated_3', ride(3, 'cancelled'));
+    expect(h.c.ride).toBeNull();
+    expect(h.bars).toEqual(['تم إلغاء الرحلة بنجاح']);
+  });
+
+  test('a refused cancel does not hide a later cancel by the service', async () => {
+    const h = await started(ride(3, 'accepted'));
+    const cancelling = h.c.cancelRide();
+    h.dialogs[0].resolve(true);
+    await flush();
+    h.cancels[0].reply.reject(new Error('HttpFailure(badResponse): 409'));
+    await cancelling;
+    h.push('ride_status_updated_3', ride(3, 'cancelled'));
+    expect(h.bars.at(-1)).toBe('تم إلغاء الرحلة');
+  });
+});
+
+describe('the assigned captain, live', () => {
+  const at = (lat: number, lng: number, eta: unknown, heading: unknown = 90) => ({ lat, lng, heading, eta_s: eta });
+
+  test('positions of the card\'s ride while its captain is on the way or driving; none for another ride, another status or a bad point', async () => {
+    const h = await started(ride(3, 'requested'));
+    h.push('captain_location_3', at(30.1, 31.2, 120));
+    expect(h.c.captainPosition).toBeNull();
+
+    h.push('ride_accepted_3', { ride: ride(3, 'accepted', { captain_id: 5 }) });
+    h.push('captain_location_3', at(30.1, 31.2, 130, 'x'));
+    expect(h.c.captainPosition).toEqual({ rideId: '3', lat: 30.1, lng: 31.2, heading: 0, etaSeconds: 130 });
+    expect(h.c.arrivalText).toBe('يصل خلال 3 دقائق');
+
+    for (const bad of [at(Number.NaN, 31.2, 10), { lng: 31.2 }, 'junk', null]) h.push('captain_location_3', bad);
+    expect(h.c.captainPosition?.lat).toBe(30.1);
+    // Another ride of this screen, still followed: its captain is not the card's.
+    h.c.socketListenRide(2);
+    h.push('captain_location_2', at(29, 30, 10));
+    expect(h.c.captainPosition?.lat).toBe(30.1);
+
+    h.push('ride_status_updated_3', ride(3, 'arrived'));
+    h.push('captain_location_3', at(30.2, 31.3, 0));
+    expect(h.c.arrivalText).toBeNull();
+    h.push('ride_status_updated_3', ride(3, 'picked_up'));
+    h.push('captain_location_3', at(30.25, 31.35, '420'));
+    expect(h.c.arrivalText).toBe('الوصول خلال 7 دقائق');
+    expect(h.c.captainPosition).toMatchObject({ lat: 30.25, lng: 31.35, etaSeconds: 420 });
+
+    h.push('ride_status_updated_3', ride(3, 'completed'));
+    expect(h.c.captainPosition).toBeNull();
+    // A late position after the end draws nothing.
+    h.push('captain_location_3', at(30.3, 31.4, 10));
+    expect(h.c.captainPosition).toBeNull();
+  });
+
+  test('a record of another ride on the card drops the position; the screen gone, positions are ignored', async () => {
+    const h = await started(ride(3, 'accepted'));
+    h.push('captain_location_3', at(30.1, 31.2, 100));
+    h.emitState(new RideRequestSuccess(ride(4, 'requested')));
+    expect(h.c.captainPosition).toBeNull();
+    h.push('ride_accepted_4', { ride: ride(4, 'accepted') });
+    h.hide();
+    h.push('captain_location_4', at(30.1, 31.2, 100));
+    expect(h.c.captainPosition).toBeNull();
+  });
+
+  test.each([
+    ['accepted', 0, 'يصل الآن'],
+    ['accepted', 59, 'يصل الآن'],
+    ['accepted', 60, 'يصل خلال دقيقة'],
+    ['accepted', 61, 'يصل خلال دقيقتان'],
+    ['accepted', 180, 'يصل خلال 3 دقائق'],
+    ['accepted', 600, 'يصل خلال 10 دقائق'],
+    ['accepted', 601, 'يصل خلال 11 دقيقة'],
+    ['picked_up', 30, 'يصل الآن'],
+    ['picked_up', 420, 'الوصول خلال 7 دقائق'],
+    ['picked_up', 3600, 'الوصول خلال 60 دقيقة'],
+    ['arrived', 120, null],
+    ['requested', 120, null],
+    ['accepted', Number.NaN, null],
+    ['accepted', -5, null],
+  ])('%s with %s s: %s', (status, eta, text) => {
+    expect(arrivalText(status, eta)).toBe(text);
+  });
+});
+
+describe('catching up after the channel lost its session', () => {
+  test('the active-ride check runs again and redraws the card; the screen gone, it does not', async () => {
+    const h = await started(ride(3, 'accepted'));
+    h.reconnectUnrecovered();
+    await flush();
+    expect(h.history).toHaveLength(2);
+    // Missed meanwhile: the captain arrived.
+    h.history[1].resolve([ride(3, 'arrived', { captain_name: 'كريم' })]);
+    await flush();
+    expect(h.c.ride).toEqual(ride(3, 'arrived', { captain_name: 'كريم' }));
+
+    h.reconnectUnrecovered();
+    await flush();
+    // Missed meanwhile: the ride ended.
+    h.history[2].resolve([ride(3, 'completed')]);
+    await flush();
+    expect(h.c.ride).toBeNull();
+
+    h.hide();
+    h.reconnectUnrecovered();
+    await flush();
+    expect(h.history).toHaveLength(3);
+    h.c.dispose();
+    expect(h.reconnectListeners()).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 // The active ride card: the captain (or the wait for one), the status in its
 // colour, the way into the chat and, while allowed, the cancel button. Drawn
 // above every other layer of the home screen.
-import { MessageCircle, User } from 'lucide-preact';
+import { Clock, MessageCircle, User } from 'lucide-preact';
+import { BidiText } from '@shell/bidi';
 import type { ActiveRide } from './active_ride';
 import { showsCancelButton, showsChatButton, statusColor, statusText } from './ride_status';
 
@@ -10,6 +11,7 @@ export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
   if (!ride) return null;
   const status = ride['status'];
   const name = ride['captain_name'];
+  const arrival = c.arrivalText;
   return (
     <div class="home-ride-card" data-testid="active-ride-card" data-status={String(status)} lang="ar">
       <div class="home-ride-row">
@@ -23,6 +25,14 @@ export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
           <div class="home-ride-status" dir="rtl" style={{ color: statusColor(status) }} data-testid="ride-status">
             {statusText(status)}
           </div>
+          {arrival !== null && (
+            <div class="home-ride-eta" dir="rtl" data-testid="ride-eta" data-eta-s={c.captainPosition?.etaSeconds}>
+              <Clock size={13} aria-hidden="true" />
+              <span>
+                <BidiText text={arrival} />
+              </span>
+            </div>
+          )}
         </div>
         {showsChatButton(status) && (
           <button type="button" class="home-ride-chat" onClick={() => c.openChat()} aria-label="محادثة الطيار">

@@ -71,6 +71,8 @@ export class CaptainLayer extends L.Layer {
   private shown: { bitmap: ImageBitmap; zoom: number; world: L.Point; size: L.Point } | null = null;
   /** Pictures shown so far, in the canvas's data-pictures: when the glyphs on the screen are the latest. */
   private pictures = 0;
+  /** The assigned captain has a marker of its own: the canvas leaves it out. */
+  assignedDrawnElsewhere = false;
 
   constructor(
     private readonly color: string,
@@ -275,10 +277,14 @@ export class CaptainLayer extends L.Layer {
     L.DomUtil.setTransform(canvas, offset, scale);
   }
 
-  /** The captain (by "id") to draw in the accent colour above the rest; null for none. */
-  setAssigned(id: string | null): void {
-    if (id === this.assignedId) return;
+  /**
+   * The captain (by "id") to draw in the accent colour above the rest; null
+   * for none. `elsewhere`: it has a live marker of its own and is not drawn here.
+   */
+  setAssigned(id: string | null, elsewhere = false): void {
+    if (id === this.assignedId && elsewhere === this.assignedDrawnElsewhere) return;
     this.assignedId = id;
+    this.assignedDrawnElsewhere = elsewhere;
     this.draw();
   }
 
@@ -382,7 +388,7 @@ export class CaptainLayer extends L.Layer {
       }
     }
     let shownAssigned = false;
-    if (assigned >= 0) {
+    if (assigned >= 0 && !this.assignedDrawnElsewhere) {
       const m = markers[assigned];
       const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, degrees[2 * assigned]));
       const sin = Math.sin(clamped * RAD);

@@ -56,7 +56,7 @@ function harness() {
       },
     },
     readUserId: async () => '7',
-    socket: { connect: async () => {}, on: (event) => events.push(event) },
+    socket: { ...idle.socket, connect: async () => {}, on: (event) => events.push(event) },
     notices: { ...idle.notices, bar: (text) => messages.push(text) },
     timers: {
       ...idle.timers,
@@ -179,7 +179,7 @@ describe('booking', () => {
     expect(h.home.tripPlanner.showBookingPanel).toBe(false);
     expect(h.home.activeRide.ride).toEqual(ride(42, 'requested'));
     expect(h.messages.at(-1)).toBe('تم إرسال طلبك! جاري البحث عن طيار...');
-    expect(h.events).toEqual(['ride_status_updated_42', 'ride_accepted_42', 'new_chat_message_42']);
+    expect(h.events).toEqual(['ride_status_updated_42', 'ride_accepted_42', 'new_chat_message_42', 'captain_location_42']);
   });
 
   test('a ride already in progress does not stop another request', async () => {
@@ -188,5 +188,135 @@ describe('booking', () => {
     h.home.tripPlanner.destination = { lat: 30.61, lng: 32.28 };
     await h.home.tripPlanner.confirmRide();
     expect(h.raised).toHaveLength(1);
+  });
+});
+
+describe('a ride in progress on the map', () => {
+  const record = {
+    id: 8, status: 'accepted', captain_id: 3,
+    pickup_lat: 30.0444, pickup_lng: 31.2357, dropoff_lat: '30.0561', dropoff_lng: 31.2394,
+  };
+
+  /** The real controllers over a history that holds `history` and a channel the test pushes on. */
+  function withRide(history: unknown[], position: Deferred<PositionLike> = new Deferred()) {
+    const idle = idleHomeDeps();
+    const handlers = new Map<string, ((payload: unknown) => void)[]>();
+    const reconnects = new Set<() => void>();
+    const bars: string[] = [];
+    const home = new Home({
+      ...idle,
+      location: { ...idle.location, getCurrentLocation: () => position.promise },
+      readUserId: async () => '7',
+      rides: { ...idle.rides, getRideHistory: async () => history },
+      socket: {
+        connect: async () => {},
+        on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+        onUnrecoveredReconnect: (listener) => {
+          reconnects.add(listener);
+          return () => reconnects.delete(listener);
+        },
+      },
+      notices: { ...idle.notices, bar: (text) => bars.push(text) },
+    });
+    const camera: { center: { lat: number; lng: number }; zoom: number }[] = [];
+    home.tripPlanner.camera.attach({ setView: (center, zoom) => camera.push({ center, zoom }) });
+    return {
+      home, camera, bars, reconnects,
+      push: (event: string, payload: unknown) => (handlers.get(event) ?? []).forEach((h) => h(payload)),
+    };
+  }
+
+  test('reopened mid-ride: the record draws pickup, destination and line, and asks the map to show them; the late fix moves nothing', async () => {
+    const position = new Deferred<PositionLike>();
+    const h = withRide([{ ...record, status: 'picked_up' }], position);
+    h.home.start();
+    await flush();
+    const p = h.home.tripPlanner;
+    const trip = [{ lat: 30.0444, lng: 31.2357 }, { lat: 30.0561, lng: 31.2394 }];
+    expect([p.pickupLocation, p.destination]).toEqual(trip);
+    expect(p.framing?.points).toEqual(trip);
+    expect(p.rideActive).toBe(true);
+
+    position.resolve({ latitude: 30.05, longitude: 31.24 });
+    await flush();
+    expect(p.isLoading).toBe(false);
+    expect(p.pickupLocation).toEqual(trip[0]);
+    expect(h.camera).toEqual([]);
+    expect(p.lastKnownPoint()).toEqual({ lat: 30.05, lng: 31.24 });
+  });
+
+  test('while a ride is active a tap moves nothing and opens no panel; after its end taps plan again', async () => {
+    const h = withRide([record]);
+    h.home.start();
+    await flush();
+    const p = h.home.tripPlanner;
+    const before = { pickup: p.pickupLocation, destination: p.destination };
+    for (const pickupMode of [true, false]) {
+      if (pickupMode) p.selectPickupMode();
+      else p.selectDestinationMode();
+      p.onMapTap({ lat: 30.1, lng: 31.3 });
+      expect({ pickup: p.pickupLocation, destination: p.destination, panel: p.showBookingPanel }).toEqual({ ...before, panel: false });
+    }
+
+    h.push('ride_status_updated_8', { ...record, status: 'completed' });
+    expect(p.rideActive).toBe(false);
+    p.onMapTap({ lat: 30.1, lng: 31.3 });
+    expect(p.destination).toEqual({ lat: 30.1, lng: 31.3 });
+    expect(p.showBookingPanel).toBe(true);
+  });
+
+  test('a ride that starts while the booking panel is open closes it', async () => {
+    const h = withRide([]);
+    h.home.start();
+    await flush();
+    const p = h.home.tripPlanner;
+    p.selectDestinationMode();
+    p.onMapTap({ lat: 30.1, lng: 31.3 });
+    expect(p.showBookingPanel).toBe(true);
+    h.home.activeRide.onRideState(new RideRequestSuccess({ id: 9, status: 'requested' }));
+    expect(p.showBookingPanel).toBe(false);
+  });
+
+  test('acceptance seen here frames the pickup and the captain once; a reopened accepted ride, its trip and then its captain too', async () => {
+    const h = withRide([{ ...record, status: 'requested' }]);
+    h.home.start();
+    await flush();
+    const p = h.home.tripPlanner;
+    const restored = p.framing;
+    h.push('ride_accepted_8', { ride: record });
+    expect(p.framing).toBe(restored);
+    h.push('captain_location_8', { lat: 30.03, lng: 31.22, heading: 45, eta_s: 200 });
+    expect(p.framing?.points).toEqual([{ lat: 30.0444, lng: 31.2357 }, { lat: 30.03, lng: 31.22 }]);
+    const framed = p.framing;
+    h.push('captain_location_8', { lat: 30.031, lng: 31.221, heading: 45, eta_s: 190 });
+    expect(p.framing).toBe(framed);
+
+    const again = withRide([record]);
+    again.home.start();
+    await flush();
+    expect(again.home.tripPlanner.framing?.points).toHaveLength(2);
+    again.push('captain_location_8', { lat: 30.03, lng: 31.22, heading: 45, eta_s: 200 });
+    expect(again.home.tripPlanner.framing?.points).toEqual([{ lat: 30.0444, lng: 31.2357 }, { lat: 30.0561, lng: 31.2394 }, { lat: 30.03, lng: 31.22 }]);
+    const withCaptain = again.home.tripPlanner.framing;
+    again.push('captain_location_8', { lat: 30.031, lng: 31.221, heading: 45, eta_s: 190 });
+    expect(again.home.tripPlanner.framing).toBe(withCaptain);
+  });
+
+  test('a record without coordinates keeps the planned trip', async () => {
+    const h = withRide([{ id: 8, status: 'accepted', pickup_lat: 'x' }]);
+    h.home.start();
+    await flush();
+    expect(h.home.tripPlanner.destination).toBeNull();
+    expect(h.home.tripPlanner.framing).toBeNull();
+    expect(h.home.tripPlanner.rideActive).toBe(true);
+  });
+
+  test('disposal stops following the channel\'s reconnects', async () => {
+    const h = withRide([record]);
+    h.home.start();
+    await flush();
+    expect(h.reconnects.size).toBe(1);
+    h.home.dispose();
+    expect(h.reconnects.size).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The home screen's controllers, composed: each owns one concern and the views
 // draw from the one they show. The start-up steps run here, in their order.
-import { ActiveRide } from './active_ride';
+import { ActiveRide, pointOf } from './active_ride';
 import type { HomeDeps, Whereabouts } from './home_deps';
 import { LiveCaptains } from './live_captains';
 import { SafetyAndMenu } from './safety_and_menu';
@@ -21,6 +21,7 @@ export class Home {
   readonly activeRide: ActiveRide;
   readonly safetyAndMenu: SafetyAndMenu;
 
+  readonly #stops: (() => void)[] = [];
   #started = false;
   #disposed = false;
 
@@ -29,6 +30,21 @@ export class Home {
     this.activeRide = new ActiveRide(deps);
     this.liveCaptains = new LiveCaptains({ ...deps, activeRide: this.activeRide });
     this.safetyAndMenu = new SafetyAndMenu({ ...deps, whereabouts: whereaboutsOf(this.tripPlanner, deps.location) });
+
+    // While a ride is in progress the map plans nothing; a ride found again draws its trip; the
+    // captain on the way is brought into sight with the pickup (and, for a ride found again, with
+    // its destination too).
+    const planner = this.tripPlanner;
+    const ride = this.activeRide;
+    this.#stops.push(
+      ride.subscribe(() => planner.setRideActive(ride.ride !== null)),
+      ride.onRideFound((found) => planner.restoreTrip(pointOf(found, 'pickup_lat', 'pickup_lng'), pointOf(found, 'dropoff_lat', 'dropoff_lng'))),
+      ride.onCaptainApproach((captain, accepted, acceptedHere) => {
+        const pickup = pointOf(accepted, 'pickup_lat', 'pickup_lng') ?? planner.pickupLocation;
+        const destination = acceptedHere ? null : pointOf(accepted, 'dropoff_lat', 'dropoff_lng');
+        planner.frame(destination ? [pickup, destination, captain] : [pickup, captain]);
+      }),
+    );
   }
 
   /** Start-up, once, when the screen is first shown; none of the steps is waited for. */
@@ -52,6 +68,7 @@ export class Home {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    for (const stop of this.#stops) stop();
     this.tripPlanner.dispose();
     this.liveCaptains.dispose();
     this.activeRide.dispose();

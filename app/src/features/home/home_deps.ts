@@ -38,7 +38,12 @@ export interface HomeDeps {
   /** The id stored under "userId", or null. */
   readUserId(): Promise<string | null>;
   /** The one realtime channel. */
-  socket: { connect(): Promise<void>; on(event: string, handler: SocketHandler): void };
+  socket: {
+    connect(): Promise<void>;
+    on(event: string, handler: SocketHandler): void;
+    /** Calls the listener at each reconnect that lost the session (missed events); returns the way to stop. */
+    onUnrecoveredReconnect(listener: () => void): () => void;
+  };
   triggerSOS(userId: string, lat: number, lng: number): Promise<void>;
   /** What the customer is told. */
   notices: {

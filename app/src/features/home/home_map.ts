@@ -6,6 +6,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { satelliteTileUrl, streetTileUrl } from '../../config';
 import { CachedTileLayer } from '@core/platform/map_tiles';
+import type { ActiveRide, CaptainPosition } from './active_ride';
+import { AssignedCaptainMarker } from './assigned_captain_marker';
 import { CaptainLayer, type DrawnCaptain } from './captain_layer';
 import { BLUE, ORANGE, destinationIcon, pulseIcon } from './map_icons';
 import { TapFilter } from './tap_filter';
@@ -37,6 +39,10 @@ export interface HomeMapProbe {
   applyCaptainsReply(reply: unknown): void;
   /** Moves the camera at once, without animation. */
   setView(lat: number, lng: number, zoom: number): void;
+  /** The live marker of the ride's captain: where it stands now, in degrees and page pixels; null when none. */
+  assignedCaptain(): { lat: number; lng: number; x: number; y: number } | null;
+  /** Page coordinates of the route line's two ends, or null without a line. */
+  routeEnds(): { x: number; y: number }[] | null;
 }
 
 declare global {
@@ -51,6 +57,7 @@ export class HomeMap {
   private destinationMarker: L.Marker | null = null;
   private routeLine: L.Polyline | null = null;
   private readonly captains: CaptainLayer;
+  private readonly assignedMarker: AssignedCaptainMarker;
   private readonly routeRenderer: L.Renderer;
   private tiles: L.TileLayer;
   private shown = {
@@ -59,17 +66,21 @@ export class HomeMap {
     destination: null as LatLng | null,
     captains: null as unknown,
     assigned: null as string | null,
+    position: null as CaptainPosition | null,
+    framing: null as unknown,
   };
   private readonly unsubscribe: (() => void)[];
   private readonly probe: HomeMapProbe;
   private readonly availability: TileAvailability;
   private panelShown = false;
   private revealFrame = 0;
+  private framingFrame = 0;
 
   constructor(
     private readonly container: HTMLElement,
     private readonly planner: TripPlanner,
     private readonly live: LiveCaptains,
+    private readonly ride: ActiveRide,
     /** Told when the map has no tile to show, and when it has one again. */
     onTilesUnavailable: (unavailable: boolean) => void = () => {},
   ) {
@@ -86,6 +97,7 @@ export class HomeMap {
     });
     // Captains above the customer and destination markers; the route line above all markers.
     this.map.createPane('captainPane').style.zIndex = '650';
+    this.map.createPane('assignedPane').style.zIndex = '660';
     this.map.createPane('routePane').style.zIndex = '700';
 
     this.availability = new TileAvailability(onTilesUnavailable);
@@ -95,6 +107,7 @@ export class HomeMap {
     this.pickupMarker = L.marker([start.lat, start.lng], { icon: pulseIcon(), interactive: false, keyboard: false }).addTo(this.map);
     this.captains = new CaptainLayer(BLUE, 'captainPane', ORANGE);
     this.map.addLayer(this.captains);
+    this.assignedMarker = new AssignedCaptainMarker(this.map, 'assignedPane');
     this.routeRenderer = L.svg({ pane: 'routePane' });
 
     // A tap acts only once it is clear it is not the first half of a double-tap zoom.
@@ -110,11 +123,32 @@ export class HomeMap {
       setView: (center: LatLng, zoom: number) => this.map.setView([center.lat, center.lng], zoom, { animate: false }),
     };
     planner.camera.attach(camera);
-    this.unsubscribe = [planner.subscribe(() => this.sync()), live.subscribe(() => this.sync())];
+    this.unsubscribe = [planner.subscribe(() => this.sync()), live.subscribe(() => this.sync()), ride.subscribe(() => this.sync())];
     this.sync();
 
+    const pageOf = (lat: number, lng: number) => {
+      const p = this.map.latLngToContainerPoint([lat, lng]);
+      const box = container.getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    };
     this.probe = {
-      captains: () => this.captains.drawn(),
+      captains: () => {
+        const drawn = this.captains.drawn();
+        const live = this.assignedMarker.point;
+        if (live) {
+          const at = this.map.latLngToContainerPoint([live.lat, live.lng]);
+          drawn.push({ ...live, kind: this.liveKind(), x: at.x, y: at.y, assigned: true });
+        }
+        return drawn;
+      },
+      assignedCaptain: () => {
+        const live = this.assignedMarker.point;
+        return live ? { ...live, ...pageOf(live.lat, live.lng) } : null;
+      },
+      routeEnds: () => {
+        const line = this.routeLine?.getLatLngs() as L.LatLng[] | undefined;
+        return line ? line.map((p) => pageOf(p.lat, p.lng)) : null;
+      },
       pagePointOf: (lat, lng) => {
         const p = this.map.latLngToContainerPoint([lat, lng]);
         const box = container.getBoundingClientRect();
@@ -130,6 +164,8 @@ export class HomeMap {
       taps.cancel();
       detach();
       cancelAnimationFrame(this.revealFrame);
+      cancelAnimationFrame(this.framingFrame);
+      this.assignedMarker.dispose();
       this.availability.dispose();
       for (const unsubscribe of this.unsubscribe) unsubscribe();
       if (window.__kavoroHomeMap === this.probe) delete window.__kavoroHomeMap;
@@ -199,11 +235,58 @@ export class HomeMap {
       this.shown.captains = live.liveCaptains;
       this.captains.setCaptains(live.captainMarkers);
     }
-    const assigned = live.assignedCaptainId;
-    if (assigned !== this.shown.assigned) {
-      this.shown.assigned = assigned;
-      this.captains.setAssigned(assigned);
+    // The assigned captain: its own gliding marker once the service reports where it is; until
+    // then (or from a service that never does) the canvas draws it from the live list.
+    const position = this.ride.captainPosition;
+    if (position !== this.shown.position) {
+      this.shown.position = position;
+      if (position) this.assignedMarker.moveTo(position, position.heading, this.liveKind() === 'car');
+      else this.assignedMarker.remove();
     }
+    const assigned = live.assignedCaptainId;
+    const drawnElsewhere = position !== null;
+    if (assigned !== this.shown.assigned || drawnElsewhere !== this.captains.assignedDrawnElsewhere) {
+      this.shown.assigned = assigned;
+      this.captains.setAssigned(assigned, drawnElsewhere);
+    }
+    this.container.dataset.assignedCaptain = position ? String(assigned ?? '') : '';
+
+    if (c.framing !== this.shown.framing) {
+      this.shown.framing = c.framing;
+      const points = c.framing?.points;
+      cancelAnimationFrame(this.framingFrame);
+      // Once the card and the bars are laid out.
+      if (points?.length) this.framingFrame = requestAnimationFrame(() => this.frame(points));
+    }
+  }
+
+  /** The assigned captain's vehicle as the live list has it; a motorbike when it is not listed. */
+  private liveKind(): 'car' | 'bicycle' {
+    const id = this.live.assignedCaptainId;
+    const listed = id === null ? undefined : this.live.captainMarkers.find((m) => m.id === id);
+    return listed?.car ? 'car' : 'bicycle';
+  }
+
+  /**
+   * Brings the points into sight once, between the top bar and the ride card
+   * (or the bottom block), zooming out only if they do not fit.
+   */
+  private frame(points: readonly LatLng[]): void {
+    const screen = this.container.parentElement;
+    if (!screen) return;
+    // Layout boxes, not drawn ones: the card's and the bar's entrance slides move neither's place.
+    const topOf = (el: HTMLElement) => {
+      let top = 0;
+      for (let at: HTMLElement | null = el; at && at !== screen; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+      return top;
+    };
+    const mapTop = topOf(this.container);
+    const bar = screen.querySelector<HTMLElement>('.home-top-bar');
+    // The ride card with what is docked above it, else the bottom block.
+    const lower = screen.querySelector<HTMLElement>('.home-ride-dock') ?? screen.querySelector<HTMLElement>('.home-ride-card') ?? screen.querySelector<HTMLElement>('.home-bottom');
+    const visibleTop = bar ? topOf(bar) + bar.offsetHeight - mapTop : 0;
+    const visibleBottom = lower ? topOf(lower) - mapTop : this.map.getSize().y;
+    this.fitInSight(points, visibleTop, visibleBottom);
   }
 
   /**
@@ -216,28 +299,38 @@ export class HomeMap {
     const destination = c.destination;
     const bottom = this.container.parentElement?.querySelector<HTMLElement>('.home-bottom');
     if (!destination || !c.showBookingPanel || !bottom) return;
-    const size = this.map.getSize();
     const mapBox = this.container.getBoundingClientRect();
     // The bottom block's own box: the panel's entrance slide moves the panel, not its place.
     const covered = bottom.getBoundingClientRect().top - mapBox.top;
-    const points = [c.pickupLocation, destination].map((p) => L.latLng(p.lat, p.lng));
+    this.fitInSight([c.pickupLocation, destination], 0, covered);
+  }
+
+  /**
+   * Moves the camera once, without animation, so that every point stands
+   * between `visibleTop` and `visibleBottom` (map pixels) with a marker's
+   * margin, zooming out only if they do not fit at the present zoom. Nothing
+   * moves when all are in sight.
+   */
+  private fitInSight(given: readonly LatLng[], visibleTop: number, visibleBottom: number): void {
+    const size = this.map.getSize();
+    const points = given.map((p) => L.latLng(p.lat, p.lng));
     const inSight = (p: L.LatLng) => {
       const at = this.map.latLngToContainerPoint(p);
-      return at.x >= REVEAL_MARGIN && at.x <= size.x - REVEAL_MARGIN && at.y >= REVEAL_MARGIN && at.y <= covered - REVEAL_MARGIN;
+      return at.x >= REVEAL_MARGIN && at.x <= size.x - REVEAL_MARGIN && at.y >= visibleTop + REVEAL_MARGIN && at.y <= visibleBottom - REVEAL_MARGIN;
     };
     if (points.every(inSight)) return;
 
-    const top = REVEAL_MARGIN;
-    const below = size.y - covered + REVEAL_MARGIN;
+    const top = visibleTop + REVEAL_MARGIN;
+    const below = size.y - visibleBottom + REVEAL_MARGIN;
     const bounds = L.latLngBounds(points);
     const zoom = Math.min(this.map.getZoom(), this.map.getBoundsZoom(bounds, false, L.point(2 * REVEAL_MARGIN, top + below)));
-    const a = this.map.project(points[0], zoom);
-    const b = this.map.project(points[1], zoom);
-    const middle = a.add(b).divideBy(2);
-    // The middle of the two points goes to the middle of the part of the map left in sight.
-    const shift = size.y / 2 - (top + size.y - below) / 2;
+    const sw = this.map.project(bounds.getSouthWest(), zoom);
+    const ne = this.map.project(bounds.getNorthEast(), zoom);
+    const middle = sw.add(ne).divideBy(2);
+    // The middle of the points goes to the middle of the part of the map left in sight.
+    const shift = size.y / 2 - (visibleTop + visibleBottom) / 2;
     const center = this.map.unproject(L.point(middle.x, middle.y + shift), zoom);
-    c.camera.move({ lat: center.lat, lng: center.lng }, zoom);
+    this.planner.camera.move({ lat: center.lat, lng: center.lng }, zoom);
   }
 
   private placeDestination(point: LatLng | null): void {

@@ -3,22 +3,23 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { MapPinOff } from 'lucide-preact';
 import { DARK_FILTER_ID, DARK_MATRIX, HomeMap } from './home_map';
+import type { ActiveRide } from './active_ride';
 import type { LiveCaptains } from './live_captains';
 import { MapStyle, type TripPlanner } from './trip_planner';
 
-export function HomeMapView({ planner, captains, top }: { planner: TripPlanner; captains: LiveCaptains; top: boolean }) {
+export function HomeMapView({ planner, captains, ride, top }: { planner: TripPlanner; captains: LiveCaptains; ride: ActiveRide; top: boolean }) {
   const div = useRef<HTMLDivElement>(null);
   const map = useRef<HomeMap | null>(null);
   const [tilesUnavailable, setTilesUnavailable] = useState(false);
 
   useLayoutEffect(() => {
-    const view = new HomeMap(div.current!, planner, captains, setTilesUnavailable);
+    const view = new HomeMap(div.current!, planner, captains, ride, setTilesUnavailable);
     map.current = view;
     return () => {
       map.current = null;
       view.destroy();
     };
-  }, [planner, captains]);
+  }, [planner, captains, ride]);
 
   // Sizes may have changed while another screen was on top.
   useLayoutEffect(() => {

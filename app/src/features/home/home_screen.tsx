@@ -44,13 +44,13 @@ export default function HomeScreen() {
   const panel = planner.showBookingPanel;
   return (
     <div class="home-screen">
-      <HomeMapView planner={planner} captains={home.liveCaptains} top={handle.top} />
+      <HomeMapView planner={planner} captains={home.liveCaptains} ride={home.activeRide} top={handle.top} />
       <div class="home-controls" inert={planner.isLoading}>
         {!panel && <TopBar planner={planner} menu={menu} />}
         <MapButtons planner={planner} safety={menu} raised={panel || ride.ride !== null} />
         <div class="home-bottom">
           {ride.ride === null && <MapAttribution style={planner.mapStyle} />}
-          {panel ? <RideSelectionPanel planner={planner} /> : <DestinationButton planner={planner} />}
+          {panel ? <RideSelectionPanel planner={planner} /> : !planner.rideActive && <DestinationButton planner={planner} />}
         </div>
       </div>
       {planner.isLoading && <LoadingOverlay />}

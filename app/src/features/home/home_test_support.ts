@@ -31,7 +31,7 @@ export function idleHomeDeps(): HomeDeps {
     rides: { getRideHistory: async () => [], cancelRide: async () => {} },
     rideBloc: { add: () => {}, listen: () => () => {} },
     readUserId: async () => null,
-    socket: { connect: async () => {}, on: () => {} },
+    socket: { connect: async () => {}, on: () => {}, onUnrecoveredReconnect: () => () => {} },
     triggerSOS: async () => {},
     notices: { bar: () => {}, notify: async () => {} },
     screens: {

@@ -24,3 +24,27 @@ export function showsChatButton(status: unknown): boolean {
 export function showsCancelButton(status: unknown): boolean {
   return status === 'requested' || status === 'accepted' || status === 'arrived';
 }
+
+/**
+ * Minutes as Arabic counts them, as the tracking page writes them: one and two
+ * are the noun alone (singular, dual), 3 to 10 take the plural, 11 on the singular.
+ */
+export function minutesText(n: number): string {
+  if (n === 1) return 'دقيقة';
+  if (n === 2) return 'دقيقتان';
+  if (n >= 3 && n <= 10) return `${n} دقائق`;
+  return `${n} دقيقة`;
+}
+
+/**
+ * The card's time of arrival: the captain's to the pickup while accepted, the
+ * ride's to the destination once picked up; null in any other status or
+ * without a figure. Whole minutes rounded up, so "خلال" holds.
+ */
+export function arrivalText(status: unknown, etaSeconds: number | null): string | null {
+  if (etaSeconds === null || !Number.isFinite(etaSeconds) || etaSeconds < 0) return null;
+  if (status !== 'accepted' && status !== 'picked_up') return null;
+  if (etaSeconds < 60) return 'يصل الآن';
+  const minutes = minutesText(Math.ceil(etaSeconds / 60));
+  return status === 'accepted' ? `يصل خلال ${minutes}` : `الوصول خلال ${minutes}`;
+}

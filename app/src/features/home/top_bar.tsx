@@ -14,9 +14,9 @@ export function SquareIconButton({ icon, onPressed, label }: { icon: ComponentCh
   );
 }
 
-function LocationRow({ icon, label, active, onTap }: { icon: ComponentChild; label: string; active: boolean; onTap: () => void }) {
+function LocationRow({ icon, label, active, onTap, disabled }: { icon: ComponentChild; label: string; active: boolean; onTap: () => void; disabled: boolean }) {
   return (
-    <button type="button" class={active ? 'home-loc-row active' : 'home-loc-row'} onClick={onTap} aria-pressed={active}>
+    <button type="button" class={active ? 'home-loc-row active' : 'home-loc-row'} onClick={onTap} aria-pressed={active} disabled={disabled}>
       <span class="home-loc-icon">{icon}</span>
       <span class="home-loc-label" dir="rtl">
         {label}
@@ -27,11 +27,13 @@ function LocationRow({ icon, label, active, onTap }: { icon: ComponentChild; lab
 }
 
 function SelectorCard({ planner: c }: { planner: TripPlanner }) {
+  // During a ride neither point can be changed: no row is offered for editing.
+  const locked = c.rideActive;
   return (
     <div class="home-selector">
-      <LocationRow icon={<LocateFixed size={20} />} label="نقطة الانطلاق" active={c.isSelectingPickup} onTap={() => c.selectPickupMode()} />
+      <LocationRow icon={<LocateFixed size={20} />} label="نقطة الانطلاق" active={!locked && c.isSelectingPickup} onTap={() => c.selectPickupMode()} disabled={locked} />
       <div class="home-selector-divider" />
-      <LocationRow icon={<MapPin size={20} />} label="إلى أين ستذهب؟" active={!c.isSelectingPickup} onTap={() => c.selectDestinationMode()} />
+      <LocationRow icon={<MapPin size={20} />} label="إلى أين ستذهب؟" active={!locked && !c.isSelectingPickup} onTap={() => c.selectDestinationMode()} disabled={locked} />
     </div>
   );
 }

@@ -58,6 +58,10 @@ export class TripPlanner extends ScreenState {
   distanceKm = 0.0;
   /** The last position the device gave this screen (the marker may have been moved since). */
   lastDeviceFix: LatLng | null = null;
+  /** A ride is in progress: the map plans nothing (no second booking from a stray tap). */
+  rideActive = false;
+  /** Points the map is to bring into sight once, above the card and below the top bar; a new object each time. */
+  framing: { readonly points: readonly LatLng[] } | null = null;
 
   #disposed = false;
   #stopRideListener: (() => void) | null = null;
@@ -93,6 +97,13 @@ export class TripPlanner extends ScreenState {
     }
     this.lastDeviceFix = { lat: position.latitude, lng: position.longitude };
     if (!this.mounted) return;
+    if (this.rideActive) {
+      // The ride's own pickup and the camera on its trip stay.
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
     this.setState(() => {
       this.pickupLocation = { lat: position.latitude, lng: position.longitude };
       this.isLoading = false;
@@ -132,6 +143,7 @@ export class TripPlanner extends ScreenState {
 
   /** Pickup mode moves the pickup; destination mode sets the destination and prices it. */
   onMapTap(tapped: LatLng): void {
+    if (this.rideActive) return;
     const point = { lat: tapped.lat, lng: wrapLongitude(tapped.lng) };
     if (this.isSelectingPickup) {
       this.setState(() => {
@@ -143,6 +155,39 @@ export class TripPlanner extends ScreenState {
       this.destination = point;
     });
     void this.calculateEstimate();
+  }
+
+  /** Followed from the active ride: while one is in progress, taps plan nothing. */
+  setRideActive(active: boolean): void {
+    if (active === this.rideActive) return;
+    this.setState(() => {
+      this.rideActive = active;
+      // A panel still open would offer a second booking beneath the ride card.
+      if (active) this.showBookingPanel = false;
+    });
+  }
+
+  /**
+   * Draws a ride's trip again from its record (the app reopened during the
+   * ride): its pickup and destination with the line, brought into sight.
+   * A record without both points changes nothing.
+   */
+  restoreTrip(pickup: LatLng | null, destination: LatLng | null): void {
+    if (!this.mounted || !pickup || !destination) return;
+    this.setState(() => {
+      this.pickupLocation = pickup;
+      this.destination = destination;
+      this.showBookingPanel = false;
+      this.framing = { points: [pickup, destination] };
+    });
+  }
+
+  /** Asks the map to bring the points into sight once. */
+  frame(points: readonly LatLng[]): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.framing = { points };
+    });
   }
 
   selectPickupMode(): void {
@@ -253,7 +298,7 @@ export class TripPlanner extends ScreenState {
 
   // ── booking ────────────────────────────────────────────────────────────────
 
-  /** Raises the ride request; no confirmation, and a ride in progress does not stop another. */
+  /** Raises the ride request; no confirmation (while a ride is in progress the panel cannot open). */
   async confirmRide(): Promise<void> {
     const userId = await this.deps.readUserId();
     if (userId === null || userId === '') {
