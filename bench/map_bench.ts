@@ -3,13 +3,19 @@
 // and (2) the time to apply a "/captains/live" reply to the map and reach the next rendered frame,
 // for captains spread over a city (about 22 × 22 km) seen at zoom 15 (most of them off the screen)
 // and the same 10,000 all on the screen at zoom 11; beside ours, plain Leaflet DOM markers (one
-// L.marker with the same glyph per captain) on the same view, and the ratio. Targets at zoom 15:
-// < 8 ms at 10,000, < 30 ms at 50,000; at zoom 11 no worse than before.
-// Expects a built app in app/dist; starts the reference service in test mode.
+// L.marker with the same glyph per captain, moved with setLatLng as a Leaflet app would) on the
+// same view, and the ratio; each figure 3 times, median [min–max]. Targets at zoom 15: < 8 ms at
+// 10,000, < 30 ms at 50,000 (most of them off the screen: the table says how many are drawn).
+// Then (3) with the 10,000 all in view at zoom 11, at 1× and 3× pixels: the longest frame of a poll
+// (a new reply applied), of an animated zoom out to 11 and its end, and of a view set without
+// animation, ours beside the DOM markers, after the longest frame of the idle page (budget: no
+// frame over 16.7 ms).
+// Expects a built app in app/dist (or APP_DIST); starts the reference service in test mode.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
+import { cpus, loadavg } from 'node:os';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot, startService, type Service } from '../e2e/service_process';
@@ -23,13 +29,15 @@ const CASES = [
   { n: 10_000, zoom: 11, target: undefined },
 ];
 const WARMUP = 3;
-const RUNS = 15;
-/** DOM markers take seconds at these sizes: fewer runs. */
-const BASELINE_RUNS = (n: number) => (n > 10_000 ? 1 : 3);
+/** Each figure is measured this many times; the median and the spread are printed. */
+const REPEATS = 3;
+/** Runs of ours within one repeat (its median is the repeat's figure); DOM markers take one. */
+const RUNS = 5;
+const FRAME = 16.7;
 const DEVICE = { latitude: CITY.lat, longitude: CITY.lng };
 const require = createRequire(import.meta.url);
 
-const dist = join(repoRoot, 'app', 'dist');
+const dist = process.env.APP_DIST || join(repoRoot, 'app', 'dist');
 
 let accountMade = false;
 
@@ -99,6 +107,7 @@ const TIME_UPDATES = `async ({ n, runs, warmup, city, view }) => {
       name: 'كابتن ' + i,
     }));
     const reply = JSON.parse(JSON.stringify(list));
+    window.__benchLast = reply;
     await nextFrame();
     // Applied at the start of a frame; a message posted then runs once that frame's style, layout
     // and paint are done, so the second figure is the frame's own cost, not the wait for the next one.
@@ -125,31 +134,55 @@ const OURS = `(() => {
   const probe = window.__kavoroHomeMap;
   window.__benchView = (lat, lng, zoom) => probe.setView(lat, lng, zoom);
   window.__benchApply = (reply) => { probe.applyCaptainsReply(reply); return probe.captains().length; };
+  // The poll's own work, without the probe's count.
+  window.__benchPoll = (reply) => probe.applyCaptainsReply(reply);
 })()`;
 
-// Plain Leaflet: one DOM marker per captain with the same 25-pixel glyph in a 40 × 40 box.
+// Plain Leaflet: one DOM marker per captain with the same 25-pixel glyph in a 40 × 40 box, kept
+// from one reply to the next and moved with setLatLng; Leaflet keeps every marker in the DOM,
+// in view or not.
 const BASELINE = `(() => {
   const el = document.getElementById('map');
   const map = L.map(el, { zoomControl: false, attributionControl: false, fadeAnimation: false });
   const glyph = '<svg xmlns="http://www.w3.org/2000/svg" width="25" height="25" viewBox="0 0 24 24" fill="none" stroke="#0066ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M19 17h2c.6 0 1-.4 1-1v-3c0-.9-.7-1.7-1.5-1.9C18.7 10.6 16 10 16 10s-1.3-1.4-2.2-2.3c-.5-.4-1.1-.7-1.8-.7H5c-.6 0-1.1.4-1.4.9l-1.4 2.9A3.7 3.7 0 0 0 2 12v4c0 .6.4 1 1 1h2"/><circle cx="7" cy="17" r="2"/><path d="M9 17h6"/><circle cx="17" cy="17" r="2"/></svg>';
   const icon = L.divIcon({ className: '', iconSize: [40, 40], iconAnchor: [20, 20], html: '<div style="width:40px;height:40px;display:flex;align-items:center;justify-content:center">' + glyph + '</div>' });
-  let group = L.layerGroup().addTo(map);
+  const markers = [];
   window.__benchView = (lat, lng, zoom) => map.setView([lat, lng], zoom, { animate: false });
   window.__benchApply = (reply) => {
-    const next = L.layerGroup();
-    for (const c of reply) next.addLayer(L.marker([Number(c.lat) || 0, Number(c.lng) || 0], { icon, interactive: false, keyboard: false }));
-    group.remove();
-    group = next.addTo(map);
-    return reply.length;
+    for (let i = 0; i < reply.length; i++) {
+      const at = [Number(reply[i].lat) || 0, Number(reply[i].lng) || 0];
+      if (i < markers.length) markers[i].setLatLng(at);
+      else markers.push(L.marker(at, { icon, interactive: false, keyboard: false }).addTo(map));
+    }
+    while (markers.length > reply.length) markers.pop().remove();
+    return markers.length;
   };
+  window.__benchPoll = window.__benchApply;
 })()`;
+
+// Records the page's frames (the time between animation frames) for a while; read back with
+// window.__recording once the action under test has been started.
+const RECORD = `(ms) => {
+  window.__recording = new Promise(async (resolve) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const out = [];
+    let last = await frame();
+    const end = last + ms;
+    while (last < end) {
+      const now = await frame();
+      out.push(now - last);
+      last = now;
+    }
+    resolve(out);
+  });
+}`;
 
 function timeUpdates(page: Page, n: number, runs: number, warmup: number): Promise<Timing> {
   return page.evaluate(`(${TIME_UPDATES})(${JSON.stringify({ n, runs, warmup, city: CITY })})`) as Promise<Timing>;
 }
 
-async function baselinePage(browser: Browser): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+async function baselinePage(browser: Browser, deviceScaleFactor = 1): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor });
   await page.setContent('<!doctype html><html><body style="margin:0"><div id="map" style="width:375px;height:812px;background:#ddd"></div></body></html>');
   await page.addStyleTag({ path: require.resolve('leaflet/dist/leaflet.css') });
   await page.addScriptTag({ path: require.resolve('leaflet/dist/leaflet.js') });
@@ -160,10 +193,112 @@ async function baselinePage(browser: Browser): Promise<Page> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (v: number) => v.toFixed(2).padStart(8);
 
+const spread = (xs: number[]) => `${ms(median(xs))} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
+const frames = (xs: number[]) => `${median(xs).toFixed(1).padStart(6)} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
+
+// Resolves with the time from `start` until the captains' canvas shows its next picture (its
+// data-pictures changes), or null where it does not say (the DOM markers, older builds).
+const PICTURE_AFTER = `(start) => new Promise((resolve) => {
+  const canvas = document.querySelector('canvas.captain-layer');
+  if (!canvas) return resolve(null);
+  const observer = new MutationObserver(() => { observer.disconnect(); resolve(performance.now() - start); });
+  observer.observe(canvas, { attributes: true, attributeFilter: ['data-pictures'] });
+  setTimeout(() => { observer.disconnect(); resolve(null); }, 3000);
+})`;
+
+interface FrameFigures {
+  /** Longest frame of each action, one per repeat. */
+  longest: Record<string, number[]>;
+  /** From the action to the new picture on the screen, where the page says. */
+  picture: Record<string, number[]>;
+}
+
+/** Captains spread over the city as the service sends them. */
+function cityCaptains(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    lat: CITY.lat + (Math.random() - 0.5) * CITY.spread,
+    lng: CITY.lng + (Math.random() - 0.5) * CITY.spread,
+    vehicle_type: ['car', 'toktok', 'motorcycle'][i % 3],
+  }));
+}
+
+/**
+ * Longest frames around each action on a page whose map shows these captains at zoom 11. The
+ * service answers the app's own polls with the same list, so that one coming in the middle of the
+ * measurement does not swap the captains for the service's own.
+ */
+async function longestFrames(
+  page: Page,
+  mapSelector: string,
+  captains: unknown[],
+  serveCaptains: (list: unknown[]) => Promise<unknown> = async () => {},
+): Promise<FrameFigures> {
+  await serveCaptains(captains);
+  const out: Record<string, number[]> = { idle: [], poll: [], 'zoom out, animated': [], 'view set, no animation': [] };
+  const picture: Record<string, number[]> = { poll: [], 'view set, no animation': [] };
+  const pictureOf = async (name: string) => {
+    const ms = (await page.evaluate('window.__picture')) as number | null;
+    if (ms !== null) picture[name].push(ms);
+  };
+  const record = async (ms: number, action: () => Promise<unknown>) => {
+    await page.evaluate(`(${RECORD})(${ms})`);
+    await action();
+    return Math.max(...((await page.evaluate('window.__recording')) as number[]));
+  };
+  const at = (zoom: number) => page.evaluate(`window.__benchView(${CITY.lat}, ${CITY.lng}, ${zoom})`);
+  await at(11);
+  await page.evaluate((list) => {
+    const w = window as unknown as { __benchLast: unknown; __benchPoll(reply: unknown): void };
+    w.__benchLast = list;
+    w.__benchPoll(list);
+  }, captains);
+  await page.waitForTimeout(500);
+  for (let r = 0; r < REPEATS; r++) {
+    out.idle.push(await record(1000, async () => {}));
+    // A new reply, ready before the frame in which it is applied (as the poll's answer would be).
+    await page.evaluate(`window.__benchNext = window.__benchLast.map((c) => ({ ...c, lat: Number(c.lat) + (Math.random() - 0.5) * 0.002 }))`);
+    const apply = `requestAnimationFrame(() => { window.__picture = (${PICTURE_AFTER})(performance.now()); window.__benchPoll(window.__benchNext); })`;
+    out.poll.push(await record(1000, () => page.evaluate(apply)));
+    await pictureOf('poll');
+    await page.waitForTimeout(300);
+    await at(12);
+    await page.waitForTimeout(500);
+    await page.focus(mapSelector);
+    out['zoom out, animated'].push(await record(1500, () => page.keyboard.press('Minus')));
+    await page.waitForTimeout(300);
+    await at(12);
+    await page.waitForTimeout(500);
+    const view = `window.__picture = (${PICTURE_AFTER})(performance.now()); window.__benchView(${CITY.lat}, ${CITY.lng}, 11)`;
+    out['view set, no animation'].push(await record(1000, () => page.evaluate(view)));
+    await pictureOf('view set, no animation');
+    await page.waitForTimeout(300);
+  }
+  // The same zoom with no captains: what the map itself (tiles, the animation) costs.
+  await serveCaptains([]);
+  await page.evaluate('window.__benchPoll([])');
+  out['zoom out, no captains'] = [];
+  out['view set, no captains'] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    await at(12);
+    await page.waitForTimeout(500);
+    await page.focus(mapSelector);
+    out['zoom out, no captains'].push(await record(1500, () => page.keyboard.press('Minus')));
+    await page.waitForTimeout(300);
+    await at(12);
+    await page.waitForTimeout(500);
+    out['view set, no captains'].push(await record(1000, () => at(11)));
+    await page.waitForTimeout(300);
+  }
+  return { longest: out, picture };
+}
+
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
-  const service = await startService();
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npm run build -w app\` first`);
+  const service = await startService({ APP_DIST: dist });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const load = () => loadavg()[0].toFixed(1);
+  console.log(`Load average at the start: ${load()} (${cpus().length} cores)`);
   try {
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
@@ -175,26 +310,65 @@ async function main() {
     await bundleReport(scripts);
     await page.evaluate(OURS);
     const baseline = await baselinePage(browser);
+    // MAP_BENCH_FRAMES_ONLY=1: only the longest frames (the table above takes minutes of DOM markers).
+    const cases = process.env.MAP_BENCH_FRAMES_ONLY ? [] : CASES;
 
-    console.log(`\nApplying a /captains/live reply, 375 × 812 (ms, median of ${RUNS} runs; DOM markers 3 runs, 1 at 50,000):`);
-    console.log('  captains  zoom     apply  +frame   drawn | DOM apply  +frame | ours ÷ DOM (+frame) | target');
-    for (const c of CASES) {
+    console.log(`\nApplying a /captains/live reply, 375 × 812, 1× pixels (ms, median [min–max] of ${REPEATS}; ours: each the median of ${RUNS} runs; DOM markers: one run each, moved with setLatLng):`);
+    console.log('  captains  zoom          apply             +frame   drawn |         DOM +frame  in DOM | ours ÷ DOM | target');
+    for (const c of cases) {
       for (const p of [page, baseline]) await p.evaluate(`window.__benchView(${CITY.lat}, ${CITY.lng}, ${c.zoom})`);
       await page.waitForTimeout(300);
-      const t = await timeUpdates(page, c.n, RUNS, WARMUP);
-      const b = await timeUpdates(baseline, c.n, BASELINE_RUNS(c.n), 0);
-      const ours = median(t.frame);
-      const verdict = c.target === undefined ? '' : ours < c.target ? `within ${c.target} ms` : `OVER ${c.target} ms`;
+      const apply: number[] = [];
+      const frame: number[] = [];
+      const dom: number[] = [];
+      let drawn = 0;
+      let inDom = 0;
+      // The DOM markers are made by a first, untimed reply; the timed ones move them.
+      await timeUpdates(baseline, c.n, 0, 1);
+      for (let r = 0; r < REPEATS; r++) {
+        const t = await timeUpdates(page, c.n, RUNS, r === 0 ? WARMUP : 0);
+        const b = await timeUpdates(baseline, c.n, 1, 0);
+        apply.push(median(t.apply));
+        frame.push(median(t.frame));
+        dom.push(b.frame[0]);
+        drawn = t.drawn;
+        inDom = b.drawn;
+      }
+      const ours = median(frame);
+      const verdict = c.target === undefined ? '' : `${ours < c.target ? 'within' : 'OVER'} ${c.target} ms, ${drawn.toLocaleString('en')} of ${c.n.toLocaleString('en')} drawn`;
       console.log(
-        `  ${String(c.n).padStart(8)}  ${String(c.zoom).padStart(4)}  ${ms(median(t.apply))} ${ms(ours)}  ${String(t.drawn).padStart(6)} | ${ms(median(b.apply))} ${ms(median(b.frame))} | ${(ours / median(b.frame)).toFixed(3).padStart(8)}          | ${verdict}`,
+        `  ${String(c.n).padStart(8)}  ${String(c.zoom).padStart(4)}  ${spread(apply).padStart(18)} ${spread(frame).padStart(18)}  ${String(drawn).padStart(6)} | ${spread(dom).padStart(18)}  ${String(inDom).padStart(6)} | ${(ours / median(dom)).toFixed(3).padStart(10)} | ${verdict}`,
       );
     }
     await context.close();
+    await baseline.close();
+
+    console.log(`\nLongest frame with 10,000 captains all in view (zoom 11), 375 × 812 (ms, median [min–max] of ${REPEATS}; budget: none over ${FRAME} ms):`);
+    for (const scale of [1, 3]) {
+      const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: scale, permissions: ['geolocation'], geolocation: DEVICE });
+      const ourPage = await ctx.newPage();
+      await signInToHome(ourPage, service);
+      await ourPage.evaluate(OURS);
+      const captains = cityCaptains(10_000);
+      const serve = (list: unknown[]) => service.dev('/captains', { captains: list }, 'PUT');
+      const ours = await longestFrames(ourPage, '[data-route="/home"] .home-map', captains, serve);
+      await ctx.close();
+      const domPage = await baselinePage(browser, scale);
+      const dom = await longestFrames(domPage, '#map', captains);
+      await domPage.close();
+      console.log(`  ${scale}× pixels (load ${load()})        ours                   DOM markers            verdict  ours: new picture shown after`);
+      for (const name of Object.keys(ours.longest)) {
+        const verdict = name === 'idle' || name.includes('no captains') ? '      ' : ours.longest[name].every((f) => f <= FRAME + 1) ? 'within' : 'OVER  ';
+        const picture = ours.picture[name]?.length ? frames(ours.picture[name]) : '';
+        console.log(`    ${name.padEnd(24)} ${frames(ours.longest[name]).padEnd(22)} ${frames(dom.longest[name]).padEnd(22)} ${verdict}   ${picture}`);
+      }
+    }
   } finally {
     await browser.close();
     await service.stop();
   }
-  console.log('\n"apply" is the reply applied to the screen state and the markers drawn; "+frame" adds the rendering of that frame (style, layout, paint).');
+  console.log(`\nLoad average at the end: ${load()}`);
+  console.log('"apply" is the reply applied to the screen state and the markers placed; "+frame" adds the rendering of that frame (style, layout, paint). A frame counts as over the budget past 17.7 ms (timer granularity); "idle" is the same page doing nothing, what the machine itself costs.');
 }
 
 main().catch((err) => {

@@ -82,7 +82,10 @@ function activated(registration: ServiceWorkerRegistration): Promise<ServiceWork
 export class WebNotificationPlatform implements NotificationPlatform {
   private icon = launcherIcon();
   private registration: Promise<ServiceWorkerRegistration> | null = null;
-  /** Page notifications still shown, by tag: the page API cannot list them. */
+  /**
+   * Page notifications still shown, by tag: the page API cannot list them. The only place the
+   * adapter keeps one; it and its handlers go once it is closed or replaced.
+   */
   private readonly shown = new Map<string, Notification>();
   private readonly tapListeners = new Set<(payload: string) => void>();
   private listeningToWorker = false;
@@ -94,6 +97,11 @@ export class WebNotificationPlatform implements NotificationPlatform {
     this.serviceWorkerUrl = options.serviceWorkerUrl ?? `${base}sw.js`;
     // The app's own worker (it also keeps the app shell): the same registration as at start-up.
     this.serviceWorkerScope = options.serviceWorkerScope ?? base;
+  }
+
+  /** How many page notifications the adapter holds (each with its tap and close handlers). */
+  get heldCount(): number {
+    return this.shown.size;
   }
 
   async initialize(setup: NotificationSetup): Promise<void> {
@@ -126,19 +134,27 @@ export class WebNotificationPlatform implements NotificationPlatform {
       return;
     }
     const tag = options.tag!;
+    // The one with the same tag is gone from the notification area: nothing of ours may keep it.
+    const replaced = this.shown.get(tag);
+    if (replaced) release(replaced);
     this.shown.set(tag, page);
-    page.addEventListener('close', () => {
-      if (this.shown.get(tag) === page) this.shown.delete(tag);
-    });
-    await this.confirmed(page, n.autoCancel, n.payload);
+    page.onclose = () => this.forget(tag, page);
+    await this.confirmed(page, tag, n.autoCancel, n.payload);
+  }
+
+  private forget(tag: string, page: Notification): void {
+    if (this.shown.get(tag) === page) this.shown.delete(tag);
+    release(page);
   }
 
   async cancel(id: number): Promise<void> {
     const tag = String(id);
     // The page's own first, at once: this may run as the page goes away.
     const page = this.shown.get(tag);
-    this.shown.delete(tag);
-    page?.close();
+    if (page) {
+      this.forget(tag, page);
+      page.close();
+    }
     if (!('serviceWorker' in navigator)) return;
     const registration = await (this.registration?.catch(() => undefined) ??
       navigator.serviceWorker.getRegistration(this.serviceWorkerScope));
@@ -168,20 +184,25 @@ export class WebNotificationPlatform implements NotificationPlatform {
     navigator.serviceWorker.startMessages();
   }
 
-  private confirmed(page: Notification, autoCancel: boolean, payload: string): Promise<void> {
+  private confirmed(page: Notification, tag: string, autoCancel: boolean, payload: string): Promise<void> {
     page.onclick = () => {
       window.focus();
-      if (autoCancel) page.close();
+      if (autoCancel) {
+        this.forget(tag, page);
+        page.close();
+      }
       this.tapped(payload);
     };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(resolve, SHOW_CONFIRM_MS);
       page.onshow = () => {
         clearTimeout(timer);
+        page.onshow = page.onerror = null;
         resolve();
       };
       page.onerror = () => {
         clearTimeout(timer);
+        this.forget(tag, page);
         reject(new Error('The notification could not be shown'));
       };
     });
@@ -203,6 +224,11 @@ export class WebNotificationPlatform implements NotificationPlatform {
     }
     return this.registration;
   }
+}
+
+/** Drops a page notification's handlers: the browser keeps a shown one alive, and with it whatever they hold. */
+function release(page: Notification): void {
+  page.onclick = page.onshow = page.onerror = page.onclose = null;
 }
 
 let platform: NotificationPlatform | null = null;

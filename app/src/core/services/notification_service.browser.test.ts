@@ -126,4 +126,40 @@ describe('NotificationService', () => {
     ]);
     expect(posted).toHaveLength(0);
   });
+
+  it('keeps nothing of a notification once it is replaced or closed: 500 captain messages', async () => {
+    const platform = await import('../platform/notifications');
+    const web = new platform.WebNotificationPlatform(WORKER);
+    platform.setNotificationPlatform(web);
+    await notifications.initialize();
+    const handlers = (n: Notification) => [n.onclick, n.onshow, n.onerror, n.onclose].filter((f) => f !== null).length;
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const start = new Date(2025, 4, 10, 20, 0, 0, 0).getTime();
+      // A quarter of a second apart: four ids (the millisecond parts), each replaced again and again.
+      for (let i = 0; i < 500; i++) {
+        vi.setSystemTime(start + i * 250);
+        await notifications.showNotification(`رسالة ${i + 1}`, 'رسالة من الكابتن');
+      }
+      expect(posted).toHaveLength(500);
+      expect(web.heldCount).toBe(4);
+      const last = posted.slice(-4).map((p) => p.notification);
+      expect(last.map((n) => n.tag)).toEqual(['0', '250', '500', '750']);
+      expect(posted.slice(0, -4).filter((p) => handlers(p.notification) > 0)).toHaveLength(0);
+
+      // The customer clears the four still shown.
+      await Promise.all(
+        last.map((n) => {
+          const closed = new Promise((resolve) => n.addEventListener('close', resolve));
+          n.close();
+          return closed;
+        }),
+      );
+      expect(web.heldCount).toBe(0);
+      expect(posted.filter((p) => handlers(p.notification) > 0)).toHaveLength(0);
+    } finally {
+      platform.setNotificationPlatform(new platform.WebNotificationPlatform(WORKER));
+      await notifications.initialize();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { CaptainLayer } from './captain_layer';
@@ -28,6 +28,19 @@ function mapWithCaptains() {
 }
 
 const settled = (m: L.Map) => new Promise((r) => m.once('moveend', r));
+
+/** Whether the canvas has any drawn pixel within `radius` CSS pixels of a container point. */
+function inkNear(map: L.Map, canvas: HTMLCanvasElement, at: L.Point, radius: number): boolean {
+  const box = map.getContainer().getBoundingClientRect();
+  const rect = canvas.getBoundingClientRect();
+  const ratio = canvas.width / rect.width;
+  const x = Math.round((at.x + box.left - rect.left - radius) * ratio);
+  const y = Math.round((at.y + box.top - rect.top - radius) * ratio);
+  const side = Math.round(2 * radius * ratio);
+  const pixels = canvas.getContext('2d')!.getImageData(x, y, side, side).data;
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) return true;
+  return false;
+}
 
 afterEach(() => {
   map?.getContainer().remove();
@@ -82,5 +95,36 @@ describe('CaptainLayer', () => {
     await done;
     expect(predicted).toHaveLength(CAPTAINS.length);
     CAPTAINS.forEach((c, i) => expect(predicted[i].distanceTo(map.latLngToContainerPoint(c))).toBeLessThan(1));
+  });
+
+  it('draws once for a view set without animation', async () => {
+    const { map, layer } = mapWithCaptains();
+    const draw = vi.spyOn(layer, 'draw');
+    const done = settled(map);
+    map.setView([30.045, 31.236], 13, { animate: false });
+    await done;
+    expect(draw).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows each glyph where its captain stands, after a pan and after a new list', async () => {
+    const { map, layer, canvas } = mapWithCaptains();
+    const glyphsShown = (list: { lat: number; lng: number }[]) =>
+      list.every((c) => inkNear(map, canvas, map.latLngToContainerPoint(c), 4));
+    // A spot of the view far from every captain stays empty.
+    const empty = L.point(20, HEIGHT - 20);
+    await expect.poll(() => glyphsShown(CAPTAINS), { timeout: 5000 }).toBe(true);
+    expect(inkNear(map, canvas, empty, 10)).toBe(false);
+
+    const done = settled(map);
+    map.panBy([-60, 50], { animate: false });
+    await done;
+    await expect.poll(() => glyphsShown(CAPTAINS), { timeout: 5000 }).toBe(true);
+
+    const moved = [{ ...CAPTAINS[0], lat: 30.0425, lng: 31.2325 }];
+    const before = map.latLngToContainerPoint(CAPTAINS[0]);
+    layer.setCaptains(moved);
+    expect(canvas.dataset.cars).toBe('1');
+    expect(canvas.dataset.bicycles).toBe('0');
+    await expect.poll(() => glyphsShown(moved) && !inkNear(map, canvas, before, 4), { timeout: 5000 }).toBe(true);
   });
 });

@@ -1,9 +1,14 @@
 // The captains' vehicle markers, drawn on one canvas: a list of thousands is
 // redrawn within a frame, where one DOM marker per captain is not. Each marker
-// is the 25-pixel vehicle glyph centred in a 40 × 40 box on its point.
+// is the 25-pixel vehicle glyph centred in a 40 × 40 box on its point. The page
+// places the glyphs; a worker draws them (10,000 blended sprites take tens of
+// milliseconds, several frames, on a phone) and the page shows its picture
+// with one copy. Until it comes, the previous picture stays, moved and scaled
+// to the new view as during a zoom animation.
 import L from 'leaflet';
 import { SPRITE, vehicleSprites, type VehicleSprites } from './captain_sprites';
 import type { CaptainMarker } from './live_captains';
+import { ASSIGNED, BICYCLE, CAR, paintCaptains, type PaintJob, type PainterRequest, type PainterResult } from './captain_paint';
 
 export const CAPTAIN_BOX = 40;
 const MAX_LAT = 85.0511287798;
@@ -52,6 +57,20 @@ export class CaptainLayer extends L.Layer {
   private sprites: VehicleSprites | null = null;
   private assignedSprites: VehicleSprites | null = null;
   private assignedId: string | null = null;
+  /** The worker that draws; null where there is none (the page draws then). */
+  private painter: Worker | null = null;
+  /** The ratio whose sprites the painter holds, and the one being sent to it. */
+  private painterRatio = 0;
+  private preparingRatio = 0;
+  private painting = false;
+  /** The latest drawing asked for while the painter was busy; older ones are dropped. */
+  private queued: PaintJob | null = null;
+  /** Counts placements of the canvas: a picture is shown only on the placement it was drawn for. */
+  private placement = 0;
+  /** The picture on the canvas: its top-left corner in world pixels at its zoom, and its CSS size. */
+  private shown: { bitmap: ImageBitmap; zoom: number; world: L.Point; size: L.Point } | null = null;
+  /** Pictures shown so far, in the canvas's data-pictures: when the glyphs on the screen are the latest. */
+  private pictures = 0;
   /** The assigned captain has a marker of its own: the canvas leaves it out. */
   assignedDrawnElsewhere = false;
 
@@ -76,11 +95,13 @@ export class CaptainLayer extends L.Layer {
     this.getPane()!.appendChild(canvas);
     this.zooming = false;
     this.corner = null;
+    this.startPainter();
     this.reset();
     return this;
   }
 
   override onRemove(): this {
+    this.stopPainter();
     this.canvas?.remove();
     this.canvas = null;
     this.ctx = null;
@@ -91,7 +112,8 @@ export class CaptainLayer extends L.Layer {
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
     return {
-      viewreset: () => this.reset(),
+      // Not viewreset: a view set without animation is followed by moveend in the same call, and
+      // drawing on both drew twice.
       moveend: () => this.reset(),
       zoom: () => this.scaleTo(this.host!.getZoom(), this.host!.getPixelOrigin()),
       zoomanim: (e) => this.onZoomAnimation(e as L.ZoomAnimEvent),
@@ -115,12 +137,125 @@ export class CaptainLayer extends L.Layer {
     this.drawnOrigin = map.getPixelOrigin();
     // Past 2× the glyphs look the same and every pixel more costs fill time.
     const ratio = Math.min(2, window.devicePixelRatio || 1);
+    this.placement++;
     L.DomUtil.setPosition(canvas, min);
-    canvas.width = Math.round(size.x * ratio);
-    canvas.height = Math.round(size.y * ratio);
+    const width = Math.round(size.x * ratio);
+    const height = Math.round(size.y * ratio);
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
     canvas.style.width = `${size.x}px`;
     canvas.style.height = `${size.y}px`;
+    this.showPrevious();
     this.draw();
+  }
+
+  /** The last picture, moved and scaled to the canvas's new placement. */
+  private showPrevious(): void {
+    const { ctx, canvas, shown } = this;
+    if (!ctx || !canvas || !this.painter) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    if (!shown || !this.corner || !this.drawnOrigin || !this.size) return;
+    const ratio = canvas.width / Math.max(1, this.size.x) || 1;
+    const scale = Math.pow(2, this.drawnZoom - shown.zoom);
+    const at = shown.world.multiplyBy(scale).subtract(this.corner.add(this.drawnOrigin));
+    ctx.drawImage(shown.bitmap, at.x * ratio, at.y * ratio, shown.size.x * scale * ratio, shown.size.y * scale * ratio);
+  }
+
+  private startPainter(): void {
+    if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') return;
+    try {
+      const painter = new Worker(new URL('./captain_paint_worker.ts', import.meta.url), { type: 'module', name: 'kavoro-captains' });
+      painter.onmessage = (e: MessageEvent<PainterResult>) => this.painted(e.data);
+      painter.onerror = (e) => {
+        e.preventDefault();
+        this.painterFailed();
+      };
+      this.painter = painter;
+    } catch {
+      this.painter = null;
+    }
+  }
+
+  private stopPainter(): void {
+    this.painter?.terminate();
+    this.painter = null;
+    this.painterRatio = this.preparingRatio = 0;
+    this.painting = false;
+    this.queued = null;
+    this.shown?.bitmap.close();
+    this.shown = null;
+  }
+
+  /** The worker could not draw: the page draws from now on. */
+  private painterFailed(): void {
+    this.stopPainter();
+    this.draw();
+  }
+
+  private submit(job: PaintJob): void {
+    if (!this.painter) {
+      if (this.ctx) {
+        paintCaptains(this.ctx, this.spriteList(job.ratio), job);
+        this.pictureShown();
+      }
+      return;
+    }
+    this.queued = job;
+    this.pump();
+  }
+
+  /** Sends the queued drawing once the painter is free and holds the sprites of its ratio. */
+  private pump(): void {
+    const painter = this.painter;
+    const job = this.queued;
+    if (!painter || !job || this.painting) return;
+    if (this.painterRatio !== job.ratio) {
+      if (this.preparingRatio !== job.ratio) this.sendSprites(painter, job.ratio);
+      return;
+    }
+    this.queued = null;
+    this.painting = true;
+    const request: PainterRequest = { type: 'paint', job };
+    painter.postMessage(request, [job.corners.buffer, job.kinds.buffer]);
+  }
+
+  private sendSprites(painter: Worker, ratio: number): void {
+    this.preparingRatio = ratio;
+    Promise.all(this.spriteList(ratio).map((s) => createImageBitmap(s))).then(
+      (sprites) => {
+        if (this.painter !== painter || this.preparingRatio !== ratio) {
+          sprites.forEach((s) => s.close());
+          return;
+        }
+        const request: PainterRequest = { type: 'sprites', ratio, sprites };
+        painter.postMessage(request, sprites);
+        this.painterRatio = ratio;
+        this.preparingRatio = 0;
+        this.pump();
+      },
+      () => {
+        if (this.painter === painter) this.painterFailed();
+      },
+    );
+  }
+
+  private painted(result: PainterResult): void {
+    this.painting = false;
+    const { ctx, canvas, corner, drawnOrigin, size } = this;
+    if (result.placement === this.placement && ctx && canvas && corner && drawnOrigin && size) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.drawImage(result.bitmap, 0, 0);
+      this.shown?.bitmap.close();
+      this.shown = { bitmap: result.bitmap, zoom: this.drawnZoom, world: corner.add(drawnOrigin), size };
+      this.pictureShown();
+    } else {
+      result.bitmap.close();
+    }
+    this.pump();
   }
 
   private onZoomAnimation(e: L.ZoomAnimEvent): void {
@@ -182,16 +317,24 @@ export class CaptainLayer extends L.Layer {
     const { ctx, canvas, host: map, corner: min, size, drawnOrigin: origin } = this;
     if (!ctx || !canvas || !map || !min || !size || !origin) return;
     const ratio = canvas.width / Math.max(1, size.x) || 1;
-    if (!collect) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-    }
     const markers = this.markers;
+    const job: PaintJob = {
+      placement: this.placement,
+      ratio,
+      width: canvas.width,
+      height: canvas.height,
+      count: 0,
+      corners: new Int32Array(collect ? 0 : 2 * markers.length),
+      kinds: new Uint8Array(collect ? 0 : markers.length),
+    };
     if (markers.length === 0) {
-      if (!collect) this.label(0, 0);
+      if (!collect) {
+        this.label(0, 0);
+        this.canvas!.dataset.assigned = '';
+        this.submit(job);
+      }
       return;
     }
-    const sprites = this.spritesFor(ratio);
     // The view the canvas was placed for, which a pinch may have left behind meanwhile.
     const scale = 256 * Math.pow(2, this.drawnZoom);
     const offX = origin.x + min.x;
@@ -201,6 +344,8 @@ export class CaptainLayer extends L.Layer {
     const width = canvas.width;
     const height = canvas.height;
     const box = Math.ceil(SPRITE * ratio);
+    const { corners, kinds } = job;
+    let count = 0;
     const half = box / 2;
     const degrees = this.degrees;
     // The drawn area with a glyph's margin, in degrees: markers outside it are skipped before any
@@ -234,12 +379,12 @@ export class CaptainLayer extends L.Layer {
       if (collect) {
         const m = markers[i];
         collect.push({ lat: m.lat, lng: m.lng, kind: car ? 'car' : 'bicycle', x: corner.x + (x + half) / ratio, y: corner.y + (y + half) / ratio, assigned: false });
-      } else if (car) {
-        ctx.drawImage(sprites.car, x, y);
-        cars++;
       } else {
-        ctx.drawImage(sprites.bicycle, x, y);
-        bicycles++;
+        corners[2 * count] = x;
+        corners[2 * count + 1] = y;
+        kinds[count++] = car ? CAR : BICYCLE;
+        if (car) cars++;
+        else bicycles++;
       }
     }
     let shownAssigned = false;
@@ -256,8 +401,9 @@ export class CaptainLayer extends L.Layer {
         if (collect) {
           collect.push({ lat: m.lat, lng: m.lng, kind: m.car ? 'car' : 'bicycle', x: corner.x + (x + half) / ratio, y: corner.y + (y + half) / ratio, assigned: true });
         } else {
-          const accent = this.assignedSpritesFor(ratio);
-          ctx.drawImage(m.car ? accent.car : accent.bicycle, x, y);
+          corners[2 * count] = x;
+          corners[2 * count + 1] = y;
+          kinds[count++] = ASSIGNED + (m.car ? CAR : BICYCLE);
           if (m.car) cars++;
           else bicycles++;
         }
@@ -266,7 +412,20 @@ export class CaptainLayer extends L.Layer {
     if (!collect) {
       this.label(cars, bicycles);
       this.canvas!.dataset.assigned = shownAssigned ? String(assignedId) : '';
+      job.count = count;
+      this.submit(job);
     }
+  }
+
+  /** The glyphs by kind: car, motorbike, and the two in the accent colour. */
+  private spriteList(ratio: number): HTMLCanvasElement[] {
+    const plain = this.spritesFor(ratio);
+    const accent = this.assignedSpritesFor(ratio);
+    return [plain.car, plain.bicycle, accent.car, accent.bicycle];
+  }
+
+  private pictureShown(): void {
+    this.canvas!.dataset.pictures = String(++this.pictures);
   }
 
   private label(cars: number, bicycles: number): void {
