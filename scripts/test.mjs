@@ -46,6 +46,7 @@ for (const [name, project] of [['app', 'app'], ['service', 'service'], ['e2e', '
   if (!step(`type check (${name})`, bin('tsc'), ['-p', project, '--noEmit'])) failed += 1;
 }
 if (!step('lint', bin('eslint'), ['.'])) failed += 1;
+if (!step('format check', bin('prettier'), ['--check', '.'])) failed += 1;
 // No file may import another that imports it back; the folders checked are the script's in package.json.
 if (!step('import cycles', 'npm', ['run', '--silent', 'lint:cycles'])) failed += 1;
 
