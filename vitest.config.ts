@@ -14,7 +14,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.{ts,tsx}', 'service/src/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['**/*.browser.test.{ts,tsx}', '**/node_modules/**', 'service/src/multinode.test.ts', 'service/src/outage.test.ts'],
+          exclude: [
+            '**/*.browser.test.{ts,tsx}',
+            '**/node_modules/**',
+            'service/src/multinode.test.ts',
+            'service/src/outage.test.ts',
+          ],
           environment: 'node',
           setupFiles: ['app/src/test_setup_node.ts'],
           testTimeout: 20000,
@@ -41,7 +46,17 @@ export default defineConfig({
         resolve: { alias: appAliases },
         plugins: [preact()],
         // Pre-bundle up front: a mid-run pre-bundle would load a second copy of Preact.
-        optimizeDeps: { include: ['preact', 'preact/hooks', 'preact/jsx-runtime', 'lucide-preact', 'socket.io-client', 'date-fns', 'leaflet'] },
+        optimizeDeps: {
+          include: [
+            'preact',
+            'preact/hooks',
+            'preact/jsx-runtime',
+            'lucide-preact',
+            'socket.io-client',
+            'date-fns',
+            'leaflet',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],

@@ -46,7 +46,9 @@ export function precompress(): Plugin {
           (async () => {
             const body = await readFile(path);
             const [br, gzipped] = await Promise.all([
-              brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+              brotli(body, {
+                params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+              }),
               gz(body, { level: 9 }),
             ]);
             if (br.length < body.length) await writeFile(path + '.br', br);
@@ -96,8 +98,16 @@ export function preloadFirstScreen(modules: RegExp[]): Plugin {
         return [
           // crossorigin as on the stylesheet link Vite adds when the chunk loads: a preload in
           // another credentials mode is not used, and the file is fetched twice.
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href }, injectTo: 'head' as const })),
-          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + href }, injectTo: 'head' as const })),
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + href },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: base + href },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },
@@ -110,7 +120,8 @@ function isPureCssChunk(chunk: OutputChunk): boolean {
 }
 
 /** Files of the shell kept for offline use; the rest of /assets/ (fonts, pictures) is kept once used. */
-const SHELL_FILE = /^(index\.html|manifest\.webmanifest|assets\/.*\.(js|css)|assets\/logo-[^/]*\.png|assets\/images\/icon-192\.png)$/;
+const SHELL_FILE =
+  /^(index\.html|manifest\.webmanifest|assets\/.*\.(js|css)|assets\/logo-[^/]*\.png|assets\/images\/icon-192\.png)$/;
 
 /**
  * Emits sw.js: the worker's source with the list of shell files and a version made from their

@@ -16,4 +16,3 @@ export async function post<T>(origin: string, path: string, body: unknown, token
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
 }
-

@@ -39,7 +39,8 @@ async function windowAfterPoll(page: Page, cdp: CDPSession, work: () => Promise<
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main() {
-  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html')))
+    throw new Error('app/dist is missing: run `npm run build -w app` first');
   const service: Service & { stop(): Promise<void> } = await startService();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -55,14 +56,35 @@ async function main() {
     const phone = '01099990003';
     const password = 'bench-password';
     const account = await service.dev<{ id: number; token: string }>('/accounts', { phone_number: phone, password });
-    const points = { pickupLat: DEVICE.latitude, pickupLng: DEVICE.longitude, dropoffLat: 30.0561, dropoffLng: 31.2394 };
-    const ride = await post<{ id: number }>(service.origin, '/api/rides/request', {
-      customerId: String(account.id), ...points, pickupAddress: 'نقطة الانطلاق المختارة', dropoffAddress: 'وجهة الوصول المختارة',
-      ...(await appPricing(service.origin, account.token, points)),
-    }, account.token);
-    await service.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كابتن القياس', captain_id: ASSIGNED });
+    const points = {
+      pickupLat: DEVICE.latitude,
+      pickupLng: DEVICE.longitude,
+      dropoffLat: 30.0561,
+      dropoffLng: 31.2394,
+    };
+    const ride = await post<{ id: number }>(
+      service.origin,
+      '/api/rides/request',
+      {
+        customerId: String(account.id),
+        ...points,
+        pickupAddress: 'نقطة الانطلاق المختارة',
+        dropoffAddress: 'وجهة الوصول المختارة',
+        ...(await appPricing(service.origin, account.token, points)),
+      },
+      account.token,
+    );
+    await service.dev(`/rides/${ride.id}/status`, {
+      status: 'accepted',
+      captain_name: 'كابتن القياس',
+      captain_id: ASSIGNED,
+    });
 
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, permissions: ['geolocation'], geolocation: DEVICE });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      permissions: ['geolocation'],
+      geolocation: DEVICE,
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -76,7 +98,10 @@ async function main() {
     const dialog = page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' });
     if (await dialog.isVisible().catch(() => false)) await dialog.click();
     // The whole fleet in view.
-    await page.evaluate(({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 13), DEVICE);
+    await page.evaluate(
+      ({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 13),
+      DEVICE,
+    );
     await page.waitForTimeout(1500);
     const drawn = await page.evaluate(() => (window as any).__kavoroHomeMap.captains().length as number);
 
@@ -87,7 +112,12 @@ async function main() {
         await service.dev('/emit', {
           userId: account.id,
           event: `captain_location_${ride.id}`,
-          payload: { lat: DEVICE.latitude - 0.01 + step * 0.0001, lng: DEVICE.longitude - 0.01 + step * 0.0001, heading: 45, eta_s: 300 - step },
+          payload: {
+            lat: DEVICE.latitude - 0.01 + step * 0.0001,
+            lng: DEVICE.longitude - 0.01 + step * 0.0001,
+            heading: 45,
+            eta_s: 300 - step,
+          },
         });
         await pause(GAP_MS);
       }
@@ -100,7 +130,15 @@ async function main() {
         // The same list again, as a new reply: the canvas redraws every captain in view.
         await page.evaluate(() => {
           const probe = (window as any).__kavoroHomeMap;
-          probe.applyCaptainsReply(probe.lastReply ?? (probe.lastReply = probe.captains().map((c: any, i: number) => ({ id: i + 100_000, lat: c.lat, lng: c.lng, vehicle_type: c.kind === 'car' ? 'car' : 'motorcycle' }))));
+          probe.applyCaptainsReply(
+            probe.lastReply ??
+              (probe.lastReply = probe.captains().map((c: any, i: number) => ({
+                id: i + 100_000,
+                lat: c.lat,
+                lng: c.lng,
+                vehicle_type: c.kind === 'car' ? 'car' : 'motorcycle',
+              }))),
+          );
           probe.lastReply = [...probe.lastReply];
         });
         await pause(GAP_MS);
@@ -122,13 +160,17 @@ async function main() {
     const perPosition = Math.max(0, min(figures.positions) - idleMs) / UPDATES;
     const perRedraw = Math.max(0, min(figures.redraws) - idleMs) / UPDATES;
     const f = (v: number) => `${v.toFixed(2).padStart(7)} ms`;
-    console.log(`Main-thread task time, ${CAPTAINS.toLocaleString('en')} live captains (${drawn.toLocaleString('en')} drawn in view), 375 × 812, Chromium; best of ${rounds} windows of ${UPDATES} × ${GAP_MS} ms:`);
+    console.log(
+      `Main-thread task time, ${CAPTAINS.toLocaleString('en')} live captains (${drawn.toLocaleString('en')} drawn in view), 375 × 812, Chromium; best of ${rounds} windows of ${UPDATES} × ${GAP_MS} ms:`,
+    );
     console.log(`  idle window (subtracted)             ${f(idleMs)}`);
     console.log(`  one captain position (with glide)    ${f(perPosition)}`);
     console.log(`  one redraw of the captains' canvas   ${f(perRedraw)}`);
     const perFrame = perPosition / ((GAP_MS / 1000) * 60);
     console.log(`  per 60 Hz frame while it glides      ${f(perFrame)}`);
-    console.log(`\nThe glide ${perFrame < 1 ? 'within' : 'OVER'} the 1 ms a frame target; a position costs ${(perRedraw / Math.max(perPosition, 0.001)).toFixed(1)}× less than one canvas redraw.`);
+    console.log(
+      `\nThe glide ${perFrame < 1 ? 'within' : 'OVER'} the 1 ms a frame target; a position costs ${(perRedraw / Math.max(perPosition, 0.001)).toFixed(1)}× less than one canvas redraw.`,
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -9,10 +9,14 @@ const agents = origins.map(() => new Agent({ keepAlive: true, maxSockets: client
 
 function get(i) {
   return new Promise((resolve, reject) => {
-    const req = request(origins[i] + path, { agent: agents[i], headers: { authorization: `Bearer ${token}` } }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-    });
+    const req = request(
+      origins[i] + path,
+      { agent: agents[i], headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -24,17 +28,19 @@ const end = warmEnd + loadMs;
 const latencies = [];
 let errors = 0;
 let turn = 0;
-await Promise.all(Array.from({ length: clients }, async () => {
-  while (performance.now() < end) {
-    const i = turn++ % origins.length;
-    const t0 = performance.now();
-    try {
-      await get(i);
-    } catch {
-      errors++;
+await Promise.all(
+  Array.from({ length: clients }, async () => {
+    while (performance.now() < end) {
+      const i = turn++ % origins.length;
+      const t0 = performance.now();
+      try {
+        await get(i);
+      } catch {
+        errors++;
+      }
+      if (t0 >= warmEnd) latencies.push(performance.now() - t0);
     }
-    if (t0 >= warmEnd) latencies.push(performance.now() - t0);
-  }
-}));
+  }),
+);
 for (const a of agents) a.destroy();
 parentPort.postMessage({ latencies, errors });

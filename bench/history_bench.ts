@@ -32,7 +32,8 @@ const SCROLL = `async () => {
 }`;
 
 async function main() {
-  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html')))
+    throw new Error('app/dist is missing: run `npm run build -w app` first');
   const service = await startService();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const firstFrame: number[] = [];
@@ -55,7 +56,11 @@ async function main() {
         dropoff_address: 'مدينة نصر',
         captain_name: i % 2 === 0 ? 'أحمد' : null,
       }));
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, permissions: ['geolocation'], geolocation: DEVICE });
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        permissions: ['geolocation'],
+        geolocation: DEVICE,
+      });
       const page = await context.newPage();
       await page.goto(service.origin + '/');
       const login = page.locator('[data-route="/login"]');
@@ -68,7 +73,12 @@ async function main() {
       await entry.waitFor();
       await page.waitForTimeout(1000);
       // After the home screen's own look at the history (its active-ride check), for the screen's load.
-      await service.dev('/fail', { path: `/api/rides/history/${id}`, status: 200, contentType: 'application/json', body: JSON.stringify(records) });
+      await service.dev('/fail', {
+        path: `/api/rides/history/${id}`,
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify(records),
+      });
 
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
@@ -98,7 +108,9 @@ async function main() {
       await page.waitForTimeout(500);
       nodes.push(await page.evaluate(() => document.querySelectorAll('[data-route="/history"] *').length));
       // The same count with nothing to do: what the machine itself costs (a busy machine drops frames too).
-      const idle = (await page.evaluate(`(async () => { const out = []; let last = await new Promise((r) => requestAnimationFrame(r)); for (let i = 0; i < 600; i++) { const now = await new Promise((r) => requestAnimationFrame(r)); out.push(now - last); last = now; } return out; })()`)) as number[];
+      const idle = (await page.evaluate(
+        `(async () => { const out = []; let last = await new Promise((r) => requestAnimationFrame(r)); for (let i = 0; i < 600; i++) { const now = await new Promise((r) => requestAnimationFrame(r)); out.push(now - last); last = now; } return out; })()`,
+      )) as number[];
       idleSlow.push(idle.filter((f) => f > 16.7 + 1).length);
       const frames = (await page.evaluate(`(${SCROLL})()`)) as number[];
       frameCount = frames.length;
@@ -114,7 +126,9 @@ async function main() {
   console.log(`  drawer tap → first card painted   ${median(firstFrame)} ms ${spread(firstFrame)} (budget 1000 ms)`);
   console.log(`  DOM nodes of the screen            ${median(nodes)} ${spread(nodes)}`);
   console.log(`  600 idle frames (no scroll) over 16.7 ms: ${median(idleSlow)} ${spread(idleSlow)}`);
-  console.log(`  scroll to the end, ${frameCount} frames: over 16.7 ms ${median(slowFrames)} ${spread(slowFrames)}; longest ${median(longest).toFixed(1)} ms ${spread(longest, 1)}`);
+  console.log(
+    `  scroll to the end, ${frameCount} frames: over 16.7 ms ${median(slowFrames)} ${spread(slowFrames)}; longest ${median(longest).toFixed(1)} ms ${spread(longest, 1)}`,
+  );
 }
 
 main().catch((err) => {

@@ -67,9 +67,16 @@ async function runOnce(origin: string): Promise<Scores> {
         .map((audit) => audit.id);
     }
     const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
-    if (process.env.SCREENSHOT && shot) writeFileSync(process.env.SCREENSHOT, Buffer.from(shot.split(',')[1], 'base64'));
+    if (process.env.SCREENSHOT && shot)
+      writeFileSync(process.env.SCREENSHOT, Buffer.from(shot.split(',')[1], 'base64'));
     const metrics: Record<string, number> = {};
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'cumulative-layout-shift',
+      'speed-index',
+    ]) {
       metrics[id] = lhr.audits[id]?.numericValue ?? NaN;
     }
     return { scores, failing, metrics };

@@ -84,15 +84,24 @@ async function loadLogin(browser: Browser, origin: string, throttled: boolean): 
   }
   await page.addInitScript(MARKS);
   await page.goto(origin + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __marks: { login?: number } }).__marks.login !== undefined, null, {
-    timeout: 60_000,
-    polling: 20,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: { login?: number } }).__marks.login !== undefined,
+    null,
+    {
+      timeout: 60_000,
+      polling: 20,
+    },
+  );
   const result = await page.evaluate(() => {
     const marks = (window as unknown as { __marks: { splash: number; login: number } }).__marks;
     const fetched = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => e.startTime <= marks.login)
-      .map((e) => ({ path: new URL(e.name).pathname, type: e.initiatorType, startTime: e.startTime, wire: e.transferSize > 0 ? e.encodedBodySize : 0 }));
+      .map((e) => ({
+        path: new URL(e.name).pathname,
+        type: e.initiatorType,
+        startTime: e.startTime,
+        wire: e.transferSize > 0 ? e.encodedBodySize : 0,
+      }));
     return { paintMs: (marks as { page?: number }).page ?? NaN, splashMs: marks.splash, loginMs: marks.login, fetched };
   });
   await context.close();
@@ -106,10 +115,14 @@ const kb = (n: number) => (n / 1024).toFixed(1).padStart(6);
 async function report(label: string, runs: Run[], target: number): Promise<void> {
   console.log(`\n${label}:`);
   for (const [i, r] of runs.entries()) {
-    console.log(`  #${i + 1}: page's splash painted ${ms(r.paintMs)}, app's splash drawn ${ms(r.splashMs)}, login usable ${ms(r.loginMs)} = ${(r.loginMs / FIXED_WAITS_MS).toFixed(2)} × the waits`);
+    console.log(
+      `  #${i + 1}: page's splash painted ${ms(r.paintMs)}, app's splash drawn ${ms(r.splashMs)}, login usable ${ms(r.loginMs)} = ${(r.loginMs / FIXED_WAITS_MS).toFixed(2)} × the waits`,
+    );
   }
   const mid = [...runs].sort((a, b) => a.loginMs - b.loginMs)[Math.floor(runs.length / 2)];
-  console.log(`  median: page's splash painted ${ms(median(runs.map((r) => r.paintMs)))}, app's splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login usable ${ms(mid.loginMs)} = ${(mid.loginMs / FIXED_WAITS_MS).toFixed(2)} × the fixed ${FIXED_WAITS_MS} ms (target ${target} ×); ${ms(mid.loginMs - FIXED_WAITS_MS).trim()} beyond them`);
+  console.log(
+    `  median: page's splash painted ${ms(median(runs.map((r) => r.paintMs)))}, app's splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login usable ${ms(mid.loginMs)} = ${(mid.loginMs / FIXED_WAITS_MS).toFixed(2)} × the fixed ${FIXED_WAITS_MS} ms (target ${target} ×); ${ms(mid.loginMs - FIXED_WAITS_MS).trim()} beyond them`,
+  );
 
   // Bytes of the median run.
   const scripts = mid.fetched.filter((f) => f.path.endsWith('.js'));
@@ -124,13 +137,19 @@ async function report(label: string, runs: Run[], target: number): Promise<void>
     gz += gzipSync(body, { level: 9 }).length;
     br += brotliCompressSync(body).length;
   }
-  console.log(`  JavaScript before the login is usable (${scripts.length} files): ${kb(wire).trim()} KB on the wire; the same files ${kb(gz).trim()} KB gzip -9, ${kb(br).trim()} KB brotli (budget ${BUDGET_KB} KB gzip)`);
+  console.log(
+    `  JavaScript before the login is usable (${scripts.length} files): ${kb(wire).trim()} KB on the wire; the same files ${kb(gz).trim()} KB gzip -9, ${kb(br).trim()} KB brotli (budget ${BUDGET_KB} KB gzip)`,
+  );
   const logo = mid.fetched.filter((f) => /\/(icon|logo)[^/]*\.(png|webp|avif)$/.test(f.path));
   const logoNet = logo.filter((f) => f.wire > 0);
-  console.log(`  logo: ${logoNet.length} network fetch(es) ${logoNet.map((f) => `${kb(f.wire).trim()} KB ${f.path}`).join(', ') || ''}${logo.length > logoNet.length ? ` (+${logo.length - logoNet.length} from cache)` : ''}`);
+  console.log(
+    `  logo: ${logoNet.length} network fetch(es) ${logoNet.map((f) => `${kb(f.wire).trim()} KB ${f.path}`).join(', ') || ''}${logo.length > logoNet.length ? ` (+${logo.length - logoNet.length} from cache)` : ''}`,
+  );
   const fonts = mid.fetched.filter((f) => /\.(woff2?|ttf)$/.test(f.path));
   const early = fonts.filter((f) => f.startTime < mid.splashMs);
-  console.log(`  font files: ${early.length} started before the splash showed (${early.map((f) => `${kb(f.wire).trim()} KB`).join(', ') || 'none'}), ${fonts.length - early.length} after`);
+  console.log(
+    `  font files: ${early.length} started before the splash showed (${early.map((f) => `${kb(f.wire).trim()} KB`).join(', ') || 'none'}), ${fonts.length - early.length} after`,
+  );
 }
 
 async function main() {

@@ -183,7 +183,9 @@ function timeUpdates(page: Page, n: number, runs: number, warmup: number): Promi
 
 async function baselinePage(browser: Browser, deviceScaleFactor = 1): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor });
-  await page.setContent('<!doctype html><html><body style="margin:0"><div id="map" style="width:375px;height:812px;background:#ddd"></div></body></html>');
+  await page.setContent(
+    '<!doctype html><html><body style="margin:0"><div id="map" style="width:375px;height:812px;background:#ddd"></div></body></html>',
+  );
   await page.addStyleTag({ path: require.resolve('leaflet/dist/leaflet.css') });
   await page.addScriptTag({ path: require.resolve('leaflet/dist/leaflet.js') });
   await page.evaluate(BASELINE);
@@ -194,7 +196,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (v: number) => v.toFixed(2).padStart(8);
 
 const spread = (xs: number[]) => `${ms(median(xs))} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
-const frames = (xs: number[]) => `${median(xs).toFixed(1).padStart(6)} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
+const frames = (xs: number[]) =>
+  `${median(xs).toFixed(1).padStart(6)} [${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}]`;
 
 // Resolves with the time from `start` until the captains' canvas shows its next picture (its
 // data-pictures changes), or null where it does not say (the DOM markers, older builds).
@@ -257,7 +260,9 @@ async function longestFrames(
   for (let r = 0; r < REPEATS; r++) {
     out.idle.push(await record(1000, async () => {}));
     // A new reply, ready before the frame in which it is applied (as the poll's answer would be).
-    await page.evaluate(`window.__benchNext = window.__benchLast.map((c) => ({ ...c, lat: Number(c.lat) + (Math.random() - 0.5) * 0.002 }))`);
+    await page.evaluate(
+      `window.__benchNext = window.__benchLast.map((c) => ({ ...c, lat: Number(c.lat) + (Math.random() - 0.5) * 0.002 }))`,
+    );
     const apply = `requestAnimationFrame(() => { window.__picture = (${PICTURE_AFTER})(performance.now()); window.__benchPoll(window.__benchNext); })`;
     out.poll.push(await record(1000, () => page.evaluate(apply)));
     await pictureOf('poll');
@@ -313,8 +318,12 @@ async function main() {
     // MAP_BENCH_FRAMES_ONLY=1: only the longest frames (the table above takes minutes of DOM markers).
     const cases = process.env.MAP_BENCH_FRAMES_ONLY ? [] : CASES;
 
-    console.log(`\nApplying a /captains/live reply, 375 × 812, 1× pixels (ms, median [min–max] of ${REPEATS}; ours: each the median of ${RUNS} runs; DOM markers: one run each, moved with setLatLng):`);
-    console.log('  captains  zoom          apply             +frame   drawn |         DOM +frame  in DOM | ours ÷ DOM | target');
+    console.log(
+      `\nApplying a /captains/live reply, 375 × 812, 1× pixels (ms, median [min–max] of ${REPEATS}; ours: each the median of ${RUNS} runs; DOM markers: one run each, moved with setLatLng):`,
+    );
+    console.log(
+      '  captains  zoom          apply             +frame   drawn |         DOM +frame  in DOM | ours ÷ DOM | target',
+    );
     for (const c of cases) {
       for (const p of [page, baseline]) await p.evaluate(`window.__benchView(${CITY.lat}, ${CITY.lng}, ${c.zoom})`);
       await page.waitForTimeout(300);
@@ -335,7 +344,10 @@ async function main() {
         inDom = b.drawn;
       }
       const ours = median(frame);
-      const verdict = c.target === undefined ? '' : `${ours < c.target ? 'within' : 'OVER'} ${c.target} ms, ${drawn.toLocaleString('en')} of ${c.n.toLocaleString('en')} drawn`;
+      const verdict =
+        c.target === undefined
+          ? ''
+          : `${ours < c.target ? 'within' : 'OVER'} ${c.target} ms, ${drawn.toLocaleString('en')} of ${c.n.toLocaleString('en')} drawn`;
       console.log(
         `  ${String(c.n).padStart(8)}  ${String(c.zoom).padStart(4)}  ${spread(apply).padStart(18)} ${spread(frame).padStart(18)}  ${String(drawn).padStart(6)} | ${spread(dom).padStart(18)}  ${String(inDom).padStart(6)} | ${(ours / median(dom)).toFixed(3).padStart(10)} | ${verdict}`,
       );
@@ -343,9 +355,16 @@ async function main() {
     await context.close();
     await baseline.close();
 
-    console.log(`\nLongest frame with 10,000 captains all in view (zoom 11), 375 × 812 (ms, median [min–max] of ${REPEATS}; budget: none over ${FRAME} ms):`);
+    console.log(
+      `\nLongest frame with 10,000 captains all in view (zoom 11), 375 × 812 (ms, median [min–max] of ${REPEATS}; budget: none over ${FRAME} ms):`,
+    );
     for (const scale of [1, 3]) {
-      const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: scale, permissions: ['geolocation'], geolocation: DEVICE });
+      const ctx = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: scale,
+        permissions: ['geolocation'],
+        geolocation: DEVICE,
+      });
       const ourPage = await ctx.newPage();
       await signInToHome(ourPage, service);
       await ourPage.evaluate(OURS);
@@ -356,11 +375,20 @@ async function main() {
       const domPage = await baselinePage(browser, scale);
       const dom = await longestFrames(domPage, '#map', captains);
       await domPage.close();
-      console.log(`  ${scale}× pixels (load ${load()})        ours                   DOM markers            verdict  ours: new picture shown after`);
+      console.log(
+        `  ${scale}× pixels (load ${load()})        ours                   DOM markers            verdict  ours: new picture shown after`,
+      );
       for (const name of Object.keys(ours.longest)) {
-        const verdict = name === 'idle' || name.includes('no captains') ? '      ' : ours.longest[name].every((f) => f <= FRAME + 1) ? 'within' : 'OVER  ';
+        const verdict =
+          name === 'idle' || name.includes('no captains')
+            ? '      '
+            : ours.longest[name].every((f) => f <= FRAME + 1)
+              ? 'within'
+              : 'OVER  ';
         const picture = ours.picture[name]?.length ? frames(ours.picture[name]) : '';
-        console.log(`    ${name.padEnd(24)} ${frames(ours.longest[name]).padEnd(22)} ${frames(dom.longest[name]).padEnd(22)} ${verdict}   ${picture}`);
+        console.log(
+          `    ${name.padEnd(24)} ${frames(ours.longest[name]).padEnd(22)} ${frames(dom.longest[name]).padEnd(22)} ${verdict}   ${picture}`,
+        );
       }
     }
   } finally {
@@ -368,7 +396,9 @@ async function main() {
     await service.stop();
   }
   console.log(`\nLoad average at the end: ${load()}`);
-  console.log('"apply" is the reply applied to the screen state and the markers placed; "+frame" adds the rendering of that frame (style, layout, paint). A frame counts as over the budget past 17.7 ms (timer granularity); "idle" is the same page doing nothing, what the machine itself costs.');
+  console.log(
+    '"apply" is the reply applied to the screen state and the markers placed; "+frame" adds the rendering of that frame (style, layout, paint). A frame counts as over the budget past 17.7 ms (timer granularity); "idle" is the same page doing nothing, what the machine itself costs.',
+  );
 }
 
 main().catch((err) => {

@@ -46,7 +46,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[]) => `[${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}]`;
 
 async function main() {
-  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html')))
+    throw new Error('app/dist is missing: run `npm run build -w app` first');
   const service = await startService();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   const times: number[] = [];
@@ -57,7 +58,11 @@ async function main() {
       const phone = `0109999${String(run).padStart(4, '0')}`;
       const password = 'bench-password';
       await service.dev('/accounts', { phone_number: phone, password, name: 'عميل' });
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, permissions: ['geolocation'], geolocation: DEVICE });
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        permissions: ['geolocation'],
+        geolocation: DEVICE,
+      });
       const page = await context.newPage();
       await page.goto(service.origin + '/');
       const login = page.locator('[data-route="/login"]');
@@ -106,8 +111,12 @@ async function main() {
     await service.stop();
   }
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
-  console.log(`Profile photo, ${(pictureBytes / 1e6).toFixed(2)} MB 4032 × 3024 JPEG, slow phone (4× CPU, 400 kbit/s, 400 ms RTT), ${RUNS} runs:`);
-  console.log(`  pick → avatar shown   ${median(times)} ms ${spread(times)} (budget ${BUDGET_MS} ms: ${median(times) <= BUDGET_MS ? 'within' : 'OVER'})`);
+  console.log(
+    `Profile photo, ${(pictureBytes / 1e6).toFixed(2)} MB 4032 × 3024 JPEG, slow phone (4× CPU, 400 kbit/s, 400 ms RTT), ${RUNS} runs:`,
+  );
+  console.log(
+    `  pick → avatar shown   ${median(times)} ms ${spread(times)} (budget ${BUDGET_MS} ms: ${median(times) <= BUDGET_MS ? 'within' : 'OVER'})`,
+  );
   console.log(`  sent, stored and fetched back for the avatar   ${kb(median(stored))}`);
 }
 

@@ -58,7 +58,8 @@ const quantile = (xs: number[], q: number) => {
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
 
 async function main() {
-  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html')))
+    throw new Error('app/dist is missing: run `npm run build -w app` first');
   const service = await startService();
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -68,13 +69,25 @@ async function main() {
     await service.dev('/captains', { captains: [] }, 'PUT');
     // A ride in progress, which the home screen finds when it opens.
     const points = { pickupLat: 30.6044, pickupLng: 32.2713, dropoffLat: 30.61, dropoffLng: 32.28 };
-    const ride = await post<{ id: number }>(service.origin, '/api/rides/request', {
-      customerId: String(account.id), ...points, pickupAddress: 'نقطة الانطلاق المختارة', dropoffAddress: 'وجهة الوصول المختارة',
-      ...(await appPricing(service.origin, account.token, points)),
-    }, account.token);
+    const ride = await post<{ id: number }>(
+      service.origin,
+      '/api/rides/request',
+      {
+        customerId: String(account.id),
+        ...points,
+        pickupAddress: 'نقطة الانطلاق المختارة',
+        dropoffAddress: 'وجهة الوصول المختارة',
+        ...(await appPricing(service.origin, account.token, points)),
+      },
+      account.token,
+    );
     await service.dev(`/rides/${ride.id}/status`, { status: 'arrived', captain_name: 'كابتن القياس' });
 
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, permissions: ['geolocation'], geolocation: DEVICE });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      permissions: ['geolocation'],
+      geolocation: DEVICE,
+    });
     const page = await context.newPage();
     await page.goto(service.origin + '/');
     const login = page.locator('[data-route="/login"]');
@@ -87,15 +100,23 @@ async function main() {
     // The handlers are on once the socket is connected and the check has found the ride.
     await page.waitForTimeout(1500);
 
-    const t = (await page.evaluate(`(${TIME_CHANGES})(${JSON.stringify({ rideId: ride.id, runs: WARMUP + CHANGES })})`)) as {
+    const t = (await page.evaluate(
+      `(${TIME_CHANGES})(${JSON.stringify({ rideId: ride.id, runs: WARMUP + CHANGES })})`,
+    )) as {
       toFrame: number[];
       toDom: number[];
       answered: number[];
     };
     const take = (xs: number[]) => xs.slice(WARMUP);
-    console.log(`Ride status change on the service → active ride card redrawn, ${CHANGES} changes (375 × 812, Chromium):`);
+    console.log(
+      `Ride status change on the service → active ride card redrawn, ${CHANGES} changes (375 × 812, Chromium):`,
+    );
     console.log('                       p50        p99');
-    for (const [name, xs] of [['card redrawn (frame)', take(t.toFrame)], ['card in the DOM', take(t.toDom)], ['dev API answered', take(t.answered)]] as const) {
+    for (const [name, xs] of [
+      ['card redrawn (frame)', take(t.toFrame)],
+      ['card in the DOM', take(t.toDom)],
+      ['dev API answered', take(t.answered)],
+    ] as const) {
       console.log(`  ${name.padEnd(20)} ${ms(quantile(xs, 0.5))}  ${ms(quantile(xs, 0.99))}`);
     }
     const p99 = quantile(take(t.toFrame), 0.99);

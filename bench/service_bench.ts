@@ -43,7 +43,10 @@ function summary(samples: number[]): string {
 }
 
 /** Forks a TypeScript entry point that reports {port} over IPC once it listens. */
-async function forkServer(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
+async function forkServer(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; origin: string }> {
   const child = fork(join(root, 'bench', script), [], {
     execArgv: ['--import', 'tsx'],
     cwd: root,
@@ -104,30 +107,46 @@ async function probe(url: string, headers: Record<string, string>, until: Promis
 }
 
 async function load(url: string, headers: Record<string, string>): Promise<Load> {
-  const run = Promise.resolve(autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: LOAD_S, headers }));
+  const run = Promise.resolve(
+    autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: LOAD_S, headers }),
+  );
   const [r, samples] = await Promise.all([run, probe(url, headers, run)]);
-  const probeP99 = percentile(samples.sort((a, b) => a - b), 99);
+  const probeP99 = percentile(
+    samples.sort((a, b) => a - b),
+    99,
+  );
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, probeP99, errors: r.errors + r.non2xx };
 }
 
 /** The answer as the service sends it to a browser: its bytes and the headers that matter. */
-async function liveAnswer(origin: string, token: string): Promise<{ body: Buffer; headers: Record<string, string>; sizes: string }> {
+async function liveAnswer(
+  origin: string,
+  token: string,
+): Promise<{ body: Buffer; headers: Record<string, string>; sizes: string }> {
   const { request } = await import('node:http');
   const fetchRaw = (accept: string) =>
     new Promise<{ body: Buffer; headers: Record<string, string> }>((resolve, reject) => {
-      request(origin + '/api/captains/live', { headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (d: Buffer) => chunks.push(d));
-        res.on('end', () => {
-          const headers: Record<string, string> = {};
-          // Every header the service sends but those of the connection and the moment, so the bare
-          // route's answers are the same bytes.
-          for (const [name, v] of Object.entries(res.headers)) {
-            if (typeof v === 'string' && !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)) headers[name] = v;
-          }
-          resolve({ body: Buffer.concat(chunks), headers });
-        });
-      })
+      request(
+        origin + '/api/captains/live',
+        { headers: { authorization: `Bearer ${token}`, 'accept-encoding': accept } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
+          res.on('end', () => {
+            const headers: Record<string, string> = {};
+            // Every header the service sends but those of the connection and the moment, so the bare
+            // route's answers are the same bytes.
+            for (const [name, v] of Object.entries(res.headers)) {
+              if (
+                typeof v === 'string' &&
+                !['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(name)
+              )
+                headers[name] = v;
+            }
+            resolve({ body: Buffer.concat(chunks), headers });
+          });
+        },
+      )
         .on('error', reject)
         .end();
     });
@@ -143,11 +162,16 @@ async function liveCaptainsLoad(origin: string, token: string, dataDir: string):
   const answer = await liveAnswer(origin, token);
   const bodyFile = join(dataDir, 'bare-body');
   writeFileSync(bodyFile, answer.body);
-  const bare = await forkServer('bare_server.ts', { BARE_BODY: bodyFile, BARE_HEADERS: JSON.stringify(answer.headers) });
+  const bare = await forkServer('bare_server.ts', {
+    BARE_BODY: bodyFile,
+    BARE_HEADERS: JSON.stringify(answer.headers),
+  });
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT };
   try {
     console.log(`GET /api/captains/live, ${CAPTAINS} captains: ${answer.sizes}`);
-    console.log(`autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${LOAD_ROUNDS} rounds taken in turns:`);
+    console.log(
+      `autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${LOAD_ROUNDS} rounds taken in turns:`,
+    );
     // Warm both up (JIT, caches) before anything counts.
     await autocannon({ url: origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
     await autocannon({ url: bare.origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
@@ -158,15 +182,20 @@ async function liveCaptainsLoad(origin: string, token: string, dataDir: string):
       floor.push(await load(bare.origin + '/api/captains/live', headers));
       const a = ours[i];
       const b = floor[i];
-      const line = (l: Load) => `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms (errors ${l.errors})`;
+      const line = (l: Load) =>
+        `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms (errors ${l.errors})`;
       console.log(`  #${i + 1} service ${line(a)}; bare route ${line(b)}`);
     }
     const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
     const rps = m(ours, 'rps') / m(floor, 'rps');
     const p99 = m(ours, 'p99') / m(floor, 'p99');
     const probeP99 = m(ours, 'probeP99') / m(floor, 'probeP99');
-    console.log(`  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms (probe ${m(ours, 'probeP99').toFixed(2)} ms); bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms (probe ${m(floor, 'probeP99').toFixed(2)} ms)`);
-    console.log(`  ratio to the bare route: throughput ${rps.toFixed(2)} × (target ≥ 0.9), p99 ${p99.toFixed(2)} × in autocannon's whole milliseconds, ${probeP99.toFixed(2)} × by the probe (target ≤ 1.1)`);
+    console.log(
+      `  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms (probe ${m(ours, 'probeP99').toFixed(2)} ms); bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms (probe ${m(floor, 'probeP99').toFixed(2)} ms)`,
+    );
+    console.log(
+      `  ratio to the bare route: throughput ${rps.toFixed(2)} × (target ≥ 0.9), p99 ${p99.toFixed(2)} × in autocannon's whole milliseconds, ${probeP99.toFixed(2)} × by the probe (target ≤ 1.1)`,
+    );
   } finally {
     await stop(bare.child);
   }
@@ -198,12 +227,25 @@ async function eventLatency(service: ChildProcess, origin: string): Promise<void
   const points: RidePoints = { pickupLat: 30.6044, pickupLng: 32.2713, dropoffLat: 30.62, dropoffLng: 32.28 };
   let priced: Promise<{ fare: number; distanceKm: number }> | undefined;
   const customers: Customer[] = await inBatches(CUSTOMERS, 50, async (i) => {
-    const { id, token } = await post<{ id: number; token: string }>(origin, '/dev/accounts', { phone_number: `0159${String(i).padStart(7, '0')}`, password: 'bench-password' });
+    const { id, token } = await post<{ id: number; token: string }>(origin, '/dev/accounts', {
+      phone_number: `0159${String(i).padStart(7, '0')}`,
+      password: 'bench-password',
+    });
     // Priced once as the app prices it: the same points for every customer.
     const { fare, distanceKm } = await (priced ??= appPricing(origin, token, points));
-    const ride = await post<{ id: number }>(origin, '/api/rides/request', {
-      customerId: String(id), ...points, pickupAddress: 'a', dropoffAddress: 'b', fare, distanceKm,
-    }, token);
+    const ride = await post<{ id: number }>(
+      origin,
+      '/api/rides/request',
+      {
+        customerId: String(id),
+        ...points,
+        pickupAddress: 'a',
+        dropoffAddress: 'b',
+        fare,
+        distanceKm,
+      },
+      token,
+    );
     const socket = io(origin, { transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -211,7 +253,9 @@ async function eventLatency(service: ChildProcess, origin: string): Promise<void
     });
     return { rideId: ride.id, socket };
   });
-  console.log(`\n${CUSTOMERS} customers signed up, each with a ride and a connected socket (${((performance.now() - t0) / 1000).toFixed(1)} s to set up)`);
+  console.log(
+    `\n${CUSTOMERS} customers signed up, each with a ride and a connected socket (${((performance.now() - t0) / 1000).toFixed(1)} s to set up)`,
+  );
 
   const arrivals = (list: Customer[]) =>
     list.map(
@@ -237,12 +281,25 @@ async function eventLatency(service: ChildProcess, origin: string): Promise<void
   const p99s: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const arrived = arrivals(customers);
-    const { at, appliedMs } = await burst(service, customers.map((c) => c.rideId), round % 2 === 0 ? 'picked_up' : 'arrived');
+    const { at, appliedMs } = await burst(
+      service,
+      customers.map((c) => c.rideId),
+      round % 2 === 0 ? 'picked_up' : 'arrived',
+    );
     const latencies = (await Promise.all(arrived)).map((t) => t - at);
-    p99s.push(percentile([...latencies].sort((a, b) => a - b), 99));
-    console.log(`  ${customers.length} changes at once #${round + 1}: ${summary(latencies)}; the service took ${appliedMs.toFixed(1)} ms to store and send them`);
+    p99s.push(
+      percentile(
+        [...latencies].sort((a, b) => a - b),
+        99,
+      ),
+    );
+    console.log(
+      `  ${customers.length} changes at once #${round + 1}: ${summary(latencies)}; the service took ${appliedMs.toFixed(1)} ms to store and send them`,
+    );
   }
-  console.log(`Status change → customer socket, ${customers.length} at once: median p99 ${median(p99s).toFixed(1)} ms (target < 200 ms)`);
+  console.log(
+    `Status change → customer socket, ${customers.length} at once: median p99 ${median(p99s).toFixed(1)} ms (target < 200 ms)`,
+  );
   for (const c of customers) c.socket.disconnect();
 }
 
@@ -266,7 +323,10 @@ async function main(): Promise<void> {
       SIM_ACCEPT_MS: '3600000',
     });
     child = service.child;
-    const { token } = await post<{ token: string }>(service.origin, '/dev/accounts', { phone_number: '01590000000x', password: 'bench-password' });
+    const { token } = await post<{ token: string }>(service.origin, '/dev/accounts', {
+      phone_number: '01590000000x',
+      password: 'bench-password',
+    });
     await liveCaptainsLoad(service.origin, token, dataDir);
     await eventLatency(child, service.origin);
   } finally {

@@ -19,11 +19,13 @@ process.on('message', (message: Burst) => {
   // Wall-clock milliseconds with sub-millisecond precision, comparable across processes.
   const at = performance.timeOrigin + performance.now();
   // All rides of the burst at once: the store is asynchronous, and each event leaves as its ride is written.
-  void Promise.all(message.burst.map(async (id) => {
-    await server.simulator.takeOver(id);
-    const ride = await server.store.updateRide(id, { status: message.status });
-    if (ride) server.realtime.rideChanged(ride);
-  })).then(() => process.send!({ at, appliedMs: performance.timeOrigin + performance.now() - at }));
+  void Promise.all(
+    message.burst.map(async (id) => {
+      await server.simulator.takeOver(id);
+      const ride = await server.store.updateRide(id, { status: message.status });
+      if (ride) server.realtime.rideChanged(ride);
+    }),
+  ).then(() => process.send!({ at, appliedMs: performance.timeOrigin + performance.now() - at }));
 });
 
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -12,7 +12,12 @@ import { chromium } from 'playwright-core';
 const BUDGET_KB = 30;
 const RUNS = 3;
 const dist = join(import.meta.dirname, '..', 'app', 'dist');
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.webmanifest': 'application/manifest+json' };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.webmanifest': 'application/manifest+json',
+};
 
 // Marks when the first route's screen shows, on the same clock as the resource timings.
 const MARK = `new MutationObserver((_, o) => {
@@ -97,7 +102,10 @@ async function main() {
   }
   await browser.close();
   server.close();
-  const spread = new Set(totals).size === 1 ? 'the same in every run' : `differs between runs: ${totals.map((t) => kb(t).trim()).join(', ')} KB`;
+  const spread =
+    new Set(totals).size === 1
+      ? 'the same in every run'
+      : `differs between runs: ${totals.map((t) => kb(t).trim()).join(', ')} KB`;
   console.log(`Total before the first render ${spread}.`);
 }
 

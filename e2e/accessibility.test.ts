@@ -8,7 +8,11 @@ import { closeWelcomeNotice, drawer, openHomeAsNewCustomer } from './helpers/hom
 import { advance, bookRide, simulatorByHand } from './helpers/ride';
 import { openSettings, pushRoute } from './helpers/screens';
 
-test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 }, timezoneId: 'Africa/Cairo' });
+test.use({
+  permissions: ['geolocation'],
+  geolocation: { latitude: 30.0444, longitude: 31.2357 },
+  timezoneId: 'Africa/Cairo',
+});
 
 /**
  * Texts whose colour the design fixes below 4.5:1, kept as given: the settings rows' trailing
@@ -22,9 +26,18 @@ async function violations(page: Page): Promise<string[]> {
   // Entrance animations fade and slide: let them end (those of parts drawn late too), so colours are
   // read as they stay.
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length), {
-      intervals: [100],
-    })
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            document
+              .getAnimations()
+              .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+        ),
+      {
+        intervals: [100],
+      },
+    )
     .toBe(0);
   await page.waitForTimeout(100);
   const { violations: found } = await new AxeBuilder({ page })
@@ -32,13 +45,28 @@ async function violations(page: Page): Promise<string[]> {
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
     .analyze();
   for (const v of found) {
-    if (v.id === 'color-contrast') v.nodes = v.nodes.filter((n) => !KEPT_COLOURS.some((kept) => n.target.join(' ').startsWith(kept)));
+    if (v.id === 'color-contrast')
+      v.nodes = v.nodes.filter((n) => !KEPT_COLOURS.some((kept) => n.target.join(' ').startsWith(kept)));
   }
-  if (process.env.AXE_ALL) for (const v of found) console.log(`[${v.impact}] ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  return found
-    // Content outside landmarks ("region") counts too, though axe rates it moderate.
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'label-content-name-mismatch' || v.id === 'region')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`));
+  if (process.env.AXE_ALL)
+    for (const v of found) console.log(`[${v.impact}] ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  return (
+    found
+      // Content outside landmarks ("region") counts too, though axe rates it moderate.
+      .filter(
+        (v) =>
+          v.impact === 'serious' ||
+          v.impact === 'critical' ||
+          v.id === 'label-content-name-mismatch' ||
+          v.id === 'region',
+      )
+      .flatMap((v) =>
+        v.nodes.map(
+          (n) =>
+            `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`,
+        ),
+      )
+  );
 }
 
 /** Checks the page under a name, so that a failure says which screen it was; the walk goes on past one. */
@@ -55,7 +83,10 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await expectClean(page, 'register');
   });
 
-  test('home: welcome notice, idle, drawer, booking panel, ride card, chat, and their dialogs', async ({ page, service }) => {
+  test('home: welcome notice, idle, drawer, booking panel, ride card, chat, and their dialogs', async ({
+    page,
+    service,
+  }) => {
     await simulatorByHand(service);
     await openLogin(page);
     await signIn(page, await createAccount(service));
@@ -108,7 +139,10 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await expectClean(page, 'chat');
   });
 
-  test('profile, history, subscription with its picker, wallet, settings with its dialog', async ({ page, service }) => {
+  test('profile, history, subscription with its picker, wallet, settings with its dialog', async ({
+    page,
+    service,
+  }) => {
     await simulatorByHand(service);
     await openHomeAsNewCustomer(page, service);
     // One ride in the history.

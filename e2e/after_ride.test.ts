@@ -68,14 +68,20 @@ async function openHistory(page: Page) {
 
 /** Serious and critical axe-core findings inside the selector, each as "rule: target". */
 async function seriousViolations(page: Page, selector: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include(selector).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const results = await new AxeBuilder({ page })
+    .include(selector)
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
 
 test.describe('the receipt and the rating', () => {
-  test('a finished ride shows its receipt; 4 stars and a comment are stored; not shown again on reopening; the history shows the stars', async ({ page, service }) => {
+  test('a finished ride shows its receipt; 4 stars and a comment are stored; not shown again on reopening; the history shows the stars', async ({
+    page,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const booked = await bookRide(page, DEST);
     await completeRide(service, booked.id);
@@ -90,7 +96,9 @@ test.describe('the receipt and the rating', () => {
     await expect(sheet.getByRole('heading', { name: 'إيصال الرحلة' })).toBeVisible();
     await expect(sheet.getByTestId('receipt-captain')).toHaveText(`الطيار${ride.captain_name}`);
     await expect(sheet.getByTestId('receipt-fare')).toHaveText(`الأجرة${ride.fare} ج.م`);
-    await expect(sheet.getByTestId('receipt-distance')).toHaveText(`المسافة${Math.round(ride.distance_km * 10) / 10} كم`);
+    await expect(sheet.getByTestId('receipt-distance')).toHaveText(
+      `المسافة${Math.round(ride.distance_km * 10) / 10} كم`,
+    );
     await expect(sheet.getByTestId('receipt-picked-up')).toHaveText(/^وقت الركوب(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/);
     await expect(sheet.getByTestId('receipt-completed')).toHaveText(/^وقت الوصول(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/);
     await expect(sheet.getByTestId('receipt-payment')).toHaveText('الدفعنقداً');
@@ -137,7 +145,10 @@ test.describe('the receipt and the rating', () => {
     await page.screenshot({ path: test.info().outputPath('3-history-stars.png') });
   });
 
-  test('rated from its history card; a ride rated already is refused with the service\'s words and the sheet stays; back closes it', async ({ page, service }) => {
+  test("rated from its history card; a ride rated already is refused with the service's words and the sheet stays; back closes it", async ({
+    page,
+    service,
+  }) => {
     // Two rides that ended while the app was not following them.
     const account = await createAccount(service);
     const { token, userId } = await tokenOf(service, account);
@@ -197,7 +208,10 @@ test.describe('the receipt and the rating', () => {
 });
 
 test.describe('a chat that remembers', () => {
-  test('three messages both ways are there again, in order, when the chat is reopened; a new one arrives live', async ({ page, service }) => {
+  test('three messages both ways are there again, in order, when the chat is reopened; a new one arrives live', async ({
+    page,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const ride = await bookRide(page, DEST);
     await advance(service, ride.id);
@@ -225,7 +239,9 @@ test.describe('a chat that remembers', () => {
     chat = await openChat();
     const bubbles = chat.locator('.chat-bubble');
     const read = () =>
-      bubbles.evaluateAll((all) => all.map((b) => [b.classList.contains('own') ? 'own' : 'other', b.querySelector('.chat-text')!.textContent]));
+      bubbles.evaluateAll((all) =>
+        all.map((b) => [b.classList.contains('own') ? 'own' : 'other', b.querySelector('.chat-text')!.textContent]),
+      );
     await expect.poll(read).toEqual([
       ['own', 'أنا عند البوابة'],
       ['other', 'دقيقتين وأكون عندك'],
@@ -247,7 +263,12 @@ test.describe('a chat that remembers', () => {
     const ride = await bookRide(page, DEST);
     await advance(service, ride.id);
     await service.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'قبل الفتح' });
-    await service.dev('/fail', { path: `/api/rides/${ride.id}/messages`, status: 404, body: { error: 'Not Found' }, times: 10 });
+    await service.dev('/fail', {
+      path: `/api/rides/${ride.id}/messages`,
+      status: 404,
+      body: { error: 'Not Found' },
+      times: 10,
+    });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await home.getByRole('button', { name: 'محادثة الطيار' }).click();

@@ -4,7 +4,10 @@ import { createAccount, loginForm, messageBar, openLogin, screen, signIn } from 
 const PREFIX = 'خطأ في تسجيل الدخول: ';
 
 test.describe('splash', () => {
-  test.use({ permissions: ['geolocation', 'notifications', 'camera'], geolocation: { latitude: 30.6, longitude: 32.27 } });
+  test.use({
+    permissions: ['geolocation', 'notifications', 'camera'],
+    geolocation: { latitude: 30.6, longitude: 32.27 },
+  });
 
   test('a fresh start shows the brand, then the login screen, and back leaves the app', async ({ page }) => {
     const started = Date.now();
@@ -16,7 +19,9 @@ test.describe('splash', () => {
     // The logo (assets/images/icon.png) as the build's 300-pixel copy: sharp at 2× in its 150 frame.
     const logo = splash.locator('img');
     await expect(logo).toHaveAttribute('src', /^\/assets\/logo-[\w-]+\.png$/);
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([300, 300]);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([300, 300]);
 
     await expect(screen(page, '/login')).toBeVisible({ timeout: 15_000 });
     // 2 s, then the extra second while the start check has not answered.
@@ -27,7 +32,9 @@ test.describe('splash', () => {
     expect(page.url()).toBe('about:blank');
   });
 
-  test('the page asks for the permissions as it draws the splash, before the app has arrived; the waits run from the answers', async ({ page }) => {
+  test('the page asks for the permissions as it draws the splash, before the app has arrived; the waits run from the answers', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const asked: string[] = [];
       (window as unknown as { __asked: string[] }).__asked = asked;
@@ -48,7 +55,9 @@ test.describe('splash', () => {
     });
     await page.goto('/', { waitUntil: 'commit' });
     await expect(page.locator('#boot-splash').getByText('كـافـورو')).toBeVisible();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual(['geolocation', 'camera']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __asked: string[] }).__asked))
+      .toEqual(['geolocation', 'camera']);
     expect(served).toBe(0);
 
     await page.waitForTimeout(3500);
@@ -67,7 +76,11 @@ test('denied permissions still lead to the login screen', async ({ browser, base
   const page = await context.newPage();
   await openLogin(page);
   const states = await page.evaluate(async () =>
-    Promise.all(['geolocation', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
+    Promise.all(
+      ['geolocation', 'notifications'].map(
+        async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state,
+      ),
+    ),
   );
   expect(states).toEqual(['denied', 'denied']);
   await context.close();
@@ -112,7 +125,10 @@ test.describe('login screen', () => {
     expect(requests).toEqual([]);
   });
 
-  test('a wrong password shows the service message after the prefix; the spinner shows meanwhile', async ({ page, service }) => {
+  test('a wrong password shows the service message after the prefix; the spinner shows meanwhile', async ({
+    page,
+    service,
+  }) => {
     const account = await createAccount(service);
     const answer = await fetch(`${service.origin}/api/auth/login`, {
       method: 'POST',
@@ -135,7 +151,12 @@ test.describe('login screen', () => {
     await expect(form.password).toHaveValue('wrong');
 
     // An HTML error page from a proxy: shown whole after the prefix.
-    await service.dev('/fail', { path: '/api/auth/login', status: 502, body: '<h1>Bad Gateway</h1>', contentType: 'text/html' });
+    await service.dev('/fail', {
+      path: '/api/auth/login',
+      status: 502,
+      body: '<h1>Bad Gateway</h1>',
+      contentType: 'text/html',
+    });
     await form.submit.click();
     await expect(messageBar(page)).toHaveText(PREFIX + '<h1>Bad Gateway</h1>');
   });
@@ -150,7 +171,10 @@ test.describe('login screen', () => {
     await expect(screen(page, '/login')).toBeVisible({ timeout: 15_000 });
   });
 
-  test('a customer reaches home; a reload keeps the session; back never shows the splash', async ({ page, service }) => {
+  test('a customer reaches home; a reload keeps the session; back never shows the splash', async ({
+    page,
+    service,
+  }) => {
     const customer = await createAccount(service);
     await openLogin(page);
     await signIn(page, customer);
@@ -168,7 +192,11 @@ test.describe('login screen', () => {
   });
 });
 
-test('registration opens the web page in a new tab; both back controls keep the login fields', async ({ page, context, service }) => {
+test('registration opens the web page in a new tab; both back controls keep the login fields', async ({
+  page,
+  context,
+  service,
+}) => {
   await openLogin(page);
   const form = loginForm(page);
   await form.phone.fill('0101 555');
@@ -210,7 +238,10 @@ test('registration opens the web page in a new tab; both back controls keep the 
   await expect(form.phone).toHaveValue('0101 555');
 });
 
-test('the registration web page creates an account from its own form, and refuses the same form posted from another site', async ({ page, service }) => {
+test('the registration web page creates an account from its own form, and refuses the same form posted from another site', async ({
+  page,
+  service,
+}) => {
   const fill = async (phone: string) => {
     await page.getByLabel('الاسم بالكامل').fill('منى');
     await page.getByLabel('رقم الهاتف').fill(phone);
@@ -219,7 +250,11 @@ test('the registration web page creates an account from its own form, and refuse
     await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
   };
   const signInStatus = (phone: string) =>
-    fetch(`${service.origin}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone_number: phone, password: 'abcdef' }) }).then((r) => r.status);
+    fetch(`${service.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone_number: phone, password: 'abcdef' }),
+    }).then((r) => r.status);
 
   await page.goto(`${service.origin}/register-customer/`);
   await fill('01012340001');
@@ -229,7 +264,10 @@ test('the registration web page creates an account from its own form, and refuse
   // A copy of the form on another site, posting to the service on the visitor's behalf.
   const form = await (await fetch(`${service.origin}/register-customer/`)).text();
   await page.route('http://other.example/**', (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: form.replace('action="/register-customer/"', `action="${service.origin}/register-customer/"`) }),
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: form.replace('action="/register-customer/"', `action="${service.origin}/register-customer/"`),
+    }),
   );
   await page.goto('http://other.example/join.html');
   await fill('01012340002');

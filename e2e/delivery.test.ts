@@ -43,7 +43,9 @@ function builtFiles(dir = dist): string[] {
   });
 }
 
-test('every built file: brotli to a client that takes it, gzip to one that takes only that, plain otherwise, all the same bytes', async ({ service }) => {
+test('every built file: brotli to a client that takes it, gzip to one that takes only that, plain otherwise, all the same bytes', async ({
+  service,
+}) => {
   const files = builtFiles();
   expect(files).toContain('/index.html');
   let compressed = 0;
@@ -71,7 +73,9 @@ test('every built file: brotli to a client that takes it, gzip to one that takes
     expect(br.headers['content-type'], path).toBe(plain.headers['content-type']);
   }
   // The scripts, styles and the page at least.
-  expect(compressed).toBeGreaterThanOrEqual(files.filter((f) => /\.(js|css|html)$/.test(f) && statSync(join(dist, f.slice(1))).size >= 1024).length);
+  expect(compressed).toBeGreaterThanOrEqual(
+    files.filter((f) => /\.(js|css|html)$/.test(f) && statSync(join(dist, f.slice(1))).size >= 1024).length,
+  );
 });
 
 test('every file the service worker installs is one the service has', async ({ service }) => {
@@ -85,7 +89,9 @@ test('every file the service worker installs is one the service has', async ({ s
   expect(missing).toEqual([]);
 });
 
-test('hashed files are kept a year; the page, the worker and the manifest are asked for again each time', async ({ service }) => {
+test('hashed files are kept a year; the page, the worker and the manifest are asked for again each time', async ({
+  service,
+}) => {
   const hashed = builtFiles().filter((f) => /^\/assets\/.*-[A-Za-z0-9_-]{8,}\.(js|css|png|woff2)$/.test(f));
   expect(hashed.length).toBeGreaterThan(5);
   for (const path of hashed) {
@@ -100,10 +106,20 @@ test('hashed files are kept a year; the page, the worker and the manifest are as
   }
 });
 
-test('JSON answers over 1 KB go out compressed and decode to the same JSON; small ones stay plain', async ({ service }) => {
-  const captains = Array.from({ length: 200 }, (_, i) => ({ id: i, lat: 30.6 + i / 1e4, lng: 32.27, vehicle_type: 'car' }));
+test('JSON answers over 1 KB go out compressed and decode to the same JSON; small ones stay plain', async ({
+  service,
+}) => {
+  const captains = Array.from({ length: 200 }, (_, i) => ({
+    id: i,
+    lat: 30.6 + i / 1e4,
+    lng: 32.27,
+    vehicle_type: 'car',
+  }));
   await service.dev('/captains', { captains }, 'PUT');
-  const { token } = await service.dev<{ token: string }>('/accounts', { phone_number: '01077700001', password: 'delivery-pw' });
+  const { token } = await service.dev<{ token: string }>('/accounts', {
+    phone_number: '01077700001',
+    password: 'delivery-pw',
+  });
   const auth = { authorization: `Bearer ${token}` };
   try {
     const cases = [
@@ -136,7 +152,9 @@ test('JSON answers over 1 KB go out compressed and decode to the same JSON; smal
   }
 });
 
-test('the first visit fetches each script and stylesheet once: what the page preloads is what the app then uses', async ({ page }) => {
+test('the first visit fetches each script and stylesheet once: what the page preloads is what the app then uses', async ({
+  page,
+}) => {
   const fetched: string[] = [];
   const unusedPreloads: string[] = [];
   page.on('request', (r) => {
@@ -147,7 +165,9 @@ test('the first visit fetches each script and stylesheet once: what the page pre
   });
   await page.goto('/');
   await expect(page.locator('[data-route="/login"]')).toBeVisible({ timeout: 15_000 });
-  const preloaded = await page.locator('link[rel="preload"], link[rel="modulepreload"]').evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+  const preloaded = await page
+    .locator('link[rel="preload"], link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
   expect(preloaded.some((p) => p.endsWith('.css'))).toBe(true);
   expect(unusedPreloads).toEqual([]);
   expect(fetched.filter((p, i) => fetched.indexOf(p) !== i)).toEqual([]);

@@ -6,7 +6,14 @@ import { closeWelcomeNotice, drawer, openHomeAsNewCustomer } from './helpers/hom
 const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
 test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 
-const ENTRIES = ['الملف الشخصي', 'رحلاتي السابقة', 'الاشتراكات المجدولة', 'المحفظة (Wallet)', 'الإعدادات', 'تسجيل الخروج'];
+const ENTRIES = [
+  'الملف الشخصي',
+  'رحلاتي السابقة',
+  'الاشتراكات المجدولة',
+  'المحفظة (Wallet)',
+  'الإعدادات',
+  'تسجيل الخروج',
+];
 
 test.describe('welcome notice', () => {
   test('shows after every sign-in and start, and only its button closes it', async ({ page, service }) => {
@@ -32,7 +39,10 @@ test.describe('welcome notice', () => {
 });
 
 test.describe('drawer', () => {
-  test('the entries in order; each opens its screen above home and back finds the drawer still open, settings closes it first', async ({ page, service }) => {
+  test('the entries in order; each opens its screen above home and back finds the drawer still open, settings closes it first', async ({
+    page,
+    service,
+  }) => {
     await openHomeAsNewCustomer(page, service);
     const nav = drawer(page);
     await expect(nav).toBeHidden();
@@ -116,7 +126,10 @@ test.describe('drawer', () => {
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 
-  test('a tap on the edge strip acts as a map tap, mouse and touch; a double tap there zooms', async ({ page, service }) => {
+  test('a tap on the edge strip acts as a map tap, mouse and touch; a double tap there zooms', async ({
+    page,
+    service,
+  }) => {
     await openHomeAsNewCustomer(page, service);
     const home = screen(page, '/home');
     await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
@@ -152,7 +165,10 @@ test.describe('drawer', () => {
 });
 
 test.describe('SOS', () => {
-  test('sends the device position after the pickup was moved by a tap; the red bar; each press sends one', async ({ page, service }) => {
+  test('sends the device position after the pickup was moved by a tap; the red bar; each press sends one', async ({
+    page,
+    service,
+  }) => {
     const account = await openHomeAsNewCustomer(page, service);
     const home = screen(page, '/home');
     await expect(home.locator('.home-loading-overlay')).toHaveCount(0);
@@ -169,7 +185,9 @@ test.describe('SOS', () => {
     await expect(messageBar(page)).toHaveText('تم إرسال الاستغاثة بنجاح! فريق الدعم في طريقه إليك.');
     await expect(messageBar(page)).toHaveCSS('background-color', 'rgb(244, 67, 54)');
     const mine = async () =>
-      (await service.dev<{ phone_number: string; lat: number; lng: number }[]>('/sos')).filter((s) => s.phone_number === account.phone);
+      (await service.dev<{ phone_number: string; lat: number; lng: number }[]>('/sos')).filter(
+        (s) => s.phone_number === account.phone,
+      );
     expect(await mine()).toEqual([expect.objectContaining({ lat: DEVICE.latitude, lng: DEVICE.longitude })]);
 
     // The send button stays pressable while a request is out: two presses, two alerts.
@@ -181,7 +199,10 @@ test.describe('SOS', () => {
     await expect.poll(async () => (await mine()).length).toBe(3);
   });
 
-  test('an error status closes the dialog with the failure text; cancel and a tap outside send nothing', async ({ page, service }) => {
+  test('an error status closes the dialog with the failure text; cancel and a tap outside send nothing', async ({
+    page,
+    service,
+  }) => {
     const account = await openHomeAsNewCustomer(page, service);
     const home = screen(page, '/home');
     const dialog = page.getByRole('dialog');

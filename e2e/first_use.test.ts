@@ -12,7 +12,9 @@ test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longi
 const SHELL_CHUNK = /\/assets\/kavoro_customer_app-[\w-]+\.js$/;
 
 test.describe('start-up', () => {
-  test('a shell chunk that cannot be fetched shows the failure screen, whose button reloads the app', async ({ page }) => {
+  test('a shell chunk that cannot be fetched shows the failure screen, whose button reloads the app', async ({
+    page,
+  }) => {
     let blocked = 0;
     await page.route(SHELL_CHUNK, (route) => {
       blocked++;
@@ -66,7 +68,9 @@ test.describe('scaling', () => {
 test.describe('text direction and names', () => {
   test('the page is Arabic, laid out left to right', async ({ page }) => {
     await openLogin(page);
-    expect(await page.evaluate(() => [document.documentElement.lang, getComputedStyle(document.documentElement).direction])).toEqual(['ar', 'ltr']);
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, getComputedStyle(document.documentElement).direction]),
+    ).toEqual(['ar', 'ltr']);
   });
 
   test('the version reads "1.0.12+12" left to right on screen', async ({ page }) => {

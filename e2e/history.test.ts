@@ -5,7 +5,11 @@ import { screen, signIn } from './helpers/auth';
 import { closeWelcomeNotice, drawer } from './helpers/home';
 
 // A device zone far from UTC: dates must show in the zone their text states.
-test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 }, timezoneId: 'Asia/Tokyo' });
+test.use({
+  permissions: ['geolocation'],
+  geolocation: { latitude: 30.0444, longitude: 31.2357 },
+  timezoneId: 'Asia/Tokyo',
+});
 
 let serial = 0;
 
@@ -13,7 +17,11 @@ async function openHome(page: Page, service: Service): Promise<number> {
   serial += 1;
   // 012…: apart from the 010/011 phones of the shared account helper.
   const phone = `012${String(process.pid % 10000).padStart(4, '0')}${String(serial).padStart(4, '0')}`;
-  const { id } = await service.dev<{ id: number }>('/accounts', { phone_number: phone, password: 'pw-history', name: 'عميل' });
+  const { id } = await service.dev<{ id: number }>('/accounts', {
+    phone_number: phone,
+    password: 'pw-history',
+    name: 'عميل',
+  });
   await page.goto('/');
   await expect(screen(page, '/login')).toBeVisible({ timeout: 15_000 });
   await signIn(page, { phone, password: 'pw-history' });
@@ -40,7 +48,12 @@ const RECORDS = `[
 test.describe('trips history', () => {
   test('cards in the order received, with dates, badges, fares and fallbacks', async ({ page, service }) => {
     const id = await openHome(page, service);
-    await service.dev('/fail', { path: `/api/rides/history/${id}`, status: 200, contentType: 'application/json', body: RECORDS });
+    await service.dev('/fail', {
+      path: `/api/rides/history/${id}`,
+      status: 200,
+      contentType: 'application/json',
+      body: RECORDS,
+    });
     const history = await openHistory(page);
     await expect(history.getByRole('heading', { level: 1 })).toHaveText('تاريخ الرحلات');
     const cards = history.locator('.history-card');
@@ -57,15 +70,58 @@ test.describe('trips history', () => {
       })),
     );
     expect(read).toEqual([
-      { date: 'Mar 05, 2024 • 09:07 PM', badge: 'منتهية', colour: 'rgb(76, 175, 80)', fare: '30.0 ج.م', route: ['ميدان التحرير', 'مدينة نصر'], captain: 'الطيار: أحمد', divider: true },
-      { date: 'Mar 05, 2024 • 07:07 PM', badge: 'منتظر', colour: 'rgb(255, 107, 0)', fare: '30.5 ج.م', route: ['المعادي', 'الزمالك'], captain: null, divider: false },
-      { date: 'التاريخ غير متوفر', badge: 'منتظر', colour: 'rgb(255, 107, 0)', fare: '0 ج.م', route: ['موقع مجهول', 'وجهة مجهولة'], captain: null, divider: false },
-      { date: 'Mar 05, 2024 • 09:07 PM', badge: 'ملغاة', colour: 'rgb(244, 67, 54)', fare: '45 ج.م', route: ['شارع طويل جداً جداً جداً جداً جداً جداً جداً جداً في القاهرة', 'الدقي'], captain: null, divider: false },
-      { date: 'التاريخ غير متوفر', badge: 'قيد التنفيذ', colour: 'rgb(255, 152, 0)', fare: '12 ج.م', route: ['أ', 'ب'], captain: null, divider: false },
+      {
+        date: 'Mar 05, 2024 • 09:07 PM',
+        badge: 'منتهية',
+        colour: 'rgb(76, 175, 80)',
+        fare: '30.0 ج.م',
+        route: ['ميدان التحرير', 'مدينة نصر'],
+        captain: 'الطيار: أحمد',
+        divider: true,
+      },
+      {
+        date: 'Mar 05, 2024 • 07:07 PM',
+        badge: 'منتظر',
+        colour: 'rgb(255, 107, 0)',
+        fare: '30.5 ج.م',
+        route: ['المعادي', 'الزمالك'],
+        captain: null,
+        divider: false,
+      },
+      {
+        date: 'التاريخ غير متوفر',
+        badge: 'منتظر',
+        colour: 'rgb(255, 107, 0)',
+        fare: '0 ج.م',
+        route: ['موقع مجهول', 'وجهة مجهولة'],
+        captain: null,
+        divider: false,
+      },
+      {
+        date: 'Mar 05, 2024 • 09:07 PM',
+        badge: 'ملغاة',
+        colour: 'rgb(244, 67, 54)',
+        fare: '45 ج.م',
+        route: ['شارع طويل جداً جداً جداً جداً جداً جداً جداً جداً في القاهرة', 'الدقي'],
+        captain: null,
+        divider: false,
+      },
+      {
+        date: 'التاريخ غير متوفر',
+        badge: 'قيد التنفيذ',
+        colour: 'rgb(255, 152, 0)',
+        fare: '12 ج.م',
+        route: ['أ', 'ب'],
+        captain: null,
+        divider: false,
+      },
     ]);
     // A long address stays on one line, cut with an ellipsis.
     const long = cards.nth(3).locator('.history-address').first();
-    expect(await long.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
+    expect(await long.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual([
+      'ellipsis',
+      true,
+    ]);
   });
 
   test('the real history of a new customer is empty: the empty view', async ({ page, service }) => {
@@ -75,7 +131,10 @@ test.describe('trips history', () => {
     await expect(history.locator('.history-card')).toHaveCount(0);
   });
 
-  test('a failed load shows "خطأ: " and the failure in place of the list; reopening loads again', async ({ page, service }) => {
+  test('a failed load shows "خطأ: " and the failure in place of the list; reopening loads again', async ({
+    page,
+    service,
+  }) => {
     const id = await openHome(page, service);
     await service.dev('/fail', { path: `/api/rides/history/${id}`, status: 500, delayMs: 400 });
     let history = await openHistory(page);
@@ -85,7 +144,9 @@ test.describe('trips history', () => {
     );
     // The failure is one left-to-right run inside the Arabic line: its final period stays after "500".
     const failure = history.locator('.history-failure');
-    await expect(failure.locator('bdi')).toHaveText('HttpFailure [bad response]: The request returned an invalid status code of 500.');
+    await expect(failure.locator('bdi')).toHaveText(
+      'HttpFailure [bad response]: The request returned an invalid status code of 500.',
+    );
     const [zero, period] = await failure.evaluate((p) => {
       const text = p.querySelector('bdi')?.firstChild ?? p.firstChild!;
       const at = (i: number) => {
@@ -107,7 +168,10 @@ test.describe('trips history', () => {
     await expect(history.locator('.history-empty')).toBeVisible();
   });
 
-  test('a history of 2,000 rides keeps fewer than 200 cards in the DOM, one list of 2,000 for screen readers, every card reached by scrolling', async ({ page, service }) => {
+  test('a history of 2,000 rides keeps fewer than 200 cards in the DOM, one list of 2,000 for screen readers, every card reached by scrolling', async ({
+    page,
+    service,
+  }) => {
     const id = await openHome(page, service);
     const records = Array.from({ length: 2000 }, (_, i) => ({
       id: i + 1,
@@ -119,7 +183,12 @@ test.describe('trips history', () => {
       // Cards of two heights: with and without the captain line.
       captain_name: i % 2 === 0 ? 'أحمد' : null,
     }));
-    await service.dev('/fail', { path: `/api/rides/history/${id}`, status: 200, contentType: 'application/json', body: JSON.stringify(records) });
+    await service.dev('/fail', {
+      path: `/api/rides/history/${id}`,
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify(records),
+    });
     const history = await openHistory(page);
     const list = history.getByRole('list');
     await expect(list.getByRole('listitem').first()).toBeVisible();

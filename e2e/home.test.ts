@@ -25,7 +25,10 @@ const probe = {
       ((window as any).__kavoroHomeMap.captains() as DrawnCaptain[]).map(({ lat, lng, kind }) => ({ lat, lng, kind })),
     ),
   pagePointOf: (page: Page, lat: number, lng: number) =>
-    page.evaluate(([a, b]) => (window as any).__kavoroHomeMap.pagePointOf(a, b) as { x: number; y: number }, [lat, lng]),
+    page.evaluate(
+      ([a, b]) => (window as any).__kavoroHomeMap.pagePointOf(a, b) as { x: number; y: number },
+      [lat, lng],
+    ),
 };
 
 async function openHome(page: Page, service: Service) {
@@ -78,7 +81,12 @@ function pixelAt(png: Buffer, x: number, y: number): [number, number, number] {
       const b = prev[i];
       const c = i >= channels ? prev[i - channels] : 0;
       const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
       const add = [0, a, b, (a + b) >> 1, paeth][filter];
       row[i] = (line[i] + add) & 0xff;
     }
@@ -88,7 +96,10 @@ function pixelAt(png: Buffer, x: number, y: number): [number, number, number] {
 }
 
 test.describe('home map', () => {
-  test('the overlay takes every tap until the position arrives, then the map jumps there at zoom 15', async ({ page, service }) => {
+  test('the overlay takes every tap until the position arrives, then the map jumps there at zoom 15', async ({
+    page,
+    service,
+  }) => {
     // Holds position answers once asked to, so the overlay can be seen at work.
     await page.addInitScript(() => {
       const geo = navigator.geolocation;
@@ -130,7 +141,11 @@ test.describe('home map', () => {
     await expectNear(await centreOf(pulse), await probe.pagePointOf(page, DEVICE.latitude, DEVICE.longitude));
   });
 
-  test('location denied: the message, and the map and marker on 30.6044, 32.2713', async ({ browser, baseURL, service }) => {
+  test('location denied: the message, and the map and marker on 30.6044, 32.2713', async ({
+    browser,
+    baseURL,
+    service,
+  }) => {
     const context = await browser.newContext({ permissions: [], baseURL });
     const page = await context.newPage();
     const home = await openHome(page, service);
@@ -150,9 +165,21 @@ test.describe('home map', () => {
       const [a] = el.getAnimations() as CSSAnimation[];
       const timing = a.effect!.getComputedTiming();
       const frames = (a.effect as KeyframeEffect).getKeyframes().map((k) => k.transform);
-      return { duration: timing.duration, iterations: timing.iterations, direction: timing.direction, easing: timing.easing, frames };
+      return {
+        duration: timing.duration,
+        iterations: timing.iterations,
+        direction: timing.direction,
+        easing: timing.easing,
+        frames,
+      };
     });
-    expect(animation).toEqual({ duration: 1000, iterations: Infinity, direction: 'alternate', easing: 'linear', frames: ['scale(0.8)', 'scale(1.2)'] });
+    expect(animation).toEqual({
+      duration: 1000,
+      iterations: Infinity,
+      direction: 'alternate',
+      easing: 'linear',
+      frames: ['scale(0.8)', 'scale(1.2)'],
+    });
   });
 
   test('re-centring brings a tapped pickup back to the device position', async ({ page, service }) => {
@@ -173,29 +200,40 @@ test.describe('live captains', () => {
     await service.dev('/captains', undefined, 'DELETE');
   });
 
-  test('drawn as car or bicycle at their positions, and refreshed on the next 15-second tick', async ({ page, service }) => {
-    await service.dev('/captains', {
-      captains: [
-        { id: 1, lat: '30.0460', lng: 31.234, vehicle_type: 'car' },
-        null,
-        { id: 2, lat: 30.043, lng: '31.2370', vehicle_type: 'toktok' },
-        7,
-        { id: 3, lat: 30.045, lng: 31.238 },
-      ],
-    }, 'PUT');
+  test('drawn as car or bicycle at their positions, and refreshed on the next 15-second tick', async ({
+    page,
+    service,
+  }) => {
+    await service.dev(
+      '/captains',
+      {
+        captains: [
+          { id: 1, lat: '30.0460', lng: 31.234, vehicle_type: 'car' },
+          null,
+          { id: 2, lat: 30.043, lng: '31.2370', vehicle_type: 'toktok' },
+          7,
+          { id: 3, lat: 30.045, lng: 31.238 },
+        ],
+      },
+      'PUT',
+    );
     await page.clock.install();
     const home = await openHome(page, service);
-    await expect.poll(() => probe.captains(page)).toEqual([
-      { lat: 30.046, lng: 31.234, kind: 'car' },
-      { lat: 30.043, lng: 31.237, kind: 'bicycle' },
-      { lat: 30.045, lng: 31.238, kind: 'bicycle' },
-    ]);
+    await expect
+      .poll(() => probe.captains(page))
+      .toEqual([
+        { lat: 30.046, lng: 31.234, kind: 'car' },
+        { lat: 30.043, lng: 31.237, kind: 'bicycle' },
+        { lat: 30.045, lng: 31.238, kind: 'bicycle' },
+      ]);
     const layer = home.locator('canvas.captain-layer');
     await expect(layer).toHaveAttribute('data-cars', '1');
     await expect(layer).toHaveAttribute('data-bicycles', '2');
     // The route line's pane lies above the captains, the captains above the customer.
     const z = await page.evaluate(() =>
-      ['.leaflet-marker-pane', '.leaflet-captain-pane', '.leaflet-route-pane'].map((s) => Number(getComputedStyle(document.querySelector(s)!).zIndex)),
+      ['.leaflet-marker-pane', '.leaflet-captain-pane', '.leaflet-route-pane'].map((s) =>
+        Number(getComputedStyle(document.querySelector(s)!).zIndex),
+      ),
     );
     expect(z[0]).toBeLessThan(z[1]);
     expect(z[1]).toBeLessThan(z[2]);
@@ -232,10 +270,15 @@ test.describe('map style', () => {
     await service.dev('/captains', undefined, 'DELETE');
   });
 
-  test('cycles street, dark (the exact inverted grey matrix on the tiles only), satellite ({y} before {x}), street', async ({ page, service }) => {
+  test('cycles street, dark (the exact inverted grey matrix on the tiles only), satellite ({y} before {x}), street', async ({
+    page,
+    service,
+  }) => {
     const satellite: string[] = [];
     page.on('request', (r) => {
-      const m = /\/tiles\/satellite\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/(\d+)\/(\d+)\/(\d+)$/.exec(r.url());
+      const m = /\/tiles\/satellite\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\/(\d+)\/(\d+)\/(\d+)$/.exec(
+        r.url(),
+      );
       if (m) satellite.push(`${m[1]}/${m[2]}/${m[3]}`);
     });
     const home = await openHome(page, service);
@@ -330,8 +373,15 @@ test.describe('destination and estimate', () => {
     await service.dev('/fail', undefined, 'DELETE');
   });
 
-  test('a destination tap draws the pin and the line and opens the panel; the road distance changes the figures', async ({ page, service }) => {
-    await service.dev('/pricing', { values: { base_fare: 10, price_per_km: 4, night_multiplier: 1.5, night_start_hour: 22, night_end_hour: 6 } }, 'PUT');
+  test('a destination tap draws the pin and the line and opens the panel; the road distance changes the figures', async ({
+    page,
+    service,
+  }) => {
+    await service.dev(
+      '/pricing',
+      { values: { base_fare: 10, price_per_km: 4, night_multiplier: 1.5, night_start_hour: 22, night_end_hour: 6 } },
+      'PUT',
+    );
     await service.dev('/fail', { path: '/api/rides/calculate-distance', delayMs: 1500 });
     await page.clock.install({ time: AT_14 });
     const home = await openHome(page, service);
@@ -363,7 +413,9 @@ test.describe('destination and estimate', () => {
 
     const { distanceKm } = (await (await road).json()) as { distanceKm: number };
     expect(distanceKm).toBeGreaterThan(1.05);
-    await expect(panel.getByTestId('estimate-distance')).toHaveText(`${oneDecimal(distanceKm)} كم • سعر الكيلو من الإدارة`);
+    await expect(panel.getByTestId('estimate-distance')).toHaveText(
+      `${oneDecimal(distanceKm)} كم • سعر الكيلو من الإدارة`,
+    );
     await expect(panel.getByTestId('estimate-fare')).toHaveText(`${Math.round(10 + distanceKm * 4)} ج.م`);
 
     await panel.getByRole('button', { name: 'إغلاق' }).click();
@@ -374,10 +426,17 @@ test.describe('destination and estimate', () => {
     await expect(line).toHaveCount(1);
   });
 
-  test('with the road distance failing at night the figures show the 25 % buffer at the plain rate', async ({ page, service }) => {
+  test('with the road distance failing at night the figures show the 25 % buffer at the plain rate', async ({
+    page,
+    service,
+  }) => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await service.dev('/pricing', { values: { base_fare: 10, price_per_km: 4, night_multiplier: 1.5, night_start_hour: 22, night_end_hour: 6 } }, 'PUT');
+    await service.dev(
+      '/pricing',
+      { values: { base_fare: 10, price_per_km: 4, night_multiplier: 1.5, night_start_hour: 22, night_end_hour: 6 } },
+      'PUT',
+    );
     await service.dev('/fail', { path: '/api/rides/calculate-distance', status: 500, delayMs: 1500 });
     await page.clock.install({ time: AT_23 });
     const home = await openHome(page, service);
@@ -390,6 +449,8 @@ test.describe('destination and estimate', () => {
     await expect(panel.getByTestId('peak-label')).toHaveText('وقت ذروة (+20%)');
     await expect(panel.getByTestId('estimate-distance')).toHaveText('1.3 كم • سعر الكيلو من الإدارة');
     await expect(panel.getByTestId('estimate-fare')).toHaveText('15 ج.م');
-    expect(lines.find((l) => l.startsWith('Road distance calculation failed: '))).toMatch(/\. Falling back to \+25% buffer\.$/);
+    expect(lines.find((l) => l.startsWith('Road distance calculation failed: '))).toMatch(
+      /\. Falling back to \+25% buffer\.$/,
+    );
   });
 });

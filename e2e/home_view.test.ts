@@ -22,7 +22,8 @@ async function openHome(page: Page, service: Service) {
 const map = {
   pagePointOf: (page: Page, p: { lat: number; lng: number }) =>
     page.evaluate((q) => (window as any).__kavoroHomeMap.pagePointOf(q.lat, q.lng) as { x: number; y: number }, p),
-  view: (page: Page) => page.evaluate(() => (window as any).__kavoroHomeMap.view() as { lat: number; lng: number; zoom: number }),
+  view: (page: Page) =>
+    page.evaluate(() => (window as any).__kavoroHomeMap.view() as { lat: number; lng: number; zoom: number }),
   /** The trip's two points, from the marker elements' centres. */
   points: (page: Page) =>
     page.evaluate(() =>
@@ -34,7 +35,10 @@ const map = {
 };
 
 test.describe('map without tiles', () => {
-  test('says the map is unavailable while no tile can be had, keeps the markers, and clears once tiles arrive', async ({ page, service }) => {
+  test('says the map is unavailable while no tile can be had, keeps the markers, and clears once tiles arrive', async ({
+    page,
+    service,
+  }) => {
     await page.route(TILES, (route) => route.abort('internetdisconnected'));
     const home = await openHome(page, service);
     const notice = home.getByRole('status').filter({ hasText: 'تعذر تحميل الخريطة' });
@@ -66,7 +70,8 @@ test.describe('tile credits', () => {
         ['0', '© OpenStreetMap contributors'],
         ['2', 'Powered by Esri | Esri, Maxar, Earthstar Geographics, and the GIS User Community'],
       ]) {
-        while ((await home.locator('.home-map').getAttribute('data-map-style')) !== style) await home.getByRole('button', { name: 'نمط الخريطة' }).click();
+        while ((await home.locator('.home-map').getAttribute('data-map-style')) !== style)
+          await home.getByRole('button', { name: 'نمط الخريطة' }).click();
         await expect(credits).toHaveText(text);
         const fit = await credits.evaluate((el) => {
           const box = el.getBoundingClientRect();
@@ -88,25 +93,46 @@ function coverage(el: Element) {
     .filter((b) => b.checkVisibility() && !b.contains(el) && meets(b.getBoundingClientRect()))
     .map((b) => b.getAttribute('aria-label') ?? b.textContent);
   const points: [number, number][] = [];
-  for (const fx of [0.02, 0.5, 0.98]) for (const fy of [0.1, 0.5, 0.9]) points.push([box.left + box.width * fx, box.top + box.height * fy]);
+  for (const fx of [0.02, 0.5, 0.98])
+    for (const fy of [0.1, 0.5, 0.9]) points.push([box.left + box.width * fx, box.top + box.height * fy]);
   const covered = points.filter(([x, y]) => {
     const top = document.elementFromPoint(x, y);
     return !(top && (el === top || el.contains(top)));
   });
-  return { overlapped, covered: covered.map(([x, y]) => `${Math.round(x)},${Math.round(y)} under ${document.elementFromPoint(x, y)?.className}`) };
+  return {
+    overlapped,
+    covered: covered.map(
+      ([x, y]) => `${Math.round(x)},${Math.round(y)} under ${document.elementFromPoint(x, y)?.className}`,
+    ),
+  };
 }
 
 test.describe('credits and message bars over a ride, at 360 px', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test('the credits stay uncovered in every style, with and without the ride card; a bar stays above the card', async ({ page, service }) => {
-    await service.dev('/simulator', { enabled: true, acceptMs: 600_000, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000, chatReplyMs: 600_000 }, 'PUT');
+  test('the credits stay uncovered in every style, with and without the ride card; a bar stays above the card', async ({
+    page,
+    service,
+  }) => {
+    await service.dev(
+      '/simulator',
+      {
+        enabled: true,
+        acceptMs: 600_000,
+        arriveMs: 600_000,
+        pickupMs: 600_000,
+        completeMs: 600_000,
+        chatReplyMs: 600_000,
+      },
+      'PUT',
+    );
     const home = await openHome(page, service);
     const credits = home.locator('.home-map-attribution');
     const clear = { overlapped: [], covered: [] };
     const everyStyle = async () => {
       for (const style of ['0', '1', '2']) {
-        while ((await home.locator('.home-map').getAttribute('data-map-style')) !== style) await home.getByRole('button', { name: 'نمط الخريطة' }).click();
+        while ((await home.locator('.home-map').getAttribute('data-map-style')) !== style)
+          await home.getByRole('button', { name: 'نمط الخريطة' }).click();
         await page.waitForTimeout(350); // the map buttons' move
         expect({ style, ...(await credits.evaluate(coverage)) }).toEqual({ style, ...clear });
       }
@@ -148,7 +174,10 @@ test.describe('booking panel over the trip, at 360 × 640', () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
 
-  test('a destination the panel would hide: the map pans once so both points stand above it', async ({ page, service }) => {
+  test('a destination the panel would hide: the map pans once so both points stand above it', async ({
+    page,
+    service,
+  }) => {
     const home = await openHome(page, service);
     await home.getByRole('button', { name: 'حدد الوجهة واطلب الآن' }).click();
     const before = await map.view(page);

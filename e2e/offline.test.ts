@@ -7,7 +7,9 @@ import { createAccount, screen, signIn } from './helpers/auth';
 
 const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
 
-test('after one visit the app opens offline (service stopped, context offline) on the home map with its cached tiles', async ({ browser }) => {
+test('after one visit the app opens offline (service stopped, context offline) on the home map with its cached tiles', async ({
+  browser,
+}) => {
   // A service of its own, so it can be stopped for real.
   const service = await startService();
   const context = await browser.newContext({
@@ -58,12 +60,22 @@ test('after one visit the app opens offline (service stopped, context offline) o
 test('the manifest: name, standalone portrait, theme colour, icons of 192 and 512 and a maskable one that exist', async () => {
   const dist = join(repoRoot, 'app', 'dist');
   const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8'));
-  expect(manifest).toMatchObject({ name: 'كـافـورو', short_name: 'كـافـورو', start_url: '/', display: 'standalone', orientation: 'portrait' });
+  expect(manifest).toMatchObject({
+    name: 'كـافـورو',
+    short_name: 'كـافـورو',
+    start_url: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+  });
   expect(manifest.theme_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
   expect(manifest.background_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
   const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
   const png = (src: string) => readFileSync(join(dist, src.replace(/^\//, '')));
-  for (const [size, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']]) {
+  for (const [size, purpose] of [
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+    ['512x512', 'maskable'],
+  ]) {
     const icon = icons.find((i) => i.sizes === size && i.purpose.split(' ').includes(purpose));
     expect(icon, `${size} ${purpose}`).toBeDefined();
     expect(icon!.type).toBe('image/png');

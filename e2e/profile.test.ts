@@ -72,11 +72,17 @@ test.describe('profile', () => {
     await expect(profile.locator('.profile-name')).toHaveText(account.name);
     await expect(profile.locator('.profile-phone')).toHaveText(account.phone);
     await expect(avatar(page).locator('.profile-avatar-placeholder')).toBeVisible();
-    await expect(profile.locator('.profile-menu').getByRole('button')).toHaveText(['تاريخ الرحلات', 'طرق الدفع', 'الإعدادات']);
+    await expect(profile.locator('.profile-menu').getByRole('button')).toHaveText([
+      'تاريخ الرحلات',
+      'طرق الدفع',
+      'الإعدادات',
+    ]);
     const animations = await profile.evaluate((root) =>
       ['.profile-avatar-wrap', '.profile-identity', '.profile-menu', '.profile-signout'].map((sel) => {
         const style = getComputedStyle(root.querySelector(sel)!);
-        return [style.animationName, style.animationDuration, style.animationDelay, style.animationTimingFunction].join(' ');
+        return [style.animationName, style.animationDuration, style.animationDelay, style.animationTimingFunction].join(
+          ' ',
+        );
       }),
     );
     expect(animations).toEqual([
@@ -111,13 +117,18 @@ test.describe('profile', () => {
     await expect(profile.locator('.profile-name')).toHaveText('');
   });
 
-  test('a photo is re-encoded as JPEG and sent as the one part "image" named "profile.jpg"; 200 stores and shows it', async ({ page, service }) => {
+  test('a photo is re-encoded as JPEG and sent as the one part "image" named "profile.jpg"; 200 stores and shows it', async ({
+    page,
+    service,
+  }) => {
     await openHomeAsNewCustomer(page, service);
     await openProfile(page);
     await pickPhoto(page, await noisePng(page, 120));
     await expect(messageBar(page)).toHaveText('تم تحديث الصورة بنجاح');
     await expect(spinner(page)).toHaveCount(0);
-    expect(await service.dev('/uploads/last')).toEqual([{ fieldname: 'image', filename: 'profile.jpg', mimetype: 'image/jpeg' }]);
+    expect(await service.dev('/uploads/last')).toEqual([
+      { fieldname: 'image', filename: 'profile.jpg', mimetype: 'image/jpeg' },
+    ]);
 
     const image = avatar(page).locator('img');
     const src = (await image.getAttribute('src'))!;
@@ -132,10 +143,17 @@ test.describe('profile', () => {
     await expect(avatar(page).locator('img')).toHaveAttribute('src', src);
   });
 
-  test('a broken photo address leaves the plain ringed circle; 201 only removes the spinner', async ({ page, service }) => {
+  test('a broken photo address leaves the plain ringed circle; 201 only removes the spinner', async ({
+    page,
+    service,
+  }) => {
     await openHomeAsNewCustomer(page, service);
     await openProfile(page);
-    await service.dev('/fail', { path: UPLOAD, status: 200, body: { imageUrl: '/uploads/0123456789abcdef0123456789abcdef.jpg' } });
+    await service.dev('/fail', {
+      path: UPLOAD,
+      status: 200,
+      body: { imageUrl: '/uploads/0123456789abcdef0123456789abcdef.jpg' },
+    });
     await pickPhoto(page, await noisePng(page, 40));
     await expect(messageBar(page)).toHaveText('تم تحديث الصورة بنجاح');
     await expect(avatar(page).locator('img, .profile-avatar-placeholder')).toHaveCount(0);
@@ -160,7 +178,10 @@ test.describe('profile', () => {
     await expect(page.locator('.message-bar')).toHaveCount(0);
   });
 
-  test('200 with an empty or blank "imageUrl" is a failure: nothing stored, the person icon stays', async ({ page, service }) => {
+  test('200 with an empty or blank "imageUrl" is a failure: nothing stored, the person icon stays', async ({
+    page,
+    service,
+  }) => {
     await openHomeAsNewCustomer(page, service);
     await openProfile(page);
     for (const imageUrl of ['', '   ']) {
@@ -199,7 +220,12 @@ test.describe('profile', () => {
     const png = await noisePng(page, 640);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 8 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 8 * 1024,
+    });
     const started = Date.now();
     await pickPhoto(page, png);
     await expect(spinner(page)).toBeVisible();
@@ -208,7 +234,10 @@ test.describe('profile', () => {
     await expect(spinner(page)).toHaveCount(0);
   });
 
-  test('sign-out leads to the login screen with nothing to go back to; signed in again there is no photo', async ({ page, service }) => {
+  test('sign-out leads to the login screen with nothing to go back to; signed in again there is no photo', async ({
+    page,
+    service,
+  }) => {
     const account = await openHomeAsNewCustomer(page, service);
     await openProfile(page);
     await pickPhoto(page, await noisePng(page, 40));

@@ -1,6 +1,15 @@
 import { expect, test } from './fixtures';
 import { messageBar, screen } from './helpers/auth';
-import { advance, bookRide, openHomeAs, pagePointOf, postedNotifications, recordNotifications, simulatorByHand, simulatorOff } from './helpers/ride';
+import {
+  advance,
+  bookRide,
+  openHomeAs,
+  pagePointOf,
+  postedNotifications,
+  recordNotifications,
+  simulatorByHand,
+  simulatorOff,
+} from './helpers/ride';
 import { closeWelcomeNotice } from './helpers/home';
 
 // Near the simulator's captains.
@@ -25,7 +34,10 @@ const captainsDrawn = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (window as any).__kavoroHomeMap.captains() as { assigned: boolean; lat: number; lng: number }[]);
 
 test.describe('a ride from booking to the end', () => {
-  test('book, accepted with notification and orange bar, arrived, picked up in blue, completed with the blue thank-you', async ({ page, service }) => {
+  test('book, accepted with notification and orange bar, arrived, picked up in blue, completed with the blue thank-you', async ({
+    page,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const ride = await bookRide(page, DEST);
     await expect(messageBar(page)).toHaveText('تم إرسال طلبك! جاري البحث عن طيار...');
@@ -47,12 +59,19 @@ test.describe('a ride from booking to the end', () => {
     await expect(card.getByRole('button', { name: 'محادثة الطيار' })).toBeVisible();
     await expect(messageBar(page)).toHaveText('تم قبول رحلتك! الطيار في الطريق إليك.');
     await expect(messageBar(page)).toHaveCSS('background-color', ORANGE);
-    await expect.poll(() => postedNotifications(page)).toEqual([{ title: 'تم قبول رحلتك! 🛵', body: `الطيار \u2068${captain}\u2069 في الطريق إليك الآن.` }]);
+    await expect
+      .poll(() => postedNotifications(page))
+      .toEqual([{ title: 'تم قبول رحلتك! 🛵', body: `الطيار \u2068${captain}\u2069 في الطريق إليك الآن.` }]);
     // The captain on the way stands out on the map, above the others. The map draws only the
     // captains in view, and the nearest free one may be off the screen at street zoom: the whole
     // town in view.
-    await page.evaluate(({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 12), DEVICE);
-    await expect.poll(async () => (await captainsDrawn(page)).filter((c) => c.assigned).length, { timeout: 20_000 }).toBe(1);
+    await page.evaluate(
+      ({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 12),
+      DEVICE,
+    );
+    await expect
+      .poll(async () => (await captainsDrawn(page)).filter((c) => c.assigned).length, { timeout: 20_000 })
+      .toBe(1);
     expect((await captainsDrawn(page)).at(-1)!.assigned).toBe(true);
     // The service reports where that captain is: it has a gliding marker of its own, left out of the canvas.
     await expect(home.locator('.home-map')).toHaveAttribute('data-assigned-captain', String(accepted.captain_id));
@@ -82,7 +101,10 @@ test.describe('a ride from booking to the end', () => {
 });
 
 test.describe('the request button', () => {
-  test('busy and deaf while the request is in flight; a refused request says so and keeps the panel', async ({ page, service }) => {
+  test('busy and deaf while the request is in flight; a refused request says so and keeps the panel', async ({
+    page,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const requests: string[] = [];
     page.on('request', (r) => r.url().endsWith('/api/rides/request') && requests.push(r.url()));
@@ -104,7 +126,10 @@ test.describe('the request button', () => {
 });
 
 test.describe('chat with the captain', () => {
-  test('both ways, a captain message raising the notification while the chat is open, markup shown as text', async ({ page, service }) => {
+  test('both ways, a captain message raising the notification while the chat is open, markup shown as text', async ({
+    page,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const ride = await bookRide(page, DEST);
     await advance(service, ride.id);
@@ -125,20 +150,28 @@ test.describe('chat with the captain', () => {
     const own = chat.locator('.chat-bubble.own');
     await expect(own.locator('.chat-text')).toHaveText('أنا عند البوابة');
     await expect(own.locator('.chat-time')).toHaveText(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/);
-    await expect.poll(async () => (await service.dev<{ sender: string; text: string }[]>(`/rides/${ride.id}/chat`)).map((m) => [m.sender, m.text])).toEqual([
-      ['customer', 'أنا عند البوابة'],
-    ]);
+    await expect
+      .poll(async () =>
+        (await service.dev<{ sender: string; text: string }[]>(`/rides/${ride.id}/chat`)).map((m) => [
+          m.sender,
+          m.text,
+        ]),
+      )
+      .toEqual([['customer', 'أنا عند البوابة']]);
 
     const before = (await postedNotifications(page)).length;
-    await service.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: '<b>دقيقتين</b><img src=x onerror="window.__hacked=1">' });
+    await service.dev(`/rides/${ride.id}/chat`, {
+      sender: 'captain',
+      text: '<b>دقيقتين</b><img src=x onerror="window.__hacked=1">',
+    });
     const other = chat.locator('.chat-bubble.other');
     await expect(other.locator('.chat-text')).toHaveText('<b>دقيقتين</b><img src=x onerror="window.__hacked=1">');
     expect(await other.locator('b, img').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__hacked)).toBeUndefined();
     // The home screen beneath still raises the notification.
-    await expect.poll(async () => (await postedNotifications(page)).slice(before)).toEqual([
-      { title: 'رسالة جديدة 💬', body: '<b>دقيقتين</b><img src=x onerror="window.__hacked=1">' },
-    ]);
+    await expect
+      .poll(async () => (await postedNotifications(page)).slice(before))
+      .toEqual([{ title: 'رسالة جديدة 💬', body: '<b>دقيقتين</b><img src=x onerror="window.__hacked=1">' }]);
     await page.screenshot({ path: test.info().outputPath('chat.png') });
 
     // Closed and opened again: the conversation so far, still as text, and the closed chat's
@@ -146,7 +179,10 @@ test.describe('chat with the captain', () => {
     await chat.getByRole('button', { name: 'رجوع' }).click();
     await expect(chat).toHaveCount(0);
     await home.getByRole('button', { name: 'محادثة الطيار' }).click();
-    await expect(page.locator('.chat-bubble .chat-text')).toHaveText(['أنا عند البوابة', '<b>دقيقتين</b><img src=x onerror="window.__hacked=1">']);
+    await expect(page.locator('.chat-bubble .chat-text')).toHaveText([
+      'أنا عند البوابة',
+      '<b>دقيقتين</b><img src=x onerror="window.__hacked=1">',
+    ]);
     expect(await page.locator('.chat-bubble b, .chat-bubble img').count()).toBe(0);
     await service.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'مرة واحدة' });
     await expect(page.locator('.chat-bubble.other')).toHaveCount(2);
@@ -185,7 +221,10 @@ test.describe('chat with the captain', () => {
 });
 
 test.describe('cancelling', () => {
-  test('"تراجع", a tap outside and back send nothing (back does not leave the app); a refusal keeps the card; then it is cancelled', async ({ page, service }) => {
+  test('"تراجع", a tap outside and back send nothing (back does not leave the app); a refusal keeps the card; then it is cancelled', async ({
+    page,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const ride = await bookRide(page, DEST);
     const card = home.getByTestId('active-ride-card');
@@ -229,7 +268,11 @@ test.describe('cancelling', () => {
     await expect(cancel).toHaveCount(0);
   });
 
-  test('confirmed: the card goes with "تم إلغاء الرحلة بنجاح"; the tracking page follows the ride live', async ({ page, context, service }) => {
+  test('confirmed: the card goes with "تم إلغاء الرحلة بنجاح"; the tracking page follows the ride live', async ({
+    page,
+    context,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const ride = await bookRide(page, DEST);
     const track = await context.newPage();
@@ -265,15 +308,19 @@ test.describe('coming back and the map', () => {
     await expect(card.getByTestId('ride-status')).toHaveText('وصل الطيار لنقطة البداية');
   });
 
-  test('a double-tap zooms without moving the pickup or setting a destination; a lone tap still acts', async ({ page, service }) => {
+  test('a double-tap zooms without moving the pickup or setting a destination; a lone tap still acts', async ({
+    page,
+    service,
+  }) => {
     const { home } = await openHomeAs(page, service);
     const map = home.locator('.home-map');
     await expect(map).toHaveAttribute('data-zoom', '15');
     const pulse = home.locator('.pulse-icon');
-    const pickup = () => page.evaluate(() => {
-      const box = document.querySelector('[data-route="/home"] .pulse-icon')!.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    });
+    const pickup = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-route="/home"] .pulse-icon')!.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      });
     const start = await pagePointOf(page, DEVICE.latitude, DEVICE.longitude);
 
     // Let the start-up settle: on a busy machine the two clicks could land too far apart to be a double-click.

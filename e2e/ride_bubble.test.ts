@@ -32,7 +32,8 @@ const bubbleEntries = async (page: Page) => (await shade(page)).filter((n) => n.
 /** The watcher's next answer that names an active ride (it polls from its own worker). */
 function nextActiveAnswer(page: Page, service: Service) {
   return page.waitForResponse(
-    async (r) => r.url().startsWith(`${service.origin}/api/rides/active-customer/`) && (await r.json().catch(() => null)) !== null,
+    async (r) =>
+      r.url().startsWith(`${service.origin}/api/rides/active-customer/`) && (await r.json().catch(() => null)) !== null,
     WITHIN_A_POLL,
   );
 }
@@ -56,7 +57,10 @@ test('with the page in front no bubble shows on any screen during the ride', asy
 
   await advance(service, ride.id);
   await expect(home.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك');
-  await home.getByTestId('active-ride-card').getByRole('button', { name: /محادثة|الدردشة|دردشة/ }).click();
+  await home
+    .getByTestId('active-ride-card')
+    .getByRole('button', { name: /محادثة|الدردشة|دردشة/ })
+    .click();
   await expect(page.getByPlaceholder('اكتب رسالتك...')).toBeVisible();
   await nextActiveAnswer(page, service);
   await expect(page.getByText(TITLE)).toHaveCount(0);
@@ -70,7 +74,10 @@ test('with the page in front no bubble shows on any screen during the ride', asy
   expect(await bubbleEntries(page)).toEqual([]);
 });
 
-test('with another page in front: one notification, updated in place, tapped to home, gone when the ride ends', async ({ page, service }) => {
+test('with another page in front: one notification, updated in place, tapped to home, gone when the ride ends', async ({
+  page,
+  service,
+}) => {
   test.setTimeout(120_000);
   const failures: string[] = [];
   page.on('console', (m) => m.text().startsWith('Ride bubble notification: ') && failures.push(m.text()));
@@ -79,7 +86,10 @@ test('with another page in front: one notification, updated in place, tapped to 
   const home = screen(page, '/home');
   await advance(service, ride.id);
   await expect(home.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك');
-  await home.getByTestId('active-ride-card').getByRole('button', { name: /محادثة|الدردشة|دردشة/ }).click();
+  await home
+    .getByTestId('active-ride-card')
+    .getByRole('button', { name: /محادثة|الدردشة|دردشة/ })
+    .click();
   await expect(page.getByPlaceholder('اكتب رسالتك...')).toBeVisible();
 
   let other = await putAnotherPageInFront(page);

@@ -20,7 +20,19 @@ test.beforeEach(async ({ service }) => {
   // Accepted half a second after the request; then the captain drives at town speed and reports
   // every 2 s. The later steps are taken by hand (the caps stay long).
   const hold = 600_000;
-  await service.dev('/simulator', { enabled: true, acceptMs: 500, arriveMs: hold, pickupMs: hold, completeMs: hold, chatReplyMs: hold, locationMs: 2000 }, 'PUT');
+  await service.dev(
+    '/simulator',
+    {
+      enabled: true,
+      acceptMs: 500,
+      arriveMs: hold,
+      pickupMs: hold,
+      completeMs: hold,
+      chatReplyMs: hold,
+      locationMs: 2000,
+    },
+    'PUT',
+  );
 });
 test.afterEach(async ({ service }) => {
   await simulatorOff(service);
@@ -36,8 +48,10 @@ const PICKUP = { lat: DEVICE.latitude, lng: DEVICE.longitude };
 
 type Probe = { lat: number; lng: number; x: number; y: number } | null;
 const assignedCaptain = (page: Page) => page.evaluate(() => (window as any).__kavoroHomeMap.assignedCaptain() as Probe);
-const routeEnds = (page: Page) => page.evaluate(() => (window as any).__kavoroHomeMap.routeEnds() as { x: number; y: number }[] | null);
-const etaSeconds = async (page: Page) => Number(await screen(page, '/home').getByTestId('ride-eta').getAttribute('data-eta-s'));
+const routeEnds = (page: Page) =>
+  page.evaluate(() => (window as any).__kavoroHomeMap.routeEnds() as { x: number; y: number }[] | null);
+const etaSeconds = async (page: Page) =>
+  Number(await screen(page, '/home').getByTestId('ride-eta').getAttribute('data-eta-s'));
 
 /** The part of the screen between the top bar and the ride card. */
 async function clearArea(page: Page) {
@@ -46,11 +60,15 @@ async function clearArea(page: Page) {
   const card = (await home.getByTestId('active-ride-card').boundingBox())!;
   return { top: bar.y + bar.height, bottom: card.y };
 }
-const within = (p: { x: number; y: number }, area: { top: number; bottom: number }) => p.x > 0 && p.x < 375 && p.y > area.top && p.y < area.bottom;
+const within = (p: { x: number; y: number }, area: { top: number; bottom: number }) =>
+  p.x > 0 && p.x < 375 && p.y > area.top && p.y < area.bottom;
 
 /** Books from the device position to DEST, the whole trip in view (zoom 14) for the tap. */
 async function bookTrip(page: Page) {
-  await page.evaluate(({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 14), DEVICE);
+  await page.evaluate(
+    ({ latitude, longitude }) => (window as any).__kavoroHomeMap.setView(latitude, longitude, 14),
+    DEVICE,
+  );
   return bookRide(page, DEST);
 }
 
@@ -64,7 +82,10 @@ async function bookAndWaitForCaptain(page: Page, service: Service) {
 }
 
 test.describe('the captain comes to the rider', () => {
-  test('a motorcycle within 5 km accepts, is seen coming with a falling time of arrival, arrives, picks up and completes at the destination', async ({ page, service }) => {
+  test('a motorcycle within 5 km accepts, is seen coming with a falling time of arrival, arrives, picks up and completes at the destination', async ({
+    page,
+    service,
+  }) => {
     const { home, ride, card } = await bookAndWaitForCaptain(page, service);
     const record = await service.dev<{ vehicle_type: string; captain_id: number }>(`/rides/${ride.id}`);
     expect(record.vehicle_type).toBe('motorcycle');
@@ -114,7 +135,10 @@ test.describe('the captain comes to the rider', () => {
 
     await advance(service, ride.id);
     await expect(card.getByTestId('ride-status')).toHaveText('بدأت الرحلة الآن');
-    await expect(card.getByTestId('ride-eta')).toHaveText(/^(الوصول خلال (دقيقة|دقيقتان|\d+ دقائق|\d+ دقيقة)|يصل الآن)$/, { timeout: 10_000 });
+    await expect(card.getByTestId('ride-eta')).toHaveText(
+      /^(الوصول خلال (دقيقة|دقيقتان|\d+ دقائق|\d+ دقيقة)|يصل الآن)$/,
+      { timeout: 10_000 },
+    );
     await page.screenshot({ path: test.info().outputPath('3-picked-up.png') });
 
     await advance(service, ride.id);
@@ -126,7 +150,10 @@ test.describe('the captain comes to the rider', () => {
     expect(metres(captain, DEST)).toBeLessThan(50);
   });
 
-  test('reopened mid-ride: pickup, destination and line again, in sight; a map tap during the ride opens no panel and moves nothing', async ({ page, service }) => {
+  test('reopened mid-ride: pickup, destination and line again, in sight; a map tap during the ride opens no panel and moves nothing', async ({
+    page,
+    service,
+  }) => {
     const { ride } = await bookAndWaitForCaptain(page, service);
     await page.reload();
     const home = screen(page, '/home');
@@ -156,7 +183,8 @@ test.describe('the captain comes to the rider', () => {
     await page.screenshot({ path: test.info().outputPath('reopened.png') });
 
     // Nothing on the top bar offers to change the trip; the destination button is gone.
-    for (const name of ['نقطة الانطلاق', 'إلى أين ستذهب؟']) await expect(home.getByRole('button', { name })).toBeDisabled();
+    for (const name of ['نقطة الانطلاق', 'إلى أين ستذهب؟'])
+      await expect(home.getByRole('button', { name })).toBeDisabled();
     await expect(home.getByRole('button', { name: 'حدد الوجهة واطلب الآن' })).toHaveCount(0);
     await expect(home.locator('.home-loc-pencil')).toHaveCount(0);
 
@@ -176,10 +204,14 @@ test.describe('the captain comes to the rider', () => {
     const pickupNow = await pagePointOf(page, PICKUP.lat, PICKUP.lng);
     const pulse = (await home.locator('.pulse-icon').boundingBox())!;
     // The customer's marker still stands on the ride's pickup.
-    expect(Math.hypot(pulse.x + pulse.width / 2 - pickupNow.x, pulse.y + pulse.height / 2 - pickupNow.y)).toBeLessThan(3);
+    expect(Math.hypot(pulse.x + pulse.width / 2 - pickupNow.x, pulse.y + pulse.height / 2 - pickupNow.y)).toBeLessThan(
+      3,
+    );
     expect(roads).toEqual([]);
     // No second ride for this customer (the worker's service holds other tests' rides).
-    const mine = (await service.dev<{ id: number; customer_id: number }[]>('/rides')).filter((r) => r.customer_id === ride.customer_id);
+    const mine = (await service.dev<{ id: number; customer_id: number }[]>('/rides')).filter(
+      (r) => r.customer_id === ride.customer_id,
+    );
     expect(mine.map((r) => r.id)).toEqual([ride.id]);
   });
 

@@ -43,7 +43,9 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
   throw new Error(`service did not start:\n${log()}`);
 }
 
-export async function startService(extraEnv: Record<string, string> = {}): Promise<Service & { stop(): Promise<void> }> {
+export async function startService(
+  extraEnv: Record<string, string> = {},
+): Promise<Service & { stop(): Promise<void> }> {
   // The free port is only free when asked: another process may take it before the service
   // listens. Such a start is tried again on a new port.
   for (let attempt = 1; ; attempt++) {

@@ -39,7 +39,11 @@ test.describe('settings screen', () => {
     expect(await storedNames(page)).not.toContain('notifications');
     const settings = await openSettings(page);
     await expectSwitches(settings, true, true);
-    await expect(settings.locator('h2, .settings-row-label, .settings-row-trailing, .settings-delete, .settings-profile-title, .settings-profile-subtitle')).toHaveText([
+    await expect(
+      settings.locator(
+        'h2, .settings-row-label, .settings-row-trailing, .settings-delete, .settings-profile-title, .settings-profile-subtitle',
+      ),
+    ).toHaveText([
       'الملف الشخصي',
       'تعديل البيانات الأساسية',
       'التفضيلات',
@@ -60,7 +64,10 @@ test.describe('settings screen', () => {
   for (const [how, leave] of [
     ['the browser back', (page: Page) => page.goBack()],
     ['the title bar arrow', (page: Page) => settingsScreen(page).getByRole('button', { name: 'رجوع' }).click()],
-    ['the profile card chevron', (page: Page) => settingsScreen(page).getByRole('button', { name: 'إغلاق الإعدادات' }).click()],
+    [
+      'the profile card chevron',
+      (page: Page) => settingsScreen(page).getByRole('button', { name: 'إغلاق الإعدادات' }).click(),
+    ],
   ] as const) {
     test(`left with ${how}, back on the home screen`, async ({ page, service }) => {
       await signedInHome(page, service);
@@ -134,7 +141,10 @@ test.describe('settings screen', () => {
   });
 
   for (const action of ['إلغاء', 'تأكيد الحذف']) {
-    test(`the deletion dialog's "${action}" only closes it: nothing sent, nothing stored, still signed in`, async ({ page, service }) => {
+    test(`the deletion dialog's "${action}" only closes it: nothing sent, nothing stored, still signed in`, async ({
+      page,
+      service,
+    }) => {
       await signedInHome(page, service);
       const settings = await openSettings(page);
       const before = await rawPreferenceRecords(page);

@@ -21,7 +21,10 @@ test.describe('app shell', () => {
     });
   });
 
-  test('a navigation to an unknown path gets the app; a file that is not there is a 404; robots.txt keeps crawlers out of the API', async ({ page, baseURL }) => {
+  test('a navigation to an unknown path gets the app; a file that is not there is a 404; robots.txt keeps crawlers out of the API', async ({
+    page,
+    baseURL,
+  }) => {
     const navigation = await page.goto('/somewhere/else');
     expect(navigation!.status()).toBe(200);
     await expect(page.locator('[data-route="/"]')).toBeVisible();
@@ -35,7 +38,12 @@ test.describe('app shell', () => {
     const res = await page.request.get(`${baseURL}/manifest.webmanifest`);
     expect(res.ok()).toBe(true);
     const manifest = await res.json();
-    expect(manifest).toMatchObject({ name: 'كـافـورو', orientation: 'portrait', theme_color: '#0A0A0A', background_color: '#0A0A0A' });
+    expect(manifest).toMatchObject({
+      name: 'كـافـورو',
+      orientation: 'portrait',
+      theme_color: '#0A0A0A',
+      background_color: '#0A0A0A',
+    });
     const icon = await page.request.get(`${baseURL}${manifest.icons[0].src}`);
     expect(icon.headers()['content-type']).toContain('image/png');
   });

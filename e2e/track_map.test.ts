@@ -19,7 +19,19 @@ async function customer(service: Service): Promise<{ id: number; token: string }
 
 test.beforeEach(async ({ service }) => {
   // Accepted at once; the captain drives at town speed and reports every half second.
-  await service.dev('/simulator', { enabled: true, acceptMs: 300, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000, chatReplyMs: 600_000, locationMs: 500 }, 'PUT');
+  await service.dev(
+    '/simulator',
+    {
+      enabled: true,
+      acceptMs: 300,
+      arriveMs: 600_000,
+      pickupMs: 600_000,
+      completeMs: 600_000,
+      chatReplyMs: 600_000,
+      locationMs: 500,
+    },
+    'PUT',
+  );
 });
 test.afterEach(async ({ service }) => {
   await service.dev('/simulator', { locationMs: 2000 }, 'PUT');
@@ -36,7 +48,10 @@ const captainAt = async (track: Page): Promise<[number, number]> =>
   (await track.locator('#map').getAttribute('data-captain'))!.split(',').map(Number) as [number, number];
 
 test.describe('the shared tracking link', () => {
-  test('shows the captain coming on a map while the ride is under way, and only the final status after it', async ({ page, service }) => {
+  test('shows the captain coming on a map while the ride is under way, and only the final status after it', async ({
+    page,
+    service,
+  }) => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     const me = await customer(service);
@@ -95,7 +110,13 @@ test.describe('the shared tracking link', () => {
   test('without scripts: the status, no empty map, and a page that refreshes itself', async ({ browser, service }) => {
     const me = await customer(service);
     const ride = await requestRideAsApp(service, me.token, String(me.id), POINTS);
-    const context = await browser.newContext({ javaScriptEnabled: false, baseURL: service.origin, timezoneId: 'Africa/Cairo', locale: 'en-US', viewport: { width: 375, height: 812 } });
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      baseURL: service.origin,
+      timezoneId: 'Africa/Cairo',
+      locale: 'en-US',
+      viewport: { width: 375, height: 812 },
+    });
     const page = await context.newPage();
     await page.goto(`/track/${ride.id}`);
     await expect(page.locator('#status')).toHaveText(/^(في انتظار قبول الطلب...|الطيار في الطريق إلى نقطة الانطلاق)$/);

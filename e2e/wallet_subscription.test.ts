@@ -8,14 +8,22 @@ test.use({ permissions: ['geolocation'], geolocation: DEVICE });
 /** What the page asked for, leaving out the home screen's own polls below. */
 // The home screen's captains poll, its tiles and the background ride watcher's poll go on beneath.
 const besidesHome = (requests: string[]) =>
-  requests.filter((r) => r !== 'GET /api/captains/live' && !r.startsWith('GET /tiles/') && !r.startsWith('GET /api/rides/active-customer/'));
+  requests.filter(
+    (r) =>
+      r !== 'GET /api/captains/live' &&
+      !r.startsWith('GET /tiles/') &&
+      !r.startsWith('GET /api/rides/active-customer/'),
+  );
 
 async function expectHomeOnTop(page: Page) {
   await expect(page.locator('.screen-top')).toHaveAttribute('data-route', '/home');
 }
 
 test.describe('wallet screen', () => {
-  test('shows the fixed balance, two buttons that do nothing and the empty list; left with back', async ({ page, service }) => {
+  test('shows the fixed balance, two buttons that do nothing and the empty list; left with back', async ({
+    page,
+    service,
+  }) => {
     await signedInHome(page, service);
     const wallet = await pushRoute(page, '/wallet');
     await expect(wallet.getByRole('heading', { level: 1 })).toHaveText('محفظتي');
@@ -69,7 +77,10 @@ async function expectDefaults(sub: Locator, outbound = '7:30 AM', back = '3:30 P
 }
 
 test.describe('subscription screen', () => {
-  test('opens on the defaults; chips toggle in place; every opening starts again from the defaults', async ({ page, service }) => {
+  test('opens on the defaults; chips toggle in place; every opening starts again from the defaults', async ({
+    page,
+    service,
+  }) => {
     await signedInHome(page, service);
     let sub = await pushRoute(page, '/subscription');
     await expect(sub.getByRole('heading', { level: 1 })).toHaveText('اشتراكات الذهاب والعودة');
@@ -122,7 +133,10 @@ test.describe('subscription screen', () => {
     expect(offsets.sort()).toEqual(['sub-from-above translateY(-100px)', 'sub-from-below translateY(100px)']);
   });
 
-  test('the time picker: confirm replaces the time, cancel, a tap outside and back keep it', async ({ page, service }) => {
+  test('the time picker: confirm replaces the time, cancel, a tap outside and back keep it', async ({
+    page,
+    service,
+  }) => {
     await signedInHome(page, service);
     const sub = await pushRoute(page, '/subscription');
     const f = form(sub);
@@ -155,7 +169,10 @@ test.describe('subscription screen', () => {
     }
   });
 
-  test('confirm: the green bold bar for 4 s, back on home, nothing sent and nothing stored (even with no day)', async ({ page, service }) => {
+  test('confirm: the green bold bar for 4 s, back on home, nothing sent and nothing stored (even with no day)', async ({
+    page,
+    service,
+  }) => {
     await signedInHome(page, service);
     const sub = await pushRoute(page, '/subscription');
     const f = form(sub);
@@ -186,7 +203,9 @@ test.describe('subscription screen on a 24-hour device', () => {
 
   test('shows 07:30 and 15:30, and the picker has no AM/PM', async ({ page, service }) => {
     await signedInHome(page, service);
-    expect(await page.evaluate(() => Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle)).toBe('h23');
+    expect(
+      await page.evaluate(() => Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hourCycle),
+    ).toBe('h23');
     const sub = await pushRoute(page, '/subscription');
     await expectDefaults(sub, '07:30', '15:30');
     await form(sub).returnTile.click();

@@ -67,10 +67,20 @@ export const appLayers = {
       if (target === null) return;
       const to = placeOf(target);
       if (RANK[to.layer] > RANK[from.layer]) {
-        context.report({ node, messageId: 'upward', data: { from: from.layer, to: to.layer === 'root' ? 'the composition root' : to.layer } });
+        context.report({
+          node,
+          messageId: 'upward',
+          data: { from: from.layer, to: to.layer === 'root' ? 'the composition root' : to.layer },
+        });
         return;
       }
-      if (from.layer === 'features' && to.layer === 'features' && to.feature !== from.feature && !isTest && !isPublicEntry(to.inner)) {
+      if (
+        from.layer === 'features' &&
+        to.layer === 'features' &&
+        to.feature !== from.feature &&
+        !isTest &&
+        !isPublicEntry(to.inner)
+      ) {
         context.report({ node, messageId: 'private', data: { feature: to.feature } });
       }
     }

@@ -20,10 +20,16 @@ const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const cluster = await startCluster({ nodes, port, durable, log: (line) => console.log(line) });
-console.log(`\nKavoro cluster: ${nodes} nodes (${cluster.nodes.map((n) => n.port).join(', ')}) behind http://localhost:${cluster.port}/`);
+console.log(
+  `\nKavoro cluster: ${nodes} nodes (${cluster.nodes.map((n) => n.port).join(', ')}) behind http://localhost:${cluster.port}/`,
+);
 if (!durable) {
-  console.log('--fast: PostgreSQL without fsync or synchronous commit and Redis without persistence. A crash of either');
-  console.log('(or of the machine) can lose acknowledged rides, status changes and chats, and a Redis restart ends every');
+  console.log(
+    '--fast: PostgreSQL without fsync or synchronous commit and Redis without persistence. A crash of either',
+  );
+  console.log(
+    '(or of the machine) can lose acknowledged rides, status changes and chats, and a Redis restart ends every',
+  );
   console.log('socket session. For trying things out only.');
 }
 console.log('Ctrl-C stops the nodes, PostgreSQL and Redis, and removes their folders.');

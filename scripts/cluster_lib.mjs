@@ -47,7 +47,12 @@ async function startNode(shared, index, { env = {}, log }) {
   child.stdout.on('data', onLine);
   child.stderr.on('data', onLine);
   const exited = new Promise((r) => child.once('exit', r));
-  await Promise.race([waitForPort(port, 60_000), exited.then(() => { throw new Error(`node ${index + 1} exited: ${lines.join('\n')}`); })]);
+  await Promise.race([
+    waitForPort(port, 60_000),
+    exited.then(() => {
+      throw new Error(`node ${index + 1} exited: ${lines.join('\n')}`);
+    }),
+  ]);
   return {
     index,
     port,
@@ -91,7 +96,9 @@ export async function startCluster({ nodes = 3, port = 0, env = {}, log, engines
   try {
     // The first node migrates the schema; the others start beside it.
     list.push(await startNode(shared, 0, { env, log }));
-    list.push(...(await Promise.all(Array.from({ length: nodes - 1 }, (_, i) => startNode(shared, i + 1, { env, log })))));
+    list.push(
+      ...(await Promise.all(Array.from({ length: nodes - 1 }, (_, i) => startNode(shared, i + 1, { env, log })))),
+    );
   } catch (err) {
     for (const n of list) n.kill9();
     pg?.stop();

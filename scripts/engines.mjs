@@ -18,7 +18,9 @@ function onPath(name) {
 export function findPostgresBin() {
   const base = '/usr/lib/postgresql';
   if (existsSync(base)) {
-    const versions = readdirSync(base).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(base)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a));
     for (const v of versions) if (existsSync(join(base, v, 'bin', 'pg_ctl'))) return join(base, v, 'bin');
   }
   const pgCtl = onPath('pg_ctl');
@@ -82,7 +84,10 @@ export function waitForPort(port, timeoutMs = 20_000) {
 
 function postgresUser() {
   const r = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error('PostgreSQL will not run as root and there is no "postgres" system user (Debian\'s postgresql package makes it).');
+  if (r.status !== 0)
+    throw new Error(
+      'PostgreSQL will not run as root and there is no "postgres" system user (Debian\'s postgresql package makes it).',
+    );
   const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
   return { uid: Number(r.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
@@ -111,21 +116,40 @@ export async function startPostgres({ pgBin = ensureEngines().pgBin, port, durab
     if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
   };
   // The same without blocking the caller's event loop, for stops and starts while it serves traffic.
-  const runAsync = (cmd, args) => new Promise((resolve, reject) => {
-    const [c, a] = asUser(join(pgBin, cmd), args);
-    const child = spawn(c, a, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${out}`))));
-  });
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', ...(durable ? [] : ['--no-sync']), '-E', 'UTF8', '--locale=C']);
-  writeFileSync(join(data, 'postgresql.auto.conf'), [
-    `port = ${port}`, "listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`,
-    ...(durable ? ['fsync = on', 'synchronous_commit = on', 'full_page_writes = on'] : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
-    'max_connections = 400',
-  ].join('\n') + '\n');
+  const runAsync = (cmd, args) =>
+    new Promise((resolve, reject) => {
+      const [c, a] = asUser(join(pgBin, cmd), args);
+      const child = spawn(c, a, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${out}`))));
+    });
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    ...(durable ? [] : ['--no-sync']),
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
+  writeFileSync(
+    join(data, 'postgresql.auto.conf'),
+    [
+      `port = ${port}`,
+      "listen_addresses = '127.0.0.1'",
+      `unix_socket_directories = '${dir}'`,
+      ...(durable
+        ? ['fsync = on', 'synchronous_commit = on', 'full_page_writes = on']
+        : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
+      'max_connections = 400',
+    ].join('\n') + '\n',
+  );
   if (isRoot) spawnSync('chown', ['postgres:postgres', join(data, 'postgresql.auto.conf')]);
   const startArgs = ['-D', data, '-l', log, '-w', '-t', '30', 'start'];
   const stopArgs = ['-D', data, '-m', 'immediate', '-w', 'stop'];
@@ -163,7 +187,11 @@ export async function startRedis({ redisServer = ensureEngines().redisServer, po
   const persistence = durable ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no'];
   let child;
   const start = async () => {
-    child = spawn(redisServer, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', ...persistence, '--dir', dir], { stdio: 'ignore' });
+    child = spawn(
+      redisServer,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', ...persistence, '--dir', dir],
+      { stdio: 'ignore' },
+    );
     await waitForPort(port);
   };
   /** Gone at once, as a crash would be; `start` brings it back on the same port with what it kept. */

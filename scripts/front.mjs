@@ -21,10 +21,20 @@ export function startFront({ port = 0, host = '127.0.0.1', backends }) {
         res.end(JSON.stringify({ error: 'لا يمكن الوصول إلى الخادم حالياً' }));
         return;
       }
-      const up = httpRequest({ host: target.host, port: target.port, method: req.method, path: req.url, agent, headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress } }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
+      const up = httpRequest(
+        {
+          host: target.host,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          agent,
+          headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
       let sent = false;
       up.on('error', (err) => {
         // Only a connection that was never made is tried elsewhere: a request may not run twice.
@@ -78,12 +88,13 @@ export function startFront({ port = 0, host = '127.0.0.1', backends }) {
       resolve({
         port: actual,
         origin: `http://${host}:${actual}`,
-        close: () => new Promise((r) => {
-          server.closeAllConnections?.();
-          for (const s of upgraded) s.destroy();
-          agent.destroy();
-          server.close(() => r());
-        }),
+        close: () =>
+          new Promise((r) => {
+            server.closeAllConnections?.();
+            for (const s of upgraded) s.destroy();
+            agent.destroy();
+            server.close(() => r());
+          }),
       });
     });
   });

@@ -24,16 +24,39 @@ function sourceFiles(dir) {
 
 /** The relative specifiers a file imports: static, type-only, re-exports and import(). */
 export function importsOf(file, text = readFileSync(file, 'utf8')) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : undefined);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    file.endsWith('x') ? ts.ScriptKind.TSX : undefined,
+  );
   const found = [];
   const visit = (node) => {
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+    if (
+      (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
       found.push(node.moduleSpecifier.text);
-    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
       found.push(node.moduleReference.expression.text);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
+    } else if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
       found.push(node.arguments[0].text);
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
       found.push(node.argument.literal.text);
     }
     ts.forEachChild(node, visit);
@@ -68,7 +91,8 @@ function resolveImport(from, specifier, aliases = []) {
   // "./x.js" written for "./x.ts", as NodeNext resolution allows.
   const stem = base.replace(/\.(js|jsx|mjs|cjs)$/, '');
   if (stem !== base) candidates.push(...JS_TO_TS[base.slice(stem.length)].map((e) => stem + e));
-  if (!extname(base) || !SOURCE.test(base)) candidates.push(...EXTENSIONS.map((e) => base + e), ...EXTENSIONS.map((e) => join(base, 'index' + e)));
+  if (!extname(base) || !SOURCE.test(base))
+    candidates.push(...EXTENSIONS.map((e) => base + e), ...EXTENSIONS.map((e) => join(base, 'index' + e)));
   return candidates.find((c) => existsSync(c) && statSync(c).isFile());
 }
 
@@ -77,7 +101,16 @@ export function findCycles(folders, aliases = []) {
   const files = folders.flatMap((f) => sourceFiles(resolve(f)));
   const inScope = new Set(files);
   const graph = new Map(
-    files.map((f) => [f, [...new Set(importsOf(f).map((s) => resolveImport(f, s, aliases)).filter((t) => t && inScope.has(t)))]]),
+    files.map((f) => [
+      f,
+      [
+        ...new Set(
+          importsOf(f)
+            .map((s) => resolveImport(f, s, aliases))
+            .filter((t) => t && inScope.has(t)),
+        ),
+      ],
+    ]),
   );
 
   // Tarjan's strongly connected components; a component of two or more files (or a file importing
@@ -148,7 +181,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     process.exit(2);
   }
   const cycles = findCycles(folders, aliases);
-  for (const cycle of cycles) console.error(`import cycle: ${cycle.map((f) => relative(process.cwd(), f)).join(' -> ')}`);
+  for (const cycle of cycles)
+    console.error(`import cycle: ${cycle.map((f) => relative(process.cwd(), f)).join(' -> ')}`);
   if (cycles.length) process.exit(1);
   console.log(`no import cycles in ${folders.join(', ')}`);
 }

@@ -42,7 +42,12 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const out = mkdtempSync(join(tmpdir(), 'kavoro-test-'));
 
 // Checks that are not tests still fail the run; each failing one counts once.
-for (const [name, project] of [['app', 'app'], ['service', 'service'], ['e2e', 'e2e'], ['bench', 'bench']]) {
+for (const [name, project] of [
+  ['app', 'app'],
+  ['service', 'service'],
+  ['e2e', 'e2e'],
+  ['bench', 'bench'],
+]) {
   if (!step(`type check (${name})`, bin('tsc'), ['-p', project, '--noEmit'])) failed += 1;
 }
 if (!step('lint', bin('eslint'), ['.'])) failed += 1;

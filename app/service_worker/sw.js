@@ -10,7 +10,9 @@ const FILES = typeof SHELL_FILES === 'undefined' ? [] : SHELL_FILES;
 const CACHE = PREFIX + (typeof SHELL_VERSION === 'undefined' ? 'unbuilt' : SHELL_VERSION);
 const BASE = new URL('./', self.location.href).pathname;
 const INDEX = BASE + 'index.html';
-const PASS_THROUGH = ['api/', 'socket.io/', 'dev/', 'tiles/', 'uploads/', 'track/', 'register-customer'].map((p) => BASE + p);
+const PASS_THROUGH = ['api/', 'socket.io/', 'dev/', 'tiles/', 'uploads/', 'track/', 'register-customer'].map(
+  (p) => BASE + p,
+);
 /** A page asked for on a link that answers nothing in this time opens from the cache. */
 const NAVIGATION_TIMEOUT_MS = 4000;
 const shell = new Set(FILES.map((f) => BASE + f));
@@ -28,7 +30,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))))
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -46,7 +50,13 @@ function navigation(request) {
   const network = fetch(request);
   const timeout = new Promise((resolve) => setTimeout(resolve, NAVIGATION_TIMEOUT_MS));
   const cached = () => fromCache(INDEX).then((hit) => hit || network);
-  return Promise.race([network.then((r) => r, () => null), timeout]).then((r) => r || cached());
+  return Promise.race([
+    network.then(
+      (r) => r,
+      () => null,
+    ),
+    timeout,
+  ]).then((r) => r || cached());
 }
 
 /** Hashed files never change: the cached copy, else the network's (kept for next time). */
@@ -72,7 +82,8 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(navigation(request));
     return;
   }
-  if (shell.has(url.pathname) || url.pathname.startsWith(BASE + 'assets/')) event.respondWith(asset(request, url.pathname));
+  if (shell.has(url.pathname) || url.pathname.startsWith(BASE + 'assets/'))
+    event.respondWith(asset(request, url.pathname));
 });
 
 // A tapped notification closes (unless told otherwise) and brings the app forward, opening it if

@@ -69,9 +69,19 @@ describe('main', () => {
       'startApp',
     ]);
     expect(scope.registeredTypes()).toEqual([
-      Preferences, NotificationService, LocationService, SocketService,
-      AuthRepository, RideRepository, PricingRepository, SOSRepository, AuthBloc, RideBloc,
-      LiveCaptainsRepository, ActiveRideRepository, ProfileRepository,
+      Preferences,
+      NotificationService,
+      LocationService,
+      SocketService,
+      AuthRepository,
+      RideRepository,
+      PricingRepository,
+      SOSRepository,
+      AuthBloc,
+      RideBloc,
+      LiveCaptainsRepository,
+      ActiveRideRepository,
+      ProfileRepository,
     ]);
   });
 

@@ -36,7 +36,7 @@ export function unnamedIconControls(page: Page): Promise<string[]> {
       if (label) return label;
       if (el instanceof HTMLInputElement && el.type === 'image') return el.alt.trim();
       const inner = Array.from(el.querySelectorAll('img[alt], svg title'))
-        .map((x) => (x instanceof HTMLImageElement ? x.alt : x.textContent ?? '').trim())
+        .map((x) => (x instanceof HTMLImageElement ? x.alt : (x.textContent ?? '')).trim())
         .join(' ')
         .trim();
       return inner || el.title.trim();
@@ -48,7 +48,8 @@ export function unnamedIconControls(page: Page): Promise<string[]> {
       const text = el instanceof HTMLInputElement ? (el.type === 'image' ? '' : el.value.trim()) : visibleText(el);
       if (text !== '') continue;
       const name = nameOf(el);
-      if (!arabic.test(name)) found.push(el.outerHTML.slice(0, el.outerHTML.indexOf('>') + 1) + (name ? ` (named "${name}")` : ''));
+      if (!arabic.test(name))
+        found.push(el.outerHTML.slice(0, el.outerHTML.indexOf('>') + 1) + (name ? ` (named "${name}")` : ''));
     }
     return found;
   });

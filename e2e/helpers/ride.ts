@@ -29,7 +29,8 @@ export async function recordNotifications(page: Page): Promise<void> {
   });
 }
 
-export const postedNotifications = (page: Page) => page.evaluate(() => (window as any).__posted as PostedNotification[]);
+export const postedNotifications = (page: Page) =>
+  page.evaluate(() => (window as any).__posted as PostedNotification[]);
 
 /** Page coordinates of a point on the map, through the home screen's probe. */
 export const pagePointOf = (page: Page, lat: number, lng: number) =>
@@ -61,11 +62,16 @@ export async function bookRide(page: Page, destination: { lat: number; lng: numb
 /** The simulator on, with every step waiting for the test to ask for it. */
 export async function simulatorByHand(service: Service): Promise<void> {
   const hold = 600_000;
-  await service.dev('/simulator', { enabled: true, acceptMs: hold, arriveMs: hold, pickupMs: hold, completeMs: hold, chatReplyMs: hold }, 'PUT');
+  await service.dev(
+    '/simulator',
+    { enabled: true, acceptMs: hold, arriveMs: hold, pickupMs: hold, completeMs: hold, chatReplyMs: hold },
+    'PUT',
+  );
 }
 
 export async function simulatorOff(service: Service): Promise<void> {
   await service.dev('/simulator', { enabled: false }, 'PUT');
 }
 
-export const advance = (service: Service, rideId: number) => service.dev<{ status: string; captain_id: number }>(`/rides/${rideId}/advance`, {});
+export const advance = (service: Service, rideId: number) =>
+  service.dev<{ status: string; captain_id: number }>(`/rides/${rideId}/advance`, {});

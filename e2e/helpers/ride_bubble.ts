@@ -13,7 +13,12 @@ export async function requestRideFor(service: Service, account: Account): Promis
     body: JSON.stringify({ phone_number: account.phone, password: account.password }),
   });
   const { token, user } = (await login.json()) as { token: string; user: { id: number } };
-  const ride = await requestRideAsApp(service, token, String(user.id), { pickupLat: 30.0444, pickupLng: 31.2357, dropoffLat: 30.05, dropoffLng: 31.24 });
+  const ride = await requestRideAsApp(service, token, String(user.id), {
+    pickupLat: 30.0444,
+    pickupLng: 31.2357,
+    dropoffLat: 30.05,
+    dropoffLng: 31.24,
+  });
   return ride as { id: number };
 }
 
@@ -38,12 +43,26 @@ export interface ShadeEntry {
 export async function recordShadeAndVisibility(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const Real = window.Notification;
-    const posts: { tag: string; title: string; body: string; silent: boolean; renotify: boolean; notification: Notification }[] = [];
+    const posts: {
+      tag: string;
+      title: string;
+      body: string;
+      silent: boolean;
+      renotify: boolean;
+      notification: Notification;
+    }[] = [];
     const closed = new Set<Notification>();
     class Recording extends Real {
       constructor(title: string, options: NotificationOptions & { renotify?: boolean } = {}) {
         super(title, options);
-        posts.push({ tag: options.tag ?? '', title, body: options.body ?? '', silent: !!options.silent, renotify: !!options.renotify, notification: this });
+        posts.push({
+          tag: options.tag ?? '',
+          title,
+          body: options.body ?? '',
+          silent: !!options.silent,
+          renotify: !!options.renotify,
+          notification: this,
+        });
       }
       override close() {
         closed.add(this);
@@ -52,7 +71,10 @@ export async function recordShadeAndVisibility(page: Page): Promise<void> {
     }
     window.Notification = Recording as typeof Notification;
     let hidden = false;
-    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => hidden });
     const w = window as any;
     w.__setPageHidden = (next: boolean) => {
@@ -63,7 +85,9 @@ export async function recordShadeAndVisibility(page: Page): Promise<void> {
     w.__shade = () => {
       const latest = new Map<string, (typeof posts)[number]>();
       for (const p of posts) latest.set(p.tag, p);
-      return [...latest.values()].filter((p) => !closed.has(p.notification)).map(({ notification: _, ...entry }) => entry);
+      return [...latest.values()]
+        .filter((p) => !closed.has(p.notification))
+        .map(({ notification: _, ...entry }) => entry);
     };
     w.__posts = () => posts.map(({ notification: _, ...entry }) => entry);
     w.__tapShown = (tag: string) => {

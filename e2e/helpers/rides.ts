@@ -11,7 +11,11 @@ export interface RidePoints {
 }
 
 /** The fare and distance the app would send for these points, from the service's own figures. */
-export async function appPricing(origin: string, token: string, points: RidePoints): Promise<{ fare: number; distanceKm: number }> {
+export async function appPricing(
+  origin: string,
+  token: string,
+  points: RidePoints,
+): Promise<{ fare: number; distanceKm: number }> {
   const get = async (path: string) => {
     const res = await fetch(origin + '/api' + path, { headers: { authorization: `Bearer ${token}` } });
     if (!res.ok) throw new Error(`${path} → ${res.status} ${await res.text()}`);
@@ -20,7 +24,8 @@ export async function appPricing(origin: string, token: string, points: RidePoin
   const pricing = await get('/pricing');
   const q = new URLSearchParams(Object.entries(points).map(([k, v]) => [k, String(v)]));
   const distanceKm = Number((await get(`/rides/calculate-distance?${q}`)).distanceKm);
-  const num = (v: unknown, fallback: number) => (Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : fallback);
+  const num = (v: unknown, fallback: number) =>
+    Number.isFinite(Number(v)) && v !== null && v !== '' ? Number(v) : fallback;
   return { fare: num(pricing.base_fare, 15) + distanceKm * num(pricing.price_per_km, 6), distanceKm };
 }
 
@@ -34,7 +39,14 @@ export async function requestRideAsApp(
   const res = await fetch(service.origin + '/api/rides/request', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ customerId, ...points, pickupAddress: 'موقعي الحالي', dropoffAddress: 'الوجهة المختارة', fare, distanceKm }),
+    body: JSON.stringify({
+      customerId,
+      ...points,
+      pickupAddress: 'موقعي الحالي',
+      dropoffAddress: 'الوجهة المختارة',
+      fare,
+      distanceKm,
+    }),
   });
   if (!res.ok) throw new Error(`ride request → ${res.status} ${await res.text()}`);
   return (await res.json()) as Record<string, unknown>;

@@ -67,8 +67,12 @@ export function rawPreferenceRecords(page: Page): Promise<string[]> {
           tx.oncomplete = () => {
             db.close();
             const hex = (b: ArrayBuffer | Uint8Array) =>
-              Array.from(b instanceof Uint8Array ? b : new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
-            resolve(keys.result.map((k, i) => `${String(k)}:${hex(values.result[i].iv)}:${hex(values.result[i].ciphertext)}`));
+              Array.from(b instanceof Uint8Array ? b : new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join(
+                '',
+              );
+            resolve(
+              keys.result.map((k, i) => `${String(k)}:${hex(values.result[i].iv)}:${hex(values.result[i].ciphertext)}`),
+            );
           };
         };
       }),

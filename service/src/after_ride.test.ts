@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { freshSchema, nextEvent, openTestStore, sleep, startTestServer, testEngine, type Account, type TestServer } from './test_support.ts';
+import {
+  freshSchema,
+  nextEvent,
+  openTestStore,
+  sleep,
+  startTestServer,
+  testEngine,
+  type Account,
+  type TestServer,
+} from './test_support.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { openStore } from './open_store.ts';
 import type { Store } from './db.ts';
@@ -22,12 +31,17 @@ afterAll(() => t.close());
 
 async function completedRide(account: Account): Promise<{ id: number }> {
   const ride = await t.requestRide(account);
-  await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كابتن سعيد', captain_phone: '01511111111' });
+  await t.dev(`/rides/${ride.id}/status`, {
+    status: 'accepted',
+    captain_name: 'كابتن سعيد',
+    captain_phone: '01511111111',
+  });
   for (const status of ['arrived', 'picked_up', 'completed']) await t.dev(`/rides/${ride.id}/status`, { status });
   return ride;
 }
 
-const rate = (rideId: number, body: unknown, token = alice.token) => t.api(`/rides/${rideId}/rating`, { method: 'POST', token, body });
+const rate = (rideId: number, body: unknown, token = alice.token) =>
+  t.api(`/rides/${rideId}/rating`, { method: 'POST', token, body });
 const storedRating = async (rideId: number) => (await t.dev(`/rides/${rideId}`)).body.rating;
 
 describe('the ride record carries what the receipt shows', () => {
@@ -49,12 +63,21 @@ describe('the ride record carries what the receipt shows', () => {
     await t.dev(`/rides/${ride.id}/status`, { status: 'completed' });
     const record = await completed;
     expect(record).toMatchObject({
-      status: 'completed', captain_name: 'كابتن سعيد', fare: 30, distance_km: 2.5, payment_method: 'cash',
+      status: 'completed',
+      captain_name: 'كابتن سعيد',
+      fare: 30,
+      distance_km: 2.5,
+      payment_method: 'cash',
       picked_up_at: atPickup.picked_up_at,
     });
     expect(Date.parse(record.completed_at)).toBeGreaterThan(Date.parse(record.picked_up_at));
     const [inHistory] = (await t.api(`/rides/history/${alice.id}`, { token: alice.token })).body;
-    expect(inHistory).toMatchObject({ id: ride.id, picked_up_at: record.picked_up_at, completed_at: record.completed_at, rating: null });
+    expect(inHistory).toMatchObject({
+      id: ride.id,
+      picked_up_at: record.picked_up_at,
+      completed_at: record.completed_at,
+      rating: null,
+    });
   });
 });
 
@@ -66,7 +89,10 @@ describe('POST /api/rides/<id>/rating', () => {
     expect(res.status).toBe(200);
     expect(res.body.rating).toEqual({ stars: 4, comment: 'سائق محترم' });
     expect(await storedRating(rated.id)).toEqual({ stars: 4, comment: 'سائق محترم' });
-    const history = (await t.api(`/rides/history/${alice.id}`, { token: alice.token })).body as { id: number; rating: unknown }[];
+    const history = (await t.api(`/rides/history/${alice.id}`, { token: alice.token })).body as {
+      id: number;
+      rating: unknown;
+    }[];
     expect(history.find((r) => r.id === rated.id)!.rating).toEqual({ stars: 4, comment: 'سائق محترم' });
     expect(history.find((r) => r.id === other.id)!.rating).toBeNull();
   });
@@ -97,14 +123,17 @@ describe('POST /api/rides/<id>/rating', () => {
     expect(await storedRating(raced.id)).toEqual(winner);
   });
 
-  it.each(['requested', 'accepted', 'arrived', 'picked_up', 'cancelled'])('refuses a ride that is %s with 409', async (status) => {
-    const ride = await t.requestRide(alice);
-    if (status !== 'requested') await t.dev(`/rides/${ride.id}/status`, { status });
-    const res = await rate(ride.id, { stars: 5 });
-    expect(res.status).toBe(409);
-    expect(res.body.error).toBe('لا يمكن تقييم الرحلة قبل انتهائها');
-    expect(await storedRating(ride.id)).toBeNull();
-  });
+  it.each(['requested', 'accepted', 'arrived', 'picked_up', 'cancelled'])(
+    'refuses a ride that is %s with 409',
+    async (status) => {
+      const ride = await t.requestRide(alice);
+      if (status !== 'requested') await t.dev(`/rides/${ride.id}/status`, { status });
+      const res = await rate(ride.id, { stars: 5 });
+      expect(res.status).toBe(409);
+      expect(res.body.error).toBe('لا يمكن تقييم الرحلة قبل انتهائها');
+      expect(await storedRating(ride.id)).toBeNull();
+    },
+  );
 
   it('refuses another customer’s ride (403), an unknown ride (404) and a captain (403)', async () => {
     const bobs = await completedRide(bob);
@@ -163,9 +192,19 @@ describe('GET /api/rides/<id>/messages', () => {
     expect(res.body).toEqual([
       first,
       { sender: 'customer', text: 'تمام', time: '09:05 PM', id: expect.stringMatching(ID) },
-      { sender: 'support', text: 'نحن هنا للمساعدة', time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/), id: expect.stringMatching(ID) },
+      {
+        sender: 'support',
+        text: 'نحن هنا للمساعدة',
+        time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/),
+        id: expect.stringMatching(ID),
+      },
     ]);
-    expect(first).toEqual({ sender: 'captain', text: 'أنا في الطريق', time: expect.any(String), id: expect.stringMatching(ID) });
+    expect(first).toEqual({
+      sender: 'captain',
+      text: 'أنا في الطريق',
+      time: expect.any(String),
+      id: expect.stringMatching(ID),
+    });
     expect(new Set(res.body.map((m: { id: string }) => m.id)).size).toBe(3);
     // Still there once the ride is over.
     await t.dev(`/rides/${ride.id}/status`, { status: 'completed' });
@@ -179,8 +218,11 @@ describe('GET /api/rides/<id>/messages', () => {
 
   it('answers only the last 200, oldest first', async () => {
     const ride = await t.requestRide(alice);
-    for (let i = 1; i <= 205; i++) await t.server.store.addChat(ride.id, i % 2 ? 'captain' : 'customer', `رسالة ${i}`, '09:05 PM');
-    const texts = (await t.api(`/rides/${ride.id}/messages`, { token: alice.token })).body.map((m: { text: string }) => m.text);
+    for (let i = 1; i <= 205; i++)
+      await t.server.store.addChat(ride.id, i % 2 ? 'captain' : 'customer', `رسالة ${i}`, '09:05 PM');
+    const texts = (await t.api(`/rides/${ride.id}/messages`, { token: alice.token })).body.map(
+      (m: { text: string }) => m.text,
+    );
     expect(texts).toHaveLength(200);
     expect(texts[0]).toBe('رسالة 6');
     expect(texts[199]).toBe('رسالة 205');

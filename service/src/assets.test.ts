@@ -99,7 +99,10 @@ describe('offline map tiles', () => {
     ['a zoom level too deep', () => street(30, 0, 0)],
     ['a row that is not a number', () => fetch(`${t.origin}/tiles/street/a/2/1/x.png`)],
     ['no .png suffix', () => fetch(`${t.origin}/tiles/street/a/2/1/1`)],
-    ['a negative satellite column', () => fetch(`${t.origin}/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/2/1/-1`)],
+    [
+      'a negative satellite column',
+      () => fetch(`${t.origin}/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/2/1/-1`),
+    ],
   ])('answer 404 for %s', async (_name, get) => {
     expect((await get()).status).toBe(404);
   });
@@ -121,7 +124,7 @@ describe('chime', () => {
       expect((h >>> 10) & 3).toBe(1); // 48 kHz
       frames++;
     }
-    expect(frames * 1152 / 48000).toBeGreaterThan(0.5);
+    expect((frames * 1152) / 48000).toBeGreaterThan(0.5);
   });
 });
 
@@ -178,15 +181,18 @@ describe('headers of the app’s own page', () => {
     ['/', 200],
     ['/api/pricing', 401],
     ['/api/nothing', 404],
-  ])('%s refuses framing and sniffing but sets no content policy beyond that (tiles and chime come from build settings)', async (path, status) => {
-    // A page with its own stricter headers answered just before must leave nothing behind.
-    await fetch(`${t.origin}/track/123`);
-    const res = await fetch(t.origin + path);
-    expect(res.status).toBe(status);
-    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
-    expect(res.headers.get('x-frame-options')).toBe('DENY');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    // The public tile servers ask for the page's Referer.
-    expect(res.headers.get('referrer-policy')).toBeNull();
-  });
+  ])(
+    '%s refuses framing and sniffing but sets no content policy beyond that (tiles and chime come from build settings)',
+    async (path, status) => {
+      // A page with its own stricter headers answered just before must leave nothing behind.
+      await fetch(`${t.origin}/track/123`);
+      const res = await fetch(t.origin + path);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      // The public tile servers ask for the page's Referer.
+      expect(res.headers.get('referrer-policy')).toBeNull();
+    },
+  );
 });

@@ -18,7 +18,12 @@ describe('POST /api/auth/login', () => {
   it('answers a token and the user for the right password', async () => {
     const res = await t.api('/auth/login', { body: { phone_number: customer.phone_number, password: 'secret-123' } });
     expect(res.status).toBe(200);
-    expect(res.body.user).toEqual({ id: customer.id, name: 'سارة', phone_number: customer.phone_number, role: 'customer' });
+    expect(res.body.user).toEqual({
+      id: customer.id,
+      name: 'سارة',
+      phone_number: customer.phone_number,
+      role: 'customer',
+    });
     expect(typeof res.body.token).toBe('string');
     const me = await t.api(`/rides/history/${customer.id}`, { token: res.body.token });
     expect(me.status).toBe(200);
@@ -47,7 +52,9 @@ describe('POST /api/auth/login', () => {
     ['Arabic-Indic and ASCII digits mixed', (p: string) => indic(p.slice(0, 5), 0x660) + p.slice(5)],
     ['Persian digits with blanks around', (p: string) => ` ${indic(p, 0x6f0)} `],
   ])('signs in with the phone typed in %s', async (_name, typed) => {
-    const res = await t.api('/auth/login', { body: { phone_number: typed(customer.phone_number), password: 'secret-123' } });
+    const res = await t.api('/auth/login', {
+      body: { phone_number: typed(customer.phone_number), password: 'secret-123' },
+    });
     expect(res.status).toBe(200);
     expect(res.body.user.phone_number).toBe(customer.phone_number);
   });
@@ -92,14 +99,20 @@ describe('bearer token on protected routes', () => {
     ['POST', '/customer/profile/image', {}],
   ];
   const forged = () =>
-    new SignJWT({ role: 'customer' }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(customer.id)).setExpirationTime('1h')
+    new SignJWT({ role: 'customer' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(customer.id))
+      .setExpirationTime('1h')
       .sign(new TextEncoder().encode('not-the-service-key'));
   const expired = async () => {
     // A token signed with the right key but already past its expiry.
     const { readFileSync } = await import('node:fs');
     const key = readFileSync(`${t.dataDir}/jwt_secret`, 'utf8').trim();
-    return new SignJWT({ role: 'customer' }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(customer.id))
-      .setExpirationTime(Math.floor(Date.now() / 1000) - 60).sign(new TextEncoder().encode(key));
+    return new SignJWT({ role: 'customer' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(customer.id))
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+      .sign(new TextEncoder().encode(key));
   };
   const tokens: [string, () => Promise<string | undefined>][] = [
     ['no token', async () => undefined],
@@ -147,7 +160,8 @@ describe('password change', () => {
   it('revokes the tokens signed before it, for REST and sockets; a new sign-in works', async () => {
     const me = await t.customer();
     const signedIn = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } });
-    for (const token of [me.token, signedIn.body.token]) expect((await t.api(`/rides/history/${me.id}`, { token })).status).toBe(200);
+    for (const token of [me.token, signedIn.body.token])
+      expect((await t.api(`/rides/history/${me.id}`, { token })).status).toBe(200);
     await t.server.store.setPassword(me.id, await hashPassword('new-secret-456'));
     for (const token of [me.token, signedIn.body.token]) {
       const res = await t.api(`/rides/history/${me.id}`, { token });
@@ -155,7 +169,9 @@ describe('password change', () => {
       expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
       await expect(t.connected(token)).rejects.toThrow(/[\u0600-\u06FF]/);
     }
-    expect((await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } })).status).toBe(401);
+    expect(
+      (await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } })).status,
+    ).toBe(401);
     const fresh = await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'new-secret-456' } });
     expect((await t.api(`/rides/history/${me.id}`, { token: fresh.body.token })).status).toBe(200);
   });

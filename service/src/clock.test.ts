@@ -47,8 +47,11 @@ describe('the service writes in its zone', () => {
     const captain = (await t.dev(`/rides/${ride.id}/chat`, { sender: 'captain', text: 'في الطريق' })).body;
     const support = (await t.dev(`/rides/${ride.id}/chat`, { sender: 'support', text: 'مرحباً' })).body;
     const after = new Date();
-    expect(ride.created_at >= serviceTime('Asia/Tokyo', before) && ride.created_at <= serviceTime('Asia/Tokyo', after)).toBe(true);
-    for (const m of [captain, support]) expect([chatTime('Asia/Tokyo', before), chatTime('Asia/Tokyo', after)]).toContain(m.time);
+    expect(
+      ride.created_at >= serviceTime('Asia/Tokyo', before) && ride.created_at <= serviceTime('Asia/Tokyo', after),
+    ).toBe(true);
+    for (const m of [captain, support])
+      expect([chatTime('Asia/Tokyo', before), chatTime('Asia/Tokyo', after)]).toContain(m.time);
     const stored = (await t.dev(`/rides/${ride.id}/chat`)).body.map((m: { time: string }) => m.time);
     expect(stored).toEqual([captain.time, support.time]);
   });

@@ -41,7 +41,14 @@ interface ZonedParts {
 function partsIn(timeZone: string, date: Date): ZonedParts {
   const out: Record<string, string> = {};
   for (const p of formatFor(timeZone).formatToParts(date)) out[p.type] = p.value;
-  return { year: out.year, month: out.month, day: out.day, hour: Number(out.hour) % 24, minute: out.minute, second: out.second };
+  return {
+    year: out.year,
+    month: out.month,
+    day: out.day,
+    hour: Number(out.hour) % 24,
+    minute: out.minute,
+    second: out.second,
+  };
 }
 
 /** Whether the runtime knows the zone (an IANA name such as "Africa/Cairo"). */

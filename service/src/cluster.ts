@@ -10,14 +10,19 @@ import { isOutage } from './outage.ts';
 
 // Back to Redis quickly once it is back: 50 ms doubling up to a second, with some jitter so the
 // nodes of a cluster do not all knock at once.
-const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** Math.min(retries, 5), 1000) + Math.floor(Math.random() * 100);
+const reconnectStrategy = (retries: number) =>
+  Math.min(50 * 2 ** Math.min(retries, 5), 1000) + Math.floor(Math.random() * 100);
 
 /**
  * `sendTimeoutMs`: how long a command waits for a lost connection to come back before it fails. A
  * request cannot wait (its answer is 503 instead); an event for another node can.
  */
 const makeClient = (url: string, sendTimeoutMs: number) =>
-  createClient({ url, socket: { reconnectStrategy, connectTimeout: 2000 }, commandOptions: { timeout: sendTimeoutMs } });
+  createClient({
+    url,
+    socket: { reconnectStrategy, connectTimeout: 2000 },
+    commandOptions: { timeout: sendTimeoutMs },
+  });
 export type Redis = ReturnType<typeof makeClient>;
 
 /** Commands made while answering a request: a request meets an outage with a quick 503. */
@@ -98,7 +103,10 @@ export async function connectRedis(url: string, prefix: string, log: (line: stri
 }
 
 type Send = (...args: unknown[]) => Promise<unknown>;
-interface StreamEntry { id: string; message: Record<string, string> }
+interface StreamEntry {
+  id: string;
+  message: Record<string, string>;
+}
 /** How many entry marks a reader keeps to know copies by; copies come within moments of each other. */
 const SEEN_MARKS = 10_000;
 
@@ -151,16 +159,21 @@ function guardEvents(events: Redis): void {
     return entries;
   });
   // The adapter reads the stream on copies of this connection, one reader each.
-  patch(events, 'duplicate', (duplicate) => ((...args: unknown[]) => {
-    const reader = (duplicate as unknown as (...a: unknown[]) => Redis)(...args);
-    const seen = new Set<string>();
-    patch(reader, 'xRead', (send) => async (...a) => {
-      const streams = (await send(...a)) as { messages: StreamEntry[] }[] | null;
-      for (const stream of streams ?? []) skipCopies(stream.messages, seen);
-      return streams;
-    });
-    return reader;
-  }) as unknown as Send);
+  patch(
+    events,
+    'duplicate',
+    (duplicate) =>
+      ((...args: unknown[]) => {
+        const reader = (duplicate as unknown as (...a: unknown[]) => Redis)(...args);
+        const seen = new Set<string>();
+        patch(reader, 'xRead', (send) => async (...a) => {
+          const streams = (await send(...a)) as { messages: StreamEntry[] }[] | null;
+          for (const stream of streams ?? []) skipCopies(stream.messages, seen);
+          return streams;
+        });
+        return reader;
+      }) as unknown as Send,
+  );
 }
 
 const EMPTY_LIST = new CompressedJson(Buffer.from('[]'));
@@ -256,7 +269,12 @@ export class LiveBoard {
     this.settle();
     const { client, prefix } = this.redis;
     const text = this.body.plain.toString();
-    client.multi().set(`${prefix}:live`, text).publish(`${prefix}:live`, `${this.node} ${text}`).exec().catch(() => {});
+    client
+      .multi()
+      .set(`${prefix}:live`, text)
+      .publish(`${prefix}:live`, `${this.node} ${text}`)
+      .exec()
+      .catch(() => {});
   }
 
   private received(message: string): void {
@@ -315,7 +333,12 @@ export class PgLeadership implements Leadership {
   private attempting = false;
   private closed = false;
 
-  constructor(url: string, schema: string | undefined, private readonly retryMs = 1000, private readonly log: (line: string) => void = () => {}) {
+  constructor(
+    url: string,
+    schema: string | undefined,
+    private readonly retryMs = 1000,
+    private readonly log: (line: string) => void = () => {},
+  ) {
     this.pool = poolFor(url, schema, 1);
     this.pool.on('error', () => {});
   }
@@ -346,10 +369,11 @@ export class PgLeadership implements Leadership {
         this.client = client;
       }
       const client = this.client;
-      const got = (await client.query<{ ok: boolean }>(
-        'SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS ok',
-        [LOCK_CLASS * 16 + LOCK_SIMULATOR],
-      )).rows[0].ok;
+      const got = (
+        await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS ok', [
+          LOCK_CLASS * 16 + LOCK_SIMULATOR,
+        ])
+      ).rows[0].ok;
       if (got && this.change && !this.closed && this.client === client) {
         this.leading = true;
         this.change(true);

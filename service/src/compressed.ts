@@ -21,7 +21,10 @@ export class CompressedJson {
   variant(encoding: Encoding): Buffer {
     if (encoding === 'br') {
       return (this.br ??= brotliCompressSync(this.plain, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: this.plain.length },
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: this.plain.length,
+        },
       }));
     }
     return (this.gzip ??= gzipSync(this.plain, { level: 6 }));

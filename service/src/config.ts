@@ -143,12 +143,17 @@ function text(env: NodeJS.ProcessEnv, key: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-function point(env: NodeJS.ProcessEnv, key: string, fallback: { lat: number; lng: number }): { lat: number; lng: number } {
+function point(
+  env: NodeJS.ProcessEnv,
+  key: string,
+  fallback: { lat: number; lng: number },
+): { lat: number; lng: number } {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
   const m = /^(-?[0-9]+(?:\.[0-9]+)?)\s*,\s*(-?[0-9]+(?:\.[0-9]+)?)$/.exec(raw);
   const [lat, lng] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
-  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) throw new Error(`${key} must be "lat,lng" in degrees, got "${env[key]}"`);
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180))
+    throw new Error(`${key} must be "lat,lng" in degrees, got "${env[key]}"`);
   return { lat, lng };
 }
 

@@ -15,7 +15,11 @@ afterAll(() => t.close());
 function preflight(origin: string, path = '/api/rides/request') {
   return fetch(t.origin + path, {
     method: 'OPTIONS',
-    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    headers: {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'authorization,content-type',
+    },
   });
 }
 
@@ -56,13 +60,21 @@ describe('CORS', () => {
     expect(tile.headers.get('access-control-allow-origin')).toBe(ALLOWED);
   });
 
-  it('lets the realtime channel\'s polling transport answer a listed origin only', async () => {
+  it("lets the realtime channel's polling transport answer a listed origin only", async () => {
     const handshake = (origin: string) =>
-      fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin } }).then((r) => r.headers.get('access-control-allow-origin'));
+      fetch(`${t.origin}/socket.io/?EIO=4&transport=polling`, { headers: { origin } }).then((r) =>
+        r.headers.get('access-control-allow-origin'),
+      );
     expect(await handshake(ALLOWED)).toBe(ALLOWED);
     expect(await handshake(OTHER)).toBeNull();
     const customer = await t.customer();
-    const socket = connectSocket(t.origin, { transports: ['polling'], auth: { token: customer.token }, reconnection: false, forceNew: true, extraHeaders: { origin: ALLOWED } });
+    const socket = connectSocket(t.origin, {
+      transports: ['polling'],
+      auth: { token: customer.token },
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: { origin: ALLOWED },
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
@@ -73,7 +85,10 @@ describe('CORS', () => {
   it('allows no other origin by default', async () => {
     const plain = await startTestServer();
     try {
-      const res = await fetch(plain.origin + '/api/pricing', { method: 'OPTIONS', headers: { origin: ALLOWED, 'access-control-request-method': 'GET' } });
+      const res = await fetch(plain.origin + '/api/pricing', {
+        method: 'OPTIONS',
+        headers: { origin: ALLOWED, 'access-control-request-method': 'GET' },
+      });
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await plain.close();
@@ -91,10 +106,13 @@ describe('CORS_ORIGINS', () => {
     expect(parseOrigins(raw)).toEqual(origins);
   });
 
-  it.each(['*', 'app.example.com', 'https://app.example.com/path', 'ftp://app.example.com', 'https://a.com;https://b.com'])(
-    'refuses %j',
-    (raw) => {
-      expect(() => parseOrigins(raw)).toThrow('CORS_ORIGINS');
-    },
-  );
+  it.each([
+    '*',
+    'app.example.com',
+    'https://app.example.com/path',
+    'ftp://app.example.com',
+    'https://a.com;https://b.com',
+  ])('refuses %j', (raw) => {
+    expect(() => parseOrigins(raw)).toThrow('CORS_ORIGINS');
+  });
 });

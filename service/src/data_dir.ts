@@ -1,6 +1,16 @@
 // The data folder, checked and locked down at every start. A folder the service cannot use ends the
 // start with one line that says why, not with a stack trace from the first write that fails.
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 
 /** A start that cannot go on, told in one line. */
@@ -19,7 +29,9 @@ const WHY: Record<string, string> = {
 function unusable(dataDir: string, err: unknown): StartupError {
   const code = (err as { code?: string }).code ?? '';
   const why = WHY[code] ?? `${(err as Error).message}`;
-  return new StartupError(`The data folder ${dataDir} cannot be used: ${why}${code ? ` (${code})` : ''}. Set DATA_DIR to a writable folder.`);
+  return new StartupError(
+    `The data folder ${dataDir} cannot be used: ${why}${code ? ` (${code})` : ''}. Set DATA_DIR to a writable folder.`,
+  );
 }
 
 /** The data folder and everything in it are ours alone, whatever modes they had before; and writable. */
@@ -39,7 +51,7 @@ export function prepareDataDir(dataDir: string, uploadsDir: string): void {
       rmSync(probe, { force: true });
     }
   } catch (err) {
-    throw unusable(dataDir, (err as { code?: string }).code === 'ENOENT' ? whyNotMade(dataDir) ?? err : err);
+    throw unusable(dataDir, (err as { code?: string }).code === 'ENOENT' ? (whyNotMade(dataDir) ?? err) : err);
   }
 }
 

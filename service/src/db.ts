@@ -91,9 +91,28 @@ export const PRICING_DEFAULTS: Record<string, PricingValue> = {
 
 // Every column but "seq", which would tell how many rides there are.
 export const RIDE_COLUMNS = [
-  'id', 'customer_id', 'status', 'pickup_lat', 'pickup_lng', 'pickup_address', 'dropoff_lat', 'dropoff_lng',
-  'dropoff_address', 'fare', 'distance_km', 'created_at', 'updated_at', 'captain_name', 'captain_phone',
-  'vehicle_type', 'service_fare', 'service_distance_km', 'captain_id', 'app_fare', 'picked_up_at', 'completed_at',
+  'id',
+  'customer_id',
+  'status',
+  'pickup_lat',
+  'pickup_lng',
+  'pickup_address',
+  'dropoff_lat',
+  'dropoff_lng',
+  'dropoff_address',
+  'fare',
+  'distance_km',
+  'created_at',
+  'updated_at',
+  'captain_name',
+  'captain_phone',
+  'vehicle_type',
+  'service_fare',
+  'service_distance_km',
+  'captain_id',
+  'app_fare',
+  'picked_up_at',
+  'completed_at',
   'payment_method',
 ].join(', ');
 

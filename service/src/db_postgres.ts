@@ -4,9 +4,25 @@
 // new status and change nothing.
 import pg, { type PoolClient } from 'pg';
 import {
-  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, RIDE_PATCH_COLUMNS, UserListeners, chatUid, randomRideId, statusTimeColumn,
-  type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideRating, type RideStatus,
-  type SosAlert, type Store, type User,
+  ACTIVE_STATUSES,
+  PRICING_DEFAULTS,
+  RIDE_COLUMNS,
+  RIDE_PATCH_COLUMNS,
+  UserListeners,
+  chatUid,
+  randomRideId,
+  statusTimeColumn,
+  type ChatMessage,
+  type NewRide,
+  type NewUser,
+  type PricingValue,
+  type Ride,
+  type RidePatch,
+  type RideRating,
+  type RideStatus,
+  type SosAlert,
+  type Store,
+  type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
@@ -15,7 +31,9 @@ import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
 const INT8 = 20;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary' ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** Advisory lock keys: (ours, what) pairs, so other users of the database are not disturbed. */
@@ -30,8 +48,21 @@ const INSERT_RIDE = `INSERT INTO rides (id, customer_id, status, pickup_lat, pic
 
 /** A new id each call: a collision is retried with another. `createdAt` in the service's zone, `now` as it is stamped in UTC. */
 const insertRideParams = (r: NewRide, createdAt: string, now: Date) => [
-  randomRideId(), r.customer_id, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
-  r.dropoff_address, r.fare, r.distance_km, r.service_fare, r.service_distance_km, r.app_fare, createdAt, now.toISOString(),
+  randomRideId(),
+  r.customer_id,
+  r.pickup_lat,
+  r.pickup_lng,
+  r.pickup_address,
+  r.dropoff_lat,
+  r.dropoff_lng,
+  r.dropoff_address,
+  r.fare,
+  r.distance_km,
+  r.service_fare,
+  r.service_distance_km,
+  r.app_fare,
+  createdAt,
+  now.toISOString(),
 ];
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -53,7 +84,11 @@ export class PgStore implements Store {
   readonly engine = 'postgres' as const;
   timeZone = DEFAULT_TIME_ZONE;
 
-  private constructor(readonly pool: pg.Pool, readonly url: string, readonly schema: string | undefined) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    readonly url: string,
+    readonly schema: string | undefined,
+  ) {}
 
   static async open(url: string, schema?: string): Promise<PgStore> {
     if (schema) {
@@ -103,7 +138,9 @@ export class PgStore implements Store {
 
   private migrate(): Promise<void> {
     return this.inTransaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [LOCK_CLASS * 16 + LOCK_MIGRATE]);
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext(current_schema()))', [
+        LOCK_CLASS * 16 + LOCK_MIGRATE,
+      ]);
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
       const row = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows[0];
       if (!row) await client.query('INSERT INTO schema_version (version) VALUES (0)');
@@ -114,7 +151,6 @@ export class PgStore implements Store {
       }
     });
   }
-
 
   private async one<T extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<T | undefined> {
     return (await this.pool.query<T>(sql, params)).rows[0];
@@ -150,7 +186,10 @@ export class PgStore implements Store {
   }
 
   async setPassword(userId: number, hash: string): Promise<void> {
-    await this.pool.query('UPDATE users SET password_hash = $1, token_version = token_version + 1 WHERE id = $2', [hash, userId]);
+    await this.pool.query('UPDATE users SET password_hash = $1, token_version = token_version + 1 WHERE id = $2', [
+      hash,
+      userId,
+    ]);
     this.userListeners.tell(userId);
   }
 
@@ -183,7 +222,6 @@ export class PgStore implements Store {
     });
   }
 
-
   async createRide(r: NewRide): Promise<Ride> {
     const now = new Date();
     const created_at = serviceTime(this.timeZone, now);
@@ -206,9 +244,12 @@ export class PgStore implements Store {
           // The customer's row, locked until commit: requests of one customer on any node take turns
           // between the count and the insert.
           await client.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [r.customer_id]);
-          const n = (await client.query<{ n: number }>(
-            'SELECT COUNT(*) AS n FROM rides WHERE customer_id = $1 AND status = ANY($2)', [r.customer_id, ACTIVE_STATUSES],
-          )).rows[0].n;
+          const n = (
+            await client.query<{ n: number }>(
+              'SELECT COUNT(*) AS n FROM rides WHERE customer_id = $1 AND status = ANY($2)',
+              [r.customer_id, ACTIVE_STATUSES],
+            )
+          ).rows[0].n;
           if (n >= maxActive) return undefined;
           return (await client.query<Ride>(INSERT_RIDE, insertRideParams(r, created_at, now))).rows[0];
         });
@@ -220,7 +261,10 @@ export class PgStore implements Store {
   }
 
   async activeRideCountOf(customerId: number): Promise<number> {
-    return (await this.one<{ n: number }>('SELECT COUNT(*) AS n FROM rides WHERE customer_id = $1 AND status = ANY($2)', [customerId, ACTIVE_STATUSES]))!.n;
+    return (await this.one<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM rides WHERE customer_id = $1 AND status = ANY($2)',
+      [customerId, ACTIVE_STATUSES],
+    ))!.n;
   }
 
   rideById(id: number): Promise<Ride | undefined> {
@@ -307,7 +351,10 @@ export class PgStore implements Store {
   }
 
   async ratingsOf(customerId: number): Promise<Map<number, RideRating>> {
-    const rows = await this.all<RideRating & { ride_id: number }>('SELECT ride_id, stars, comment FROM ride_ratings WHERE customer_id = $1', [customerId]);
+    const rows = await this.all<RideRating & { ride_id: number }>(
+      'SELECT ride_id, stars, comment FROM ride_ratings WHERE customer_id = $1',
+      [customerId],
+    );
     return new Map(rows.map(({ ride_id, stars, comment }) => [ride_id, { stars, comment }]));
   }
 
@@ -327,10 +374,16 @@ export class PgStore implements Store {
   private readonly userListeners = new UserListeners();
 
   async addUpload(name: string, userId: number, contentType: string): Promise<void> {
-    await this.pool.query('INSERT INTO uploads (name, user_id, content_type, created_at) VALUES ($1, $2, $3, $4)', [name, userId, contentType, new Date().toISOString()]);
+    await this.pool.query('INSERT INTO uploads (name, user_id, content_type, created_at) VALUES ($1, $2, $3, $4)', [
+      name,
+      userId,
+      contentType,
+      new Date().toISOString(),
+    ]);
   }
 
   async uploadType(name: string): Promise<string | undefined> {
-    return (await this.one<{ content_type: string }>('SELECT content_type FROM uploads WHERE name = $1', [name]))?.content_type;
+    return (await this.one<{ content_type: string }>('SELECT content_type FROM uploads WHERE name = $1', [name]))
+      ?.content_type;
   }
 }

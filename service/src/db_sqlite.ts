@@ -4,9 +4,24 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  ACTIVE_STATUSES, PRICING_DEFAULTS, RIDE_COLUMNS, UserListeners, chatUid, randomRideId, statusTimeColumn,
-  type ChatMessage, type NewRide, type NewUser, type PricingValue, type Ride, type RidePatch, type RideRating, type RideStatus,
-  type SosAlert, type Store, type User,
+  ACTIVE_STATUSES,
+  PRICING_DEFAULTS,
+  RIDE_COLUMNS,
+  UserListeners,
+  chatUid,
+  randomRideId,
+  statusTimeColumn,
+  type ChatMessage,
+  type NewRide,
+  type NewUser,
+  type PricingValue,
+  type Ride,
+  type RidePatch,
+  type RideRating,
+  type RideStatus,
+  type SosAlert,
+  type Store,
+  type User,
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
@@ -172,10 +187,12 @@ export class SqliteStore implements Store {
     const now = new Date();
     // Count and insert in one immediate transaction: no other writer, in this process or another on
     // the same file, comes in between.
-    return this.db.transaction(() => {
-      if (this.stmts.activeCountOf.get(r.customer_id, ...ACTIVE_STATUSES)!.n >= maxActive) return undefined;
-      return this.insertRide(r, now);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (this.stmts.activeCountOf.get(r.customer_id, ...ACTIVE_STATUSES)!.n >= maxActive) return undefined;
+        return this.insertRide(r, now);
+      })
+      .immediate();
   }
 
   private insertRide(r: NewRide, now: Date): Ride {
@@ -219,17 +236,19 @@ export class SqliteStore implements Store {
 
   async updateRide(id: number, patch: RidePatch, onlyFrom?: readonly RideStatus[]): Promise<Ride | undefined> {
     // An immediate transaction: read, check and write cannot interleave with another writer.
-    return this.db.transaction(() => {
-      const ride = this.stmts.rideById.get(id);
-      if (!ride || (onlyFrom && !onlyFrom.includes(ride.status))) return undefined;
-      const moment = new Date();
-      const next = { ...ride, ...patch, updated_at: moment.toISOString() };
-      const stamp = statusTimeColumn(patch.status);
-      // Written like "created_at", in the market's zone, for the receipt.
-      if (stamp && patch.status !== ride.status) next[stamp] = serviceTime(this.timeZone, moment);
-      this.stmts.updateRide.run(next);
-      return next;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const ride = this.stmts.rideById.get(id);
+        if (!ride || (onlyFrom && !onlyFrom.includes(ride.status))) return undefined;
+        const moment = new Date();
+        const next = { ...ride, ...patch, updated_at: moment.toISOString() };
+        const stamp = statusTimeColumn(patch.status);
+        // Written like "created_at", in the market's zone, for the receipt.
+        if (stamp && patch.status !== ride.status) next[stamp] = serviceTime(this.timeZone, moment);
+        this.stmts.updateRide.run(next);
+        return next;
+      })
+      .immediate();
   }
 
   async addChat(rideId: number, sender: string, text: string, time: string): Promise<ChatMessage> {
@@ -262,7 +281,9 @@ export class SqliteStore implements Store {
   }
 
   async ratingsOf(customerId: number): Promise<Map<number, RideRating>> {
-    return new Map(this.stmts.ratingsOf.all(customerId).map(({ ride_id, stars, comment }) => [ride_id, { stars, comment }]));
+    return new Map(
+      this.stmts.ratingsOf.all(customerId).map(({ ride_id, stars, comment }) => [ride_id, { stars, comment }]),
+    );
   }
 
   async addSos(userId: number, lat: number, lng: number): Promise<{ id: number; created_at: string }> {

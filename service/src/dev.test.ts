@@ -38,7 +38,9 @@ describe('dev control API', () => {
     expect((await t.dev(`/accounts/${user.id}/password`, { password: 'new-secret-1' })).status).toBe(204);
     expect((await t.api('/pricing', { token: user.token })).status).toBe(401);
     await expect(t.connected(user.token)).rejects.toThrow();
-    expect((await t.api('/auth/login', { body: { phone_number: user.phone_number, password: 'new-secret-1' } })).status).toBe(200);
+    expect(
+      (await t.api('/auth/login', { body: { phone_number: user.phone_number, password: 'new-secret-1' } })).status,
+    ).toBe(200);
     expect((await t.dev('/accounts/999999/password', { password: 'x' })).status).toBe(404);
   });
 
@@ -57,7 +59,11 @@ describe('dev control API', () => {
     // A change of the row that revokes nothing (a new photo) leaves the sockets open.
     const form = new FormData();
     form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: 'image/jpeg' }), 'a.jpg');
-    const up = await fetch(`${t.origin}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${other.token}` }, body: form });
+    const up = await fetch(`${t.origin}/api/customer/profile/image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${other.token}` },
+      body: form,
+    });
     expect(up.status).toBe(200);
     await sleep(200);
     expect(bystander.connected).toBe(true);
@@ -107,7 +113,13 @@ describe('dev control API', () => {
 
 describe('injected failures', () => {
   it('answers the chosen status, body and type for the next `times` requests only', async () => {
-    await t.dev('/fail', { path: '/api/pricing', status: 502, body: '<html>bad gateway</html>', contentType: 'text/html', times: 2 });
+    await t.dev('/fail', {
+      path: '/api/pricing',
+      status: 502,
+      body: '<html>bad gateway</html>',
+      contentType: 'text/html',
+      times: 2,
+    });
     for (let i = 0; i < 2; i++) {
       const res = await t.api('/pricing', { token: me.token });
       expect(res.status).toBe(502);
@@ -208,14 +220,15 @@ describe('dev control API host check', () => {
     const dev = await startTestServer({ mode: 'development', host: 'kavoro.test' });
     try {
       const url = new URL(dev.origin);
-      const ask = (host: string, path: string) => new Promise<number>((resolve, reject) => {
-        const req = request({ host: url.hostname, port: url.port, path, headers: { host } }, (res) => {
-          res.resume();
-          resolve(res.statusCode!);
+      const ask = (host: string, path: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request({ host: url.hostname, port: url.port, path, headers: { host } }, (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          });
+          req.on('error', reject);
+          req.end();
         });
-        req.on('error', reject);
-        req.end();
-      });
       expect(await ask(`kavoro.test:${url.port}`, '/dev/sos')).toBe(200);
       expect(await ask(`rebound.example:${url.port}`, '/dev/sos')).toBe(403);
       expect(await ask(`rebound.example:${url.port}`, '/dev/')).toBe(403);

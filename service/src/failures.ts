@@ -71,14 +71,23 @@ export class FailureInjector {
     const isText = typeof body === 'string';
     reply
       .code(rule.status ?? 500)
-      .header('content-type', rule.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'))
+      .header(
+        'content-type',
+        rule.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8'),
+      )
       .send(isText ? body : JSON.stringify(body));
     return reply;
   }
 
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const entry = { timer: setTimeout(() => { this.waits.delete(entry); resolve(); }, ms), resolve };
+      const entry = {
+        timer: setTimeout(() => {
+          this.waits.delete(entry);
+          resolve();
+        }, ms),
+        resolve,
+      };
       this.waits.add(entry);
     });
   }

@@ -8,8 +8,14 @@ import { repoRoot } from './config.ts';
 import { startTestServer, type Account, type TestServer } from './test_support.ts';
 import { checkFigures, distanceBand, quotedFare, roadDistanceKm, type FareTable } from './fares.ts';
 
-interface LatLng { lat: number; lng: number }
-interface Estimate { distanceKm: number; fare: number }
+interface LatLng {
+  lat: number;
+  lng: number;
+}
+interface Estimate {
+  distanceKm: number;
+  fare: number;
+}
 interface AppFareRules {
   DEFAULT_PRICING: FareTable;
   parsePricing(reply: Record<string, unknown>): FareTable;
@@ -37,9 +43,9 @@ afterAll(() => t.close());
 const HOME = { lat: 30.6044, lng: 32.2713 };
 const ROUTES: [string, LatLng, LatLng][] = [
   ['the same point', HOME, HOME],
-  ['400 m', HOME, { lat: 30.6080, lng: 32.2713 }],
+  ['400 m', HOME, { lat: 30.608, lng: 32.2713 }],
   ['2.6 km', HOME, { lat: 30.6278, lng: 32.2713 }],
-  ['7 km across', HOME, { lat: 30.5600, lng: 32.3200 }],
+  ['7 km across', HOME, { lat: 30.56, lng: 32.32 }],
   ['60 km to the next city', HOME, { lat: 30.0444, lng: 31.9 }],
   ['far south, other hemisphere', { lat: -33.9, lng: 18.4 }, { lat: -33.7, lng: 18.6 }],
 ];
@@ -51,8 +57,14 @@ const HOURS = [14, 23, 3];
 
 const PRICINGS: [string, Record<string, unknown>][] = [
   ['defaults', { base_fare: 15, price_per_km: 6, night_multiplier: 1, night_start_hour: 22, night_end_hour: 6 }],
-  ['night × 1.5, texts', { base_fare: '20', price_per_km: '7.5', night_multiplier: 1.5, night_start_hour: '21', night_end_hour: 5 }],
-  ['odd values', { base_fare: 12.35, price_per_km: 4.1, night_multiplier: 2.25, night_start_hour: 23.0, night_end_hour: null }],
+  [
+    'night × 1.5, texts',
+    { base_fare: '20', price_per_km: '7.5', night_multiplier: 1.5, night_start_hour: '21', night_end_hour: 5 },
+  ],
+  [
+    'odd values',
+    { base_fare: 12.35, price_per_km: 4.1, night_multiplier: 2.25, night_start_hour: 23.0, night_end_hour: null },
+  ],
 ];
 
 /** Figures exactly as the app makes them for one route, stage and device hour. */
@@ -62,7 +74,12 @@ async function appFigures(table: FareTable, from: LatLng, to: LatLng, stage: Sta
   if (stage === 'straight line') return app.estimateFirstStage(d0, rate, table);
   if (stage === 'fallback +25 %') return app.estimateFallback(d0, table);
   if (stage === 'road reply without distance') return app.estimateFromRoadReply({}, d0, rate, table);
-  const q = new URLSearchParams({ pickupLat: String(from.lat), pickupLng: String(from.lng), dropoffLat: String(to.lat), dropoffLng: String(to.lng) });
+  const q = new URLSearchParams({
+    pickupLat: String(from.lat),
+    pickupLng: String(from.lng),
+    dropoffLat: String(to.lat),
+    dropoffLng: String(to.lng),
+  });
   const reply = await t.api(`/rides/calculate-distance?${q}`, { token: me.token });
   return app.estimateFromRoadReply(reply.body, d0, rate, table);
 }
@@ -71,8 +88,15 @@ function request(from: LatLng, to: LatLng, e: Estimate) {
   return t.api('/rides/request', {
     token: me.token,
     body: {
-      customerId: String(me.id), pickupLat: from.lat, pickupLng: from.lng, pickupAddress: 'موقعي الحالي',
-      dropoffLat: to.lat, dropoffLng: to.lng, dropoffAddress: 'الوجهة المختارة', fare: e.fare, distanceKm: e.distanceKm,
+      customerId: String(me.id),
+      pickupLat: from.lat,
+      pickupLng: from.lng,
+      pickupAddress: 'موقعي الحالي',
+      dropoffLat: to.lat,
+      dropoffLng: to.lng,
+      dropoffAddress: 'الوجهة المختارة',
+      fare: e.fare,
+      distanceKm: e.distanceKm,
     },
   });
 }
@@ -89,10 +113,13 @@ describe('honest figures from the app are taken', () => {
           for (const hour of HOURS) {
             const e = await appFigures(table, from, to, stage, hour);
             const res = await request(from, to, e);
-            if (res.status !== 200) refused.push(`${routeName}, ${stage}, ${hour}:00 → ${e.distanceKm} km, ${e.fare}: ${res.status}`);
+            if (res.status !== 200)
+              refused.push(`${routeName}, ${stage}, ${hour}:00 → ${e.distanceKm} km, ${e.fare}: ${res.status}`);
             // The ride's fare is what the booking panel showed; the exact figure is kept beside it.
             else if (`${res.body.fare} ج.م` !== app.formatFare(e.fare) || res.body.app_fare !== e.fare) {
-              misquoted.push(`${routeName}, ${stage}, ${hour}:00 → ${e.fare} shown ${app.formatFare(e.fare)}, kept ${res.body.fare} (${res.body.app_fare})`);
+              misquoted.push(
+                `${routeName}, ${stage}, ${hour}:00 → ${e.fare} shown ${app.formatFare(e.fare)}, kept ${res.body.fare} (${res.body.app_fare})`,
+              );
             }
           }
         }
@@ -122,8 +149,11 @@ describe('honest figures from the app are taken', () => {
     const ride = (await request(from, to, e)).body;
     const road = roadDistanceKm(from.lat, from.lng, to.lat, to.lng, 1.3);
     expect(ride).toMatchObject({
-      fare: quotedFare(e.fare), app_fare: e.fare, distance_km: e.distanceKm,
-      service_distance_km: road, service_fare: Math.round((15 + road * 6) * 100) / 100,
+      fare: quotedFare(e.fare),
+      app_fare: e.fare,
+      distance_km: e.distanceKm,
+      service_distance_km: road,
+      service_fare: Math.round((15 + road * 6) * 100) / 100,
     });
   });
 
@@ -142,12 +172,26 @@ describe('honest figures from the app are taken', () => {
 });
 
 describe('the quoted fare', () => {
-  it.each([0, 15, 21.5, 22.188, 22.4999, 22.5, 22.500001, 37.5, 58.5, 1.45, 0.49999999999999994, 99.99999999999999, 15 + 3.75 * 6, 12.35 + 2.9 * 4.1 * 2.25, 1e-7, 999_999.5])(
-    '%f rounds as the booking panel shows it',
-    (fare) => {
-      expect(`${quotedFare(fare)} ج.م`).toBe(app.formatFare(fare));
-    },
-  );
+  it.each([
+    0,
+    15,
+    21.5,
+    22.188,
+    22.4999,
+    22.5,
+    22.500001,
+    37.5,
+    58.5,
+    1.45,
+    0.49999999999999994,
+    99.99999999999999,
+    15 + 3.75 * 6,
+    12.35 + 2.9 * 4.1 * 2.25,
+    1e-7,
+    999_999.5,
+  ])('%f rounds as the booking panel shows it', (fare) => {
+    expect(`${quotedFare(fare)} ج.م`).toBe(app.formatFare(fare));
+  });
 });
 
 describe('dishonest figures are refused', () => {
@@ -184,6 +228,12 @@ describe('distance band', () => {
     const band = distanceBand(f, roadKm);
     expect(band.minKm).toBeCloseTo(min, 2);
     expect(band.maxKm).toBeCloseTo(max, 2);
-    expect(checkFigures({ ...f, distanceKm: max + 0.01, fare: 15 + (max + 0.01) * 6 }, [{ baseFare: 15, pricePerKm: 6, nightMultiplier: 1, nightStartHour: 22, nightEndHour: 6 }], roadKm)).toBe('distance');
+    expect(
+      checkFigures(
+        { ...f, distanceKm: max + 0.01, fare: 15 + (max + 0.01) * 6 },
+        [{ baseFare: 15, pricePerKm: 6, nightMultiplier: 1, nightStartHour: 22, nightEndHour: 6 }],
+        roadKm,
+      ),
+    ).toBe('distance');
   });
 });

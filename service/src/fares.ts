@@ -17,7 +17,13 @@ export interface FareTable {
 }
 
 /** The app's own defaults, used whenever its pricing request fails. */
-export const APP_DEFAULTS: FareTable = Object.freeze({ baseFare: 15, pricePerKm: 6, nightMultiplier: 1, nightStartHour: 22, nightEndHour: 6 });
+export const APP_DEFAULTS: FareTable = Object.freeze({
+  baseFare: 15,
+  pricePerKm: 6,
+  nightMultiplier: 1,
+  nightStartHour: 22,
+  nightEndHour: 6,
+});
 
 // The app's reading of a pricing value: its text form, parsed as a decimal or a whole number.
 function textForm(value: unknown): string {
@@ -56,14 +62,22 @@ export function readPricing(reply: Record<string, unknown>): FareTable {
 export function readPricingText(raw: string): FareTable {
   try {
     const value: unknown = JSON.parse(raw);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? readPricing(value as Record<string, unknown>) : APP_DEFAULTS;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? readPricing(value as Record<string, unknown>)
+      : APP_DEFAULTS;
   } catch {
     return APP_DEFAULTS;
   }
 }
 
 /** The service's road distance (a stand-in for a routing engine), as "/rides/calculate-distance" answers it. */
-export function roadDistanceKm(pickupLat: number, pickupLng: number, dropoffLat: number, dropoffLng: number, roadFactor: number): number {
+export function roadDistanceKm(
+  pickupLat: number,
+  pickupLng: number,
+  dropoffLat: number,
+  dropoffLng: number,
+  roadFactor: number,
+): number {
   return Math.round(haversineKm(pickupLat, pickupLng, dropoffLat, dropoffLng) * roadFactor * 1000) / 1000;
 }
 
@@ -100,7 +114,10 @@ export interface Band {
   maxKm: number;
 }
 
-export function distanceBand(f: Pick<Figures, 'pickupLat' | 'pickupLng' | 'dropoffLat' | 'dropoffLng'>, roadKm: number): Band {
+export function distanceBand(
+  f: Pick<Figures, 'pickupLat' | 'pickupLng' | 'dropoffLat' | 'dropoffLng'>,
+  roadKm: number,
+): Band {
   const straight = haversineKm(f.pickupLat, f.pickupLng, f.dropoffLat, f.dropoffLng);
   return {
     minKm: Math.max(0, straight * (1 - SPHERE_MARGIN) - ROUNDING_KM),

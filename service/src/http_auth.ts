@@ -41,12 +41,15 @@ export function authenticator(sessions: Sessions) {
   };
 }
 
-
 export async function requireCustomer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.user?.role !== 'customer') fail(reply, 403, Msg.customersOnly);
 }
 
 /** Ids arrive as JSON numbers or texts; they are compared with the token's subject as text. */
 export function sameUser(request: FastifyRequest, id: unknown): boolean {
-  return request.user !== null && (typeof id === 'string' || typeof id === 'number') && String(id) === String(request.user.id);
+  return (
+    request.user !== null &&
+    (typeof id === 'string' || typeof id === 'number') &&
+    String(id) === String(request.user.id)
+  );
 }

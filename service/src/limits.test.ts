@@ -17,17 +17,34 @@ async function server(limits: ConfigLimits = {}, log?: (line: string) => void): 
 }
 
 /** A login from a chosen loopback address (all of 127/8 reaches the server). */
-function loginFrom(t: TestServer, from: string, phone_number: string, password: string): Promise<{ status: number; body: any; retryAfter?: string }> {
+function loginFrom(
+  t: TestServer,
+  from: string,
+  phone_number: string,
+  password: string,
+): Promise<{ status: number; body: any; retryAfter?: string }> {
   const body = JSON.stringify({ phone_number, password });
   return new Promise((resolve, reject) => {
-    const req = request(`${t.origin}/api/auth/login`, {
-      method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d) => (text += d));
-      res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text), retryAfter: res.headers['retry-after'] as string | undefined }));
-    });
+    const req = request(
+      `${t.origin}/api/auth/login`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            body: JSON.parse(text),
+            retryAfter: res.headers['retry-after'] as string | undefined,
+          }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -83,13 +100,20 @@ describe('sign-in limits', () => {
   it('lets no more than the allowed tries through for one phone when they come in parallel', async () => {
     const t = await server({ loginFailsPerPair: 3 });
     const me = await t.customer();
-    const answers = await Promise.all(Array.from({ length: 20 }, () => loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')),
+    );
     expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(3);
     expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(17);
   });
 
   it('locks out the address that guesses, not the owner elsewhere, until the phone’s own ceiling', async () => {
-    const t = await server({ loginFailsPerPair: 3, loginFailsPerPhone: 7, loginFailsPerAddress: 100, loginWindowMs: 60_000 });
+    const t = await server({
+      loginFailsPerPair: 3,
+      loginFailsPerPhone: 7,
+      loginFailsPerAddress: 100,
+      loginWindowMs: 60_000,
+    });
     const me = await t.customer();
     for (let i = 0; i < 3; i++) expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'guess')).status).toBe(401);
     expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'guess')).status).toBe(429);
@@ -98,7 +122,8 @@ describe('sign-in limits', () => {
     expect(owner.status).toBe(200);
     expect((await loginFrom(t, '127.0.0.5', me.phone_number, 'secret-123')).status).toBe(429);
     // Guesses from many addresses add up to the phone's ceiling: then the phone waits everywhere.
-    for (const from of ['127.0.0.7', '127.0.0.8']) for (let i = 0; i < 3; i++) await loginFrom(t, from, me.phone_number, 'guess');
+    for (const from of ['127.0.0.7', '127.0.0.8'])
+      for (let i = 0; i < 3; i++) await loginFrom(t, from, me.phone_number, 'guess');
     expect((await loginFrom(t, '127.0.0.9', me.phone_number, 'guess')).status).toBe(401);
     const locked = await loginFrom(t, '127.0.0.6', me.phone_number, 'secret-123');
     expect(locked.status).toBe(429);
@@ -117,14 +142,25 @@ describe('sign-in limits', () => {
 
 /** A registration form posted from a chosen loopback address; answers the status. */
 function signUpFrom(t: TestServer, from: string): Promise<number> {
-  const body = new URLSearchParams({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' }).toString();
+  const body = new URLSearchParams({
+    name: 'منى',
+    phone_number: uniquePhone(),
+    password: 'abcdef',
+    password_confirm: 'abcdef',
+  }).toString();
   return new Promise((resolve, reject) => {
-    const req = request(`${t.origin}/register-customer/`, {
-      method: 'POST', localAddress: from, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode!));
-    });
+    const req = request(
+      `${t.origin}/register-customer/`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -146,7 +182,8 @@ describe('sign-ups beside sign-ins', () => {
     // 5 addresses, 16 sign-ups each, 6 or so at a time per address: 30 in flight, each address over its limit of 10.
     const flood = Promise.all(
       Array.from({ length: 30 }, async (_, lane) => {
-        for (let n = 0; n < 3; n++) if (lane * 3 + n < 80) statuses.push(await signUpFrom(t, `127.0.1.${(lane % 5) + 1}`));
+        for (let n = 0; n < 3; n++)
+          if (lane * 3 + n < 80) statuses.push(await signUpFrom(t, `127.0.1.${(lane % 5) + 1}`));
       }),
     );
     let flooding = true;
@@ -162,7 +199,9 @@ describe('sign-ups beside sign-ins', () => {
     times.sort((a, b) => a - b);
     const p99 = times[Math.ceil(times.length * 0.99) - 1];
     const count = (s: number) => statuses.filter((x) => x === s).length;
-    console.log(`${times.length} sign-ins during the flood: p50 ${times[Math.floor(times.length / 2)].toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (idle p50 ${idleP50.toFixed(0)} ms); sign-ups 201: ${count(201)}, 429: ${count(429)}, 503: ${count(503)}`);
+    console.log(
+      `${times.length} sign-ins during the flood: p50 ${times[Math.floor(times.length / 2)].toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (idle p50 ${idleP50.toFixed(0)} ms); sign-ups 201: ${count(201)}, 429: ${count(429)}, 503: ${count(503)}`,
+    );
     expect(times.length).toBeGreaterThanOrEqual(10);
     // A sign-in waits for at most the hashes already running, then has its own: about two idle
     // sign-ins. Queued behind the sign-ups, it would wait for dozens.
@@ -186,8 +225,12 @@ describe('hashing queue', () => {
       running -= 1;
     };
     await Promise.all([
-      q.run(task('later 1'), 'later'), q.run(task('later 2'), 'later'), q.run(task('later 3'), 'later'),
-      q.run(task('first 1'), 'first'), q.run(task('later 4'), 'later'), q.run(task('first 2'), 'first'),
+      q.run(task('later 1'), 'later'),
+      q.run(task('later 2'), 'later'),
+      q.run(task('later 3'), 'later'),
+      q.run(task('first 1'), 'first'),
+      q.run(task('later 4'), 'later'),
+      q.run(task('first 2'), 'first'),
     ]);
     expect(most).toBe(2);
     // The first two start at once; everything waiting after them goes lane by lane.
@@ -202,7 +245,11 @@ describe('hashing queue', () => {
       order.push(name);
       await sleep(10);
     };
-    const all = [q.run(task('busy')), q.run(task('flood'), () => (suspect ? 'later' : 'first')), q.run(task('honest'), 'first')];
+    const all = [
+      q.run(task('busy')),
+      q.run(task('flood'), () => (suspect ? 'later' : 'first')),
+      q.run(task('honest'), 'first'),
+    ];
     suspect = true;
     await Promise.all(all);
     expect(order).toEqual(['busy', 'honest', 'flood']);
@@ -233,7 +280,10 @@ describe('active rides per customer', () => {
     const t = await server({ maxActiveRides: 3 });
     const me = await t.customer();
     const rides = [await t.requestRide(me), await t.requestRide(me), await t.requestRide(me)];
-    const refused = await t.api('/rides/request', { token: me.token, body: (await import('./test_support.ts')).rideBody(String(me.id)) });
+    const refused = await t.api('/rides/request', {
+      token: me.token,
+      body: (await import('./test_support.ts')).rideBody(String(me.id)),
+    });
     expect(refused.status).toBe(409);
     expect(refused.body.error).toMatch(ARABIC);
     await t.api('/rides/cancel', { token: me.token, body: { rideId: rides[0].id, userId: String(me.id) } });
@@ -249,7 +299,9 @@ describe('active rides per customer', () => {
     const { rideBody } = await import('./test_support.ts');
     for (let round = 0; round < 3; round++) {
       const me = await t.customer();
-      const answers = await Promise.all(Array.from({ length: 12 }, () => t.api('/rides/request', { token: me.token, body: rideBody(String(me.id)) })));
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => t.api('/rides/request', { token: me.token, body: rideBody(String(me.id)) })),
+      );
       expect(answers.map((a) => a.status).sort()).toEqual([...Array(3).fill(200), ...Array(9).fill(409)]);
     }
   });
@@ -262,7 +314,8 @@ describe('realtime limits', () => {
     const me = await t.customer();
     const ride = await t.requestRide(me);
     const s = await t.connected(me.token);
-    for (let i = 1; i <= 8; i++) s.emit('send_chat_message', { ride_id: ride.id, text: `m${i}`, sender: 'customer', time: '09:05 PM' });
+    for (let i = 1; i <= 8; i++)
+      s.emit('send_chat_message', { ride_id: ride.id, text: `m${i}`, sender: 'customer', time: '09:05 PM' });
     await sleep(600);
     s.emit('send_chat_message', { ride_id: ride.id, text: 'later', sender: 'customer', time: '09:06 PM' });
     await sleep(200);
@@ -280,7 +333,8 @@ describe('realtime limits', () => {
     const otherSocket = await t.connected((await t.customer()).token);
     // A token of its own (a second later, or it is the same token) gains no sockets beyond the limit.
     await sleep(1100);
-    const fresh = (await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } })).body.token as string;
+    const fresh = (await t.api('/auth/login', { body: { phone_number: me.phone_number, password: 'secret-123' } })).body
+      .token as string;
     expect(fresh).not.toBe(me.token);
     const third = await t.connected(fresh);
     const fourth = await t.connected(fresh);

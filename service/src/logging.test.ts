@@ -22,27 +22,34 @@ async function logged(format: LogFormat) {
 const FORGED = 'منى\n[fake] Kavoro is running at http://evil.example/\u001b[2J\u001b[31m\r\u009b0m\u2028x';
 
 describe('log lines', () => {
-  it.each(['json', 'pretty'] as const)('in %s: an SOS from a customer named with control characters is one line, escaped', async (format) => {
-    const { t, out } = await logged(format);
-    const me = await t.customer({ name: FORGED });
-    expect((await t.api('/sos/trigger', { token: me.token, body: { userId: me.id, lat: 30.6, lng: 32.27 } })).status).toBe(200);
-    const text = out();
-    const lines = text.trimEnd().split('\n');
-    const sos = lines.filter((l) => l.includes('SOS!'));
-    expect(sos).toHaveLength(1);
-    expect(lines.some((l) => l.startsWith('[fake]') || l.includes('"[fake]'))).toBe(false);
-    // eslint-disable-next-line no-control-regex -- no control character but the line ends
-    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
-    if (format === 'json') {
-      const rec = JSON.parse(sos[0]);
-      // The name arrives whole for whoever reads the JSON.
-      expect(rec).toMatchObject({ level: 30, name: FORGED, customer: me.id, lat: 30.6, lng: 32.27 });
-      expect(rec.msg).toMatch(/^SOS! customer \d+ at 30\.6, 32\.27/);
-    } else {
-      expect(sos[0]).toContain('name="منى\\n[fake] Kavoro is running at http://evil.example/\\u001b[2J\\u001b[31m\\r\\u009b0m\\u2028x"');
-      expect(sos[0]).toMatch(/^SOS! customer \d+ at 30\.6, 32\.27 — \S+ customer=\d+ /);
-    }
-  });
+  it.each(['json', 'pretty'] as const)(
+    'in %s: an SOS from a customer named with control characters is one line, escaped',
+    async (format) => {
+      const { t, out } = await logged(format);
+      const me = await t.customer({ name: FORGED });
+      expect(
+        (await t.api('/sos/trigger', { token: me.token, body: { userId: me.id, lat: 30.6, lng: 32.27 } })).status,
+      ).toBe(200);
+      const text = out();
+      const lines = text.trimEnd().split('\n');
+      const sos = lines.filter((l) => l.includes('SOS!'));
+      expect(sos).toHaveLength(1);
+      expect(lines.some((l) => l.startsWith('[fake]') || l.includes('"[fake]'))).toBe(false);
+      // eslint-disable-next-line no-control-regex -- no control character but the line ends
+      expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);
+      if (format === 'json') {
+        const rec = JSON.parse(sos[0]);
+        // The name arrives whole for whoever reads the JSON.
+        expect(rec).toMatchObject({ level: 30, name: FORGED, customer: me.id, lat: 30.6, lng: 32.27 });
+        expect(rec.msg).toMatch(/^SOS! customer \d+ at 30\.6, 32\.27/);
+      } else {
+        expect(sos[0]).toContain(
+          'name="منى\\n[fake] Kavoro is running at http://evil.example/\\u001b[2J\\u001b[31m\\r\\u009b0m\\u2028x"',
+        );
+        expect(sos[0]).toMatch(/^SOS! customer \d+ at 30\.6, 32\.27 — \S+ customer=\d+ /);
+      }
+    },
+  );
 
   it('pretty: an error keeps its stack frames on lines of their own, its message escaped', async () => {
     let out = '';
@@ -56,7 +63,9 @@ describe('log lines', () => {
 
   it('keeps the lines a developer reads as they are', () => {
     let out = '';
-    logLineTo(createLogger('pretty', 'info', { write: (s: string) => (out += s) }))('Kavoro is running at http://localhost:8080/');
+    logLineTo(createLogger('pretty', 'info', { write: (s: string) => (out += s) }))(
+      'Kavoro is running at http://localhost:8080/',
+    );
     expect(out).toBe('Kavoro is running at http://localhost:8080/\n');
   });
 

@@ -28,7 +28,8 @@ const SKIPPED = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'err', 'reqI
 
 function fieldText(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || value === null) return String(value);
-  if (typeof value === 'string') return /^[^\s"=]+$/u.test(value) ? escapeControls(value) : escapeControls(JSON.stringify(value));
+  if (typeof value === 'string')
+    return /^[^\s"=]+$/u.test(value) ? escapeControls(value) : escapeControls(JSON.stringify(value));
   return escapeControls(JSON.stringify(value) ?? String(value));
 }
 
@@ -50,7 +51,8 @@ export function prettyOutput(out: Output): DestinationStream {
       const err = rec.err as { type?: string; message?: string; stack?: string } | undefined;
       if (err) {
         text += ` ${escapeControls(`${err.type ?? 'Error'}: ${err.message ?? ''}`)}`;
-        for (const frame of (err.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l))) text += `\n${escapeControls(frame)}`;
+        for (const frame of (err.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l)))
+          text += `\n${escapeControls(frame)}`;
       }
       out.write(text + '\n');
     },
@@ -63,7 +65,10 @@ const JSON_UNESCAPED = /[\u007f-\u009f\u2028\u2029]/g;
 
 /** pino's JSON lines with the controls JSON lets through escaped too. */
 export function jsonOutput(out: Output): DestinationStream {
-  return { write: (chunk: string) => out.write(chunk.replace(JSON_UNESCAPED, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)) };
+  return {
+    write: (chunk: string) =>
+      out.write(chunk.replace(JSON_UNESCAPED, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)),
+  };
 }
 
 export function createLogger(format: LogFormat, level: LogLevel, out: Output = process.stdout): Logger {

@@ -17,7 +17,10 @@ const MAX_KEYS = 100_000;
 class WindowCounter {
   private readonly windows = new Map<string, Window>();
 
-  constructor(private readonly windowMs: number, private readonly now: () => number) {}
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
 
   get(key: string): Window | undefined {
     const w = this.windows.get(key);
@@ -97,20 +100,28 @@ return n`;
 const IN_FLIGHT_TTL_MS = 60_000;
 
 export class RedisCounters implements Counters {
-  constructor(private readonly redis: SharedRedis, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly redis: SharedRedis,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   private key(k: string): string {
     return `${this.redis.prefix}:login:${k}`;
   }
 
   async get(key: string): Promise<Window | undefined> {
-    const [count, ttl] = await this.redis.client.multi().get(this.key(key)).pTTL(this.key(key)).exec() as unknown as [string | null, number];
+    const [count, ttl] = (await this.redis.client.multi().get(this.key(key)).pTTL(this.key(key)).exec()) as unknown as [
+      string | null,
+      number,
+    ];
     if (count === null || Number(ttl) <= 0) return undefined;
     return { count: Number(count), resetAt: this.now() + Number(ttl) };
   }
 
   async add(key: string, windowMs: number): Promise<number> {
-    return Number(await this.redis.client.eval(ADD, { keys: [this.key(key)], arguments: [String(Math.ceil(windowMs))] }));
+    return Number(
+      await this.redis.client.eval(ADD, { keys: [this.key(key)], arguments: [String(Math.ceil(windowMs))] }),
+    );
   }
 
   async clear(key: string): Promise<void> {
@@ -118,7 +129,12 @@ export class RedisCounters implements Counters {
   }
 
   async shift(key: string, by: number): Promise<number> {
-    return Number(await this.redis.client.eval(SHIFT, { keys: [this.key(`f:${key}`)], arguments: [String(by), String(IN_FLIGHT_TTL_MS)] }));
+    return Number(
+      await this.redis.client.eval(SHIFT, {
+        keys: [this.key(`f:${key}`)],
+        arguments: [String(by), String(IN_FLIGHT_TTL_MS)],
+      }),
+    );
   }
 }
 
@@ -128,7 +144,10 @@ export class LoginLimiter {
   private readonly seen: WindowCounter;
 
   constructor(
-    private readonly settings: Pick<LimitSettings, 'loginFailsPerPair' | 'loginFailsPerPhone' | 'loginFailsPerAddress' | 'loginWindowMs'>,
+    private readonly settings: Pick<
+      LimitSettings,
+      'loginFailsPerPair' | 'loginFailsPerPhone' | 'loginFailsPerAddress' | 'loginWindowMs'
+    >,
     private readonly now: () => number = Date.now,
     counters?: Counters,
   ) {
@@ -155,8 +174,12 @@ export class LoginLimiter {
     // Attempts being checked right now count too, so a burst in parallel cannot try more passwords
     // than the limit allows one after another. Without a failure yet, only such a burst gets here:
     // a short wait is enough.
-    const over = (w: Window | undefined, inFlight: number, limit: number) => ((w?.count ?? 0) + inFlight - own >= limit ? (w ? w.resetAt - now : 1000) : 0);
-    let wait = Math.max(over(pp, pairInFlight, this.settings.loginFailsPerPair), over(p, phoneInFlight, this.settings.loginFailsPerPhone));
+    const over = (w: Window | undefined, inFlight: number, limit: number) =>
+      (w?.count ?? 0) + inFlight - own >= limit ? (w ? w.resetAt - now : 1000) : 0;
+    let wait = Math.max(
+      over(pp, pairInFlight, this.settings.loginFailsPerPair),
+      over(p, phoneInFlight, this.settings.loginFailsPerPhone),
+    );
     if (a && a.count >= this.settings.loginFailsPerAddress) wait = Math.max(wait, a.resetAt - now);
     // The lane (not the lock) still looks at the phone: guesses at one phone from fresh addresses
     // wait behind clean sign-ins too.

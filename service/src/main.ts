@@ -5,7 +5,9 @@ import { StartupError } from './data_dir.ts';
 
 /** A setting or a data folder that cannot work is told in one line; anything else keeps its stack. */
 function startFailed(err: unknown): never {
-  console.error(err instanceof StartupError || (err instanceof Error && /^[A-Z_]+ must be /.test(err.message)) ? err.message : err);
+  console.error(
+    err instanceof StartupError || (err instanceof Error && /^[A-Z_]+ must be /.test(err.message)) ? err.message : err,
+  );
   process.exit(1);
 }
 

@@ -8,21 +8,40 @@ import { io as connectSocket, type Socket } from 'socket.io-client';
 import { startCluster } from '../../scripts/cluster_lib.mjs';
 import { nextEvent, recordEvents, rideBody, sleep, uniquePhone } from './test_support.ts';
 
-interface Node { origin: string; port: number; kill9(): void; exited: Promise<unknown>; lines: string[] }
-interface Cluster { origin: string; nodes: Node[]; stop(): Promise<void> }
+interface Node {
+  origin: string;
+  port: number;
+  kill9(): void;
+  exited: Promise<unknown>;
+  lines: string[];
+}
+interface Cluster {
+  origin: string;
+  nodes: Node[];
+  stop(): Promise<void>;
+}
 
 const engines = () => {
   const databaseUrl = process.env.KAVORO_TEST_DATABASE_URL;
   const redisUrl = process.env.KAVORO_TEST_REDIS_URL;
-  if (!databaseUrl || !redisUrl) throw new Error('PostgreSQL and Redis test servers did not start (see the global setup)');
+  if (!databaseUrl || !redisUrl)
+    throw new Error('PostgreSQL and Redis test servers did not start (see the global setup)');
   return { databaseUrl, redisUrl };
 };
 
-async function call(origin: string, path: string, opts: { body?: unknown; token?: string; method?: string } = {}): Promise<{ status: number; body: any }> {
+async function call(
+  origin: string,
+  path: string,
+  opts: { body?: unknown; token?: string; method?: string } = {},
+): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = {};
   if (opts.body !== undefined) headers['content-type'] = 'application/json';
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  const res = await fetch(origin + path, { method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'), headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
+  const res = await fetch(origin + path, {
+    method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
@@ -43,12 +62,18 @@ async function requestRide(origin: string, me: { id: number; token: string }): P
 function loginFrom(origin: string, from: string, phone_number: string, password: string): Promise<{ status: number }> {
   const body = JSON.stringify({ phone_number, password });
   return new Promise((resolve, reject) => {
-    const req = request(`${origin}/api/auth/login`, {
-      method: 'POST', localAddress: from, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode! }));
-    });
+    const req = request(
+      `${origin}/api/auth/login`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode! }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -57,8 +82,13 @@ function loginFrom(origin: string, from: string, phone_number: string, password:
 const sockets: Socket[] = [];
 function socketTo(origin: string, token: string, reconnect = false): Promise<Socket> {
   const s = connectSocket(origin, {
-    path: '/socket.io', transports: ['websocket'], auth: { token }, forceNew: true,
-    reconnection: reconnect, reconnectionDelay: 100, reconnectionDelayMax: 300,
+    path: '/socket.io',
+    transports: ['websocket'],
+    auth: { token },
+    forceNew: true,
+    reconnection: reconnect,
+    reconnectionDelay: 100,
+    reconnectionDelayMax: 300,
   });
   sockets.push(s);
   return new Promise((resolve, reject) => {
@@ -84,7 +114,11 @@ afterAll(() => {
 describe('two nodes, simulator off', () => {
   let c: Cluster;
   beforeAll(async () => {
-    c = await startCluster({ nodes: 2, engines: engines(), env: { SIM_ENABLED: 'off', KAVORO_MODE: 'test', LOGIN_FAILS_PER_PHONE: '3', LOGIN_FAILS_PER_ADDRESS: '6' } });
+    c = await startCluster({
+      nodes: 2,
+      engines: engines(),
+      env: { SIM_ENABLED: 'off', KAVORO_MODE: 'test', LOGIN_FAILS_PER_PHONE: '3', LOGIN_FAILS_PER_ADDRESS: '6' },
+    });
   }, 60_000);
   afterAll(() => c?.stop());
 
@@ -95,7 +129,10 @@ describe('two nodes, simulator off', () => {
     const ride = await requestRide(a.origin, me);
     const update = nextEvent(socket, `ride_status_updated_${ride.id}`);
     const accepted = nextEvent(socket, `ride_accepted_${ride.id}`);
-    expect((await call(b.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } })).status).toBe(200);
+    expect(
+      (await call(b.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } }))
+        .status,
+    ).toBe(200);
     expect((await update).status).toBe('accepted');
     expect((await accepted).ride.captain_name).toBe('كابتن');
     // A chat message from the captain side, sent through B, arrives on A too.
@@ -113,11 +150,20 @@ describe('two nodes, simulator off', () => {
     // Out for a moment and back through the front, maybe to the other node.
     socket.io.engine.close();
     await sleep(100);
-    await call(c.nodes[0].origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } });
+    await call(c.nodes[0].origin, `/dev/rides/${ride.id}/status`, {
+      body: { status: 'accepted', captain_name: 'كابتن' },
+    });
     await call(c.nodes[1].origin, `/dev/rides/${ride.id}/chat`, { body: { sender: 'captain', text: 'في الطريق' } });
     await until(async () => socket.connected && socket.recovered, Boolean);
-    await until(async () => seen.length, (n) => n >= 3);
-    expect(seen.map((e) => e.name)).toEqual([`ride_status_updated_${ride.id}`, `ride_accepted_${ride.id}`, `new_chat_message_${ride.id}`]);
+    await until(
+      async () => seen.length,
+      (n) => n >= 3,
+    );
+    expect(seen.map((e) => e.name)).toEqual([
+      `ride_status_updated_${ride.id}`,
+      `ride_accepted_${ride.id}`,
+      `new_chat_message_${ride.id}`,
+    ]);
   });
 
   it('lets exactly one of two nodes accept a ride, and exactly one cancel it', async () => {
@@ -126,13 +172,16 @@ describe('two nodes, simulator off', () => {
     for (let i = 0; i < 8; i++) {
       const ride = await requestRide(a.origin, me);
       const accept = (node: Node, name: string) =>
-        call(node.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: name, from: ['requested'] } });
+        call(node.origin, `/dev/rides/${ride.id}/status`, {
+          body: { status: 'accepted', captain_name: name, from: ['requested'] },
+        });
       const answers = await Promise.all([accept(a, 'A'), accept(b, 'B')]);
       expect(answers.map((x) => x.status).sort()).toEqual([200, 409]);
       const winner = answers.find((x) => x.status === 200)!.body.captain_name;
       expect((await call(b.origin, `/dev/rides/${ride.id}`)).body.captain_name).toBe(winner);
 
-      const cancel = (node: Node) => call(node.origin, '/api/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: me.id } });
+      const cancel = (node: Node) =>
+        call(node.origin, '/api/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: me.id } });
       const cancels = await Promise.all([cancel(a), cancel(b)]);
       expect(cancels.map((x) => x.status).sort()).toEqual([200, 409]);
     }
@@ -142,11 +191,22 @@ describe('two nodes, simulator off', () => {
     const [a, b] = c.nodes;
     const me = await customer(a.origin);
     // Long enough to go out compressed: B answers from the copies it made of what it received.
-    const captains = Array.from({ length: 20 }, (_, i) => ({ id: 7 + i, lat: 30.6, lng: 32.27, vehicle_type: 'car', status: 'available' }));
+    const captains = Array.from({ length: 20 }, (_, i) => ({
+      id: 7 + i,
+      lat: 30.6,
+      lng: 32.27,
+      vehicle_type: 'car',
+      status: 'available',
+    }));
     await call(a.origin, '/dev/captains', { method: 'PUT', body: { captains } });
-    await until(() => call(b.origin, '/api/captains/live', { token: me.token }), (r) => r?.body?.[0]?.id === 7);
+    await until(
+      () => call(b.origin, '/api/captains/live', { token: me.token }),
+      (r) => r?.body?.[0]?.id === 7,
+    );
     for (const encoding of ['br', 'gzip']) {
-      const res = await fetch(`${b.origin}/api/captains/live`, { headers: { authorization: `Bearer ${me.token}`, 'accept-encoding': encoding } });
+      const res = await fetch(`${b.origin}/api/captains/live`, {
+        headers: { authorization: `Bearer ${me.token}`, 'accept-encoding': encoding },
+      });
       expect(res.headers.get('content-encoding')).toBe(encoding);
       expect(await res.json()).toEqual(captains);
     }
@@ -155,18 +215,31 @@ describe('two nodes, simulator off', () => {
     const phone = uniquePhone();
     await call(a.origin, '/dev/accounts', { body: { phone_number: phone, password: 'secret-123' } });
     // Three failures (the limit here) spread over both nodes close the phone on both.
-    for (let i = 0; i < 3; i++) expect((await call(c.nodes[i % 2].origin, '/api/auth/login', { body: { phone_number: phone, password: 'wrong' } })).status).toBe(401);
-    for (const node of [a, b]) expect((await call(node.origin, '/api/auth/login', { body: { phone_number: phone, password: 'secret-123' } })).status).toBe(429);
+    for (let i = 0; i < 3; i++)
+      expect(
+        (await call(c.nodes[i % 2].origin, '/api/auth/login', { body: { phone_number: phone, password: 'wrong' } }))
+          .status,
+      ).toBe(401);
+    for (const node of [a, b])
+      expect(
+        (await call(node.origin, '/api/auth/login', { body: { phone_number: phone, password: 'secret-123' } })).status,
+      ).toBe(429);
   });
 
   it('refuses an old token on both nodes once the password changed through one, though the other had kept it', async () => {
     const [a, b] = c.nodes;
     const me = await customer(a.origin);
     for (const node of [a, b]) expect((await call(node.origin, '/api/pricing', { token: me.token })).status).toBe(200);
-    expect((await call(b.origin, `/dev/accounts/${me.id}/password`, { body: { password: 'new-secret-1' } })).status).toBe(204);
+    expect(
+      (await call(b.origin, `/dev/accounts/${me.id}/password`, { body: { password: 'new-secret-1' } })).status,
+    ).toBe(204);
     expect((await call(b.origin, '/api/pricing', { token: me.token })).status).toBe(401);
     // A hears of the change from B within moments, not when the token expires.
-    await until(() => call(a.origin, '/api/pricing', { token: me.token }), (r) => r?.status === 401, 2000);
+    await until(
+      () => call(a.origin, '/api/pricing', { token: me.token }),
+      (r) => r?.status === 401,
+      2000,
+    );
     await expect(socketTo(a.origin, me.token)).rejects.toThrow();
   });
 
@@ -178,7 +251,9 @@ describe('two nodes, simulator off', () => {
     const heard = [...recordEvents(onA), ...recordEvents(onB)];
     const closed = [nextEvent(onA, 'disconnect', 3000), nextEvent(onB, 'disconnect', 3000)];
     const started = Date.now();
-    expect((await call(b.origin, `/dev/accounts/${me.id}/password`, { body: { password: 'new-secret-2' } })).status).toBe(204);
+    expect(
+      (await call(b.origin, `/dev/accounts/${me.id}/password`, { body: { password: 'new-secret-2' } })).status,
+    ).toBe(204);
     expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
     const took = Date.now() - started;
     console.log(`old sockets on both nodes closed ${took} ms after the password change`);
@@ -192,8 +267,11 @@ describe('two nodes, simulator off', () => {
   });
 
   it('counts sign-in failures per client behind the front, not per front', async () => {
-    const phone = (await call(c.nodes[0].origin, '/dev/accounts', { body: { phone_number: uniquePhone(), password: 'secret-123' } })).body.phone_number;
-    for (let i = 0; i < 6; i++) expect((await loginFrom(c.origin, '127.0.0.5', uniquePhone(), 'guess')).status).toBe(401);
+    const phone = (
+      await call(c.nodes[0].origin, '/dev/accounts', { body: { phone_number: uniquePhone(), password: 'secret-123' } })
+    ).body.phone_number;
+    for (let i = 0; i < 6; i++)
+      expect((await loginFrom(c.origin, '127.0.0.5', uniquePhone(), 'guess')).status).toBe(401);
     expect((await loginFrom(c.origin, '127.0.0.5', phone, 'secret-123')).status).toBe(429);
     expect((await loginFrom(c.origin, '127.0.0.6', phone, 'secret-123')).status).toBe(200);
   });
@@ -203,8 +281,17 @@ describe('three nodes behind the front, simulator on', () => {
   let c: Cluster;
   beforeAll(async () => {
     c = await startCluster({
-      nodes: 3, engines: engines(),
-      env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: '6', SIM_ACCEPT_MS: '300', SIM_ARRIVE_MS: '600000', SIM_LOCATION_MS: '200', LEADER_RETRY_MS: '200' },
+      nodes: 3,
+      engines: engines(),
+      env: {
+        KAVORO_MODE: 'test',
+        SIM_ENABLED: 'on',
+        SIM_CAPTAINS: '6',
+        SIM_ACCEPT_MS: '300',
+        SIM_ARRIVE_MS: '600000',
+        SIM_LOCATION_MS: '200',
+        LEADER_RETRY_MS: '200',
+      },
     });
   }, 60_000);
   afterAll(() => c?.stop());
@@ -213,7 +300,11 @@ describe('three nodes behind the front, simulator on', () => {
   const socketsOn = async (n: Node) => (await call(n.origin, '/dev/realtime')).body.sockets as number;
 
   it('sends the captain’s position from the leader to the ride’s customer on another node and to tracking pages there, and none after a cancel', async () => {
-    const leads = await until(() => Promise.all(c.nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body.leading as boolean)), (l) => l.filter(Boolean).length === 1);
+    const leads = await until(
+      () =>
+        Promise.all(c.nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body.leading as boolean)),
+      (l) => l.filter(Boolean).length === 1,
+    );
     const [a, b] = c.nodes.filter((_, i) => !leads[i]);
     const me = await customer(a.origin);
     const other = await customer(b.origin);
@@ -223,8 +314,16 @@ describe('three nodes behind the front, simulator on', () => {
     const elsewhere = recordEvents(theirs);
     const ride = await requestRide(b.origin, me);
     const located = () => seen.filter((e) => e.name === `captain_location_${ride.id}`);
-    await until(async () => located().length, (n) => n >= 2);
-    expect(located()[0].payload).toEqual({ lat: expect.any(Number), lng: expect.any(Number), heading: expect.any(Number), eta_s: expect.any(Number) });
+    await until(
+      async () => located().length,
+      (n) => n >= 2,
+    );
+    expect(located()[0].payload).toEqual({
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+      heading: expect.any(Number),
+      eta_s: expect.any(Number),
+    });
 
     // The tracking page served by a node that does not drive the captains.
     const feed = new AbortController();
@@ -234,8 +333,14 @@ describe('three nodes behind the front, simulator on', () => {
     while (!text.includes('event: location')) text += (await reader.read()).value ?? '';
     feed.abort();
 
-    expect((await call(a.origin, '/api/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: String(me.id) } })).status).toBe(200);
-    await until(async () => seen.findIndex((e) => e.payload?.status === 'cancelled'), (i) => i >= 0);
+    expect(
+      (await call(a.origin, '/api/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: String(me.id) } }))
+        .status,
+    ).toBe(200);
+    await until(
+      async () => seen.findIndex((e) => e.payload?.status === 'cancelled'),
+      (i) => i >= 0,
+    );
     const endedAt = seen.findIndex((e) => e.payload?.status === 'cancelled');
     await sleep(800);
     expect(seen.slice(endedAt).filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
@@ -271,8 +376,13 @@ describe('three nodes behind the front, simulator on', () => {
     await call(others[0].origin, `/dev/rides/${ride.id}/status`, { body: { status: 'picked_up' } });
 
     await until(async () => socket.connected && socket.recovered, Boolean);
-    await until(async () => seen.length - marker, (n) => n >= 3);
-    const missed = seen.slice(marker).map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : `${e.name}:${e.payload.text}`));
+    await until(
+      async () => seen.length - marker,
+      (n) => n >= 3,
+    );
+    const missed = seen
+      .slice(marker)
+      .map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : `${e.name}:${e.payload.text}`));
     expect(missed).toEqual(['status:arrived', `new_chat_message_${ride.id}:وصلت`, 'status:picked_up']);
     // And live events go on through the new node.
     const done = nextEvent(socket, `ride_status_updated_${ride.id}`);
@@ -282,21 +392,29 @@ describe('three nodes behind the front, simulator on', () => {
 
   it('moves the simulator to a surviving node when its leader is killed', async () => {
     const nodes = live(c.nodes);
-    const leads = async () => Promise.all(nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body.leading as boolean));
+    const leads = async () =>
+      Promise.all(nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body.leading as boolean));
     const before = await until(leads, (l) => l.filter(Boolean).length === 1);
     const leader = nodes[before.indexOf(true)];
     const rest = nodes.filter((n) => n !== leader);
     leader.kill9();
     leader.lines.push('__killed__');
     await leader.exited;
-    const after = await until(() => Promise.all(rest.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body.leading as boolean)), (l) => l.filter(Boolean).length === 1);
+    const after = await until(
+      () => Promise.all(rest.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body.leading as boolean)),
+      (l) => l.filter(Boolean).length === 1,
+    );
     expect(after.filter(Boolean)).toHaveLength(1);
     // The new leader drives rides: one requested now is accepted by a simulated captain.
     const me = await customer(rest[0].origin);
     const ride = await requestRide(c.origin, me);
-    const accepted = await until(() => call(rest[0].origin, `/dev/rides/${ride.id}`), (r) => r?.body?.status === 'accepted');
+    const accepted = await until(
+      () => call(rest[0].origin, `/dev/rides/${ride.id}`),
+      (r) => r?.body?.status === 'accepted',
+    );
     expect(accepted.body.captain_id).toBeGreaterThan(0);
     // And every surviving node serves the captains it publishes.
-    for (const n of rest) expect((await call(n.origin, '/api/captains/live', { token: me.token })).body).toHaveLength(6);
+    for (const n of rest)
+      expect((await call(n.origin, '/api/captains/live', { token: me.token })).body).toHaveLength(6);
   });
 });

@@ -12,21 +12,40 @@ import { ensureEngines, startPostgres, startRedis } from '../../scripts/engines.
 import { rideBody, sleep, uniquePhone } from './test_support.ts';
 import { SESSION_EVENT } from './realtime.ts';
 
-interface Node { origin: string; exited: Promise<unknown>; lines: string[] }
-interface Cluster { origin: string; nodes: Node[]; stop(): Promise<void> }
-interface Engine { url: string; crash(): Promise<void>; start(): Promise<void>; stop(): void }
+interface Node {
+  origin: string;
+  exited: Promise<unknown>;
+  lines: string[];
+}
+interface Cluster {
+  origin: string;
+  nodes: Node[];
+  stop(): Promise<void>;
+}
+interface Engine {
+  url: string;
+  crash(): Promise<void>;
+  start(): Promise<void>;
+  stop(): void;
+}
 
 const OUTAGE_MS = 10_000;
 const PASSWORD = 'secret-123';
 
-async function call(origin: string, path: string, opts: { body?: unknown; token?: string } = {}): Promise<{ status: number; body: any; ms: number }> {
+async function call(
+  origin: string,
+  path: string,
+  opts: { body?: unknown; token?: string } = {},
+): Promise<{ status: number; body: any; ms: number }> {
   const started = Date.now();
   const headers: Record<string, string> = {};
   if (opts.body !== undefined) headers['content-type'] = 'application/json';
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   try {
     const res = await fetch(origin + path, {
-      method: opts.body === undefined ? 'GET' : 'POST', headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      method: opts.body === undefined ? 'GET' : 'POST',
+      headers,
+      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
       signal: AbortSignal.timeout(5000),
     });
     const text = await res.text();
@@ -37,9 +56,20 @@ async function call(origin: string, path: string, opts: { body?: unknown; token?
   }
 }
 
-interface Answered { what: string; status: number; ms: number }
+interface Answered {
+  what: string;
+  status: number;
+  ms: number;
+}
 
-interface Customer { id: number; token: string; phone: string; socket: Socket; heard: Map<string, number>; disconnects: number }
+interface Customer {
+  id: number;
+  token: string;
+  phone: string;
+  socket: Socket;
+  heard: Map<string, number>;
+  disconnects: number;
+}
 
 /** What the load did and saw; `acked` are the writes answered 200, each with the event it must bring. */
 class Load {
@@ -54,7 +84,11 @@ class Load {
   private stopped = false;
   private readonly loops: Promise<void>[] = [];
 
-  constructor(private readonly nodes: Node[], private readonly customers: Customer[], private readonly signIn: { phone: string }) {}
+  constructor(
+    private readonly nodes: Node[],
+    private readonly customers: Customer[],
+    private readonly signIn: { phone: string },
+  ) {}
 
   start(): void {
     for (const [i, c] of this.customers.entries()) this.loops.push(this.customerLoop(c, i));
@@ -72,7 +106,10 @@ class Load {
     const answered = { what, status: answer.status, ms: answer.ms };
     if (phase === 'down') this.duringOutage.push(answered);
     else if (phase === 'around') this.aroundOutage.push(answered);
-    else if (answer.status !== 200) this.unexpected.push(`${what}: ${answer.status} ${answer.body?.error ?? ''} after ${answer.ms} ms, at ${new Date().toISOString()}`);
+    else if (answer.status !== 200)
+      this.unexpected.push(
+        `${what}: ${answer.status} ${answer.body?.error ?? ''} after ${answer.ms} ms, at ${new Date().toISOString()}`,
+      );
     return answer.status === 200;
   }
 
@@ -125,7 +162,11 @@ class Load {
     for (let turn = 0; !this.stopped; turn++) {
       const node = this.nodes[turn % this.nodes.length];
       const phase = this.phase;
-      this.note('sign-in', phase, await call(node.origin, '/api/auth/login', { body: { phone_number: this.signIn.phone, password: PASSWORD } }));
+      this.note(
+        'sign-in',
+        phase,
+        await call(node.origin, '/api/auth/login', { body: { phone_number: this.signIn.phone, password: PASSWORD } }),
+      );
       await sleep(400);
     }
   }
@@ -179,11 +220,21 @@ describe('three nodes over durable engines of their own', () => {
     pg = await startPostgres({ pgBin: bins.pgBin });
     redis = await startRedis({ redisServer: bins.redisServer });
     c = await startCluster({
-      nodes: 3, engines: { databaseUrl: pg.url, redisUrl: redis.url },
+      nodes: 3,
+      engines: { databaseUrl: pg.url, redisUrl: redis.url },
       // Captains wander (the live list keeps changing) but never take a ride: the test moves them.
-      env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: '6', SIM_ACCEPT_MS: '600000', LEADER_RETRY_MS: '200' },
+      env: {
+        KAVORO_MODE: 'test',
+        SIM_ENABLED: 'on',
+        SIM_CAPTAINS: '6',
+        SIM_ACCEPT_MS: '600000',
+        LEADER_RETRY_MS: '200',
+      },
     });
-    for (const [i, n] of c.nodes.entries()) void n.exited.then(() => { exits.push(`node ${i + 1}: ${n.lines.slice(-5).join(' | ')}`); });
+    for (const [i, n] of c.nodes.entries())
+      void n.exited.then(() => {
+        exits.push(`node ${i + 1}: ${n.lines.slice(-5).join(' | ')}`);
+      });
     const account = async () => {
       const phone = uniquePhone();
       const res = await call(c.origin, '/dev/accounts', { body: { phone_number: phone, password: PASSWORD } });
@@ -194,7 +245,12 @@ describe('three nodes over durable engines of their own', () => {
     for (let i = 0; i < 6; i++) {
       const me = await account();
       const socket = connectSocket(c.origin, {
-        path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500,
+        path: '/socket.io',
+        transports: ['websocket'],
+        auth: { token: me.token },
+        forceNew: true,
+        reconnectionDelay: 100,
+        reconnectionDelayMax: 500,
       });
       const customer: Customer = { ...me, socket, heard: new Map(), disconnects: 0 };
       socket.onAny((name: string, payload: unknown) => {
@@ -202,7 +258,9 @@ describe('three nodes over durable engines of their own', () => {
         if (key) customer.heard.set(key, (customer.heard.get(key) ?? 0) + 1);
       });
       socket.on('disconnect', () => customer.disconnects++);
-      await new Promise<void>((resolve, reject) => socket.once('connect', () => resolve()).once('connect_error', reject));
+      await new Promise<void>((resolve, reject) =>
+        socket.once('connect', () => resolve()).once('connect_error', reject),
+      );
       customers.push(customer);
     }
   }, 90_000);
@@ -218,23 +276,38 @@ describe('three nodes over durable engines of their own', () => {
     const over: number[] = [];
     for (let round = 0; round < 10; round++) {
       const phone = uniquePhone();
-      const me = (await call(c.origin, '/dev/accounts', { body: { phone_number: phone, password: PASSWORD } })).body as { id: number; token: string };
-      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) =>
-        call(c.nodes[i % 3].origin, '/api/rides/request', { token: me.token, body: rideBody(String(me.id)) })));
+      const me = (await call(c.origin, '/dev/accounts', { body: { phone_number: phone, password: PASSWORD } }))
+        .body as { id: number; token: string };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          call(c.nodes[i % 3].origin, '/api/rides/request', { token: me.token, body: rideBody(String(me.id)) }),
+        ),
+      );
       const statuses = answers.map((a) => a.status);
       expect(statuses.filter((s) => s !== 200 && s !== 409)).toEqual([]);
       const active = (await call(c.origin, `/api/rides/history/${me.id}`, { token: me.token })).body.length as number;
       over.push(active);
       expect(statuses.filter((s) => s === 200)).toHaveLength(3);
     }
-    console.log(`Active-ride limit over 3 nodes, 20 requests at once x 10 rounds: rides per customer ${over.join(', ')}`);
+    console.log(
+      `Active-ride limit over 3 nodes, 20 requests at once x 10 rounds: rides per customer ${over.join(', ')}`,
+    );
     expect(over.every((n) => n === 3)).toBe(true);
   }, 60_000);
 
   /** Runs the load, takes the engine down for ten seconds, brings it back and checks everything. */
-  interface Hooks { beforeCrash?: () => Promise<void>; whileDown?: () => void }
+  interface Hooks {
+    beforeCrash?: () => Promise<void>;
+    whileDown?: () => void;
+  }
 
-  async function outage(name: string, engine: Engine, servesAgain: (n: Node) => Promise<boolean>, needsEngine: (what: string) => boolean, hooks: Hooks = {}) {
+  async function outage(
+    name: string,
+    engine: Engine,
+    servesAgain: (n: Node) => Promise<boolean>,
+    needsEngine: (what: string) => boolean,
+    hooks: Hooks = {},
+  ) {
     const load = new Load(c.nodes, customers, signIn);
     const disconnectsBefore = customers.map((cu) => cu.disconnects);
     load.start();
@@ -249,22 +322,31 @@ describe('three nodes over durable engines of their own', () => {
     load.phase = 'around';
     await engine.start();
     const back = Date.now();
-    const recovery = await Promise.all(c.nodes.map(async (n) => {
-      await until(() => servesAgain(n), Boolean, 10_000);
-      return Date.now() - back;
-    }));
+    const recovery = await Promise.all(
+      c.nodes.map(async (n) => {
+        await until(() => servesAgain(n), Boolean, 10_000);
+        return Date.now() - back;
+      }),
+    );
     load.phase = 'normal';
     await sleep(2000);
     await load.stop();
 
     // Every event of an acknowledged write reaches its customer (late, for those made in the outage).
-    await until(async () => load.eventFigures().missed, (n) => n === 0, 10_000).catch(() => {});
+    await until(
+      async () => load.eventFigures().missed,
+      (n) => n === 0,
+      10_000,
+    ).catch(() => {});
     const events = load.eventFigures();
     // Every acknowledged write is still there.
     let lost = 0;
     let writes = 0;
     for (const [id, want] of load.rides) {
-      const [ride, chat] = await Promise.all([call(c.origin, `/dev/rides/${id}`), call(c.origin, `/dev/rides/${id}/chat`)]);
+      const [ride, chat] = await Promise.all([
+        call(c.origin, `/dev/rides/${id}`),
+        call(c.origin, `/dev/rides/${id}/chat`),
+      ]);
       writes += 1 + want.chats.length;
       if (ride.status !== 200 || ride.body.status !== want.status) lost++;
       const texts = new Set((chat.body as { text: string }[]).map((m) => m.text));
@@ -299,10 +381,17 @@ describe('three nodes over durable engines of their own', () => {
 
   /** A socket of a new customer; `delayMs` before it tries again once cut off. */
   async function extraSocket(delayMs: number, connect = true): Promise<Socket> {
-    const me = (await call(c.origin, '/dev/accounts', { body: { phone_number: uniquePhone(), password: PASSWORD } })).body as { token: string };
+    const me = (await call(c.origin, '/dev/accounts', { body: { phone_number: uniquePhone(), password: PASSWORD } }))
+      .body as { token: string };
     const socket = connectSocket(c.origin, {
-      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true, autoConnect: connect,
-      reconnectionDelay: delayMs, reconnectionDelayMax: delayMs, randomizationFactor: 0,
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: me.token },
+      forceNew: true,
+      autoConnect: connect,
+      reconnectionDelay: delayMs,
+      reconnectionDelayMax: delayMs,
+      randomizationFactor: 0,
     });
     extras.push(socket);
     if (connect) await new Promise<void>((resolve) => socket.once(SESSION_EVENT, () => resolve()));
@@ -316,20 +405,36 @@ describe('three nodes over durable engines of their own', () => {
   it('rides out Redis down for 10 s under load', async () => {
     // Cut off just before the crash and back after the restart: their sessions were kept in Redis.
     const away = await Promise.all([0, 1, 2].map(() => extraSocket(OUTAGE_MS + 3000)));
-    await outage('Redis', redis, async (n) => (await call(n.origin, '/api/auth/login', { body: { phone_number: signIn.phone, password: PASSWORD } })).status === 200,
-      (what) => what === 'sign-in', {
+    await outage(
+      'Redis',
+      redis,
+      async (n) =>
+        (await call(n.origin, '/api/auth/login', { body: { phone_number: signIn.phone, password: PASSWORD } }))
+          .status === 200,
+      (what) => what === 'sign-in',
+      {
         beforeCrash: async () => {
           for (const s of away) s.io.engine.close();
           await sleep(300);
         },
-      });
-    await until(async () => away.filter((s) => s.connected).length, (n) => n === away.length, 10_000);
+      },
+    );
+    await until(
+      async () => away.filter((s) => s.connected).length,
+      (n) => n === away.length,
+      10_000,
+    );
     const recovered = away.filter((s) => s.recovered).length;
     console.log(`Sessions recovered across the Redis restart: ${recovered} of ${away.length}`);
     expect(recovered).toBe(away.length);
     // Captains changed while Redis was away (rides ended, captains freed): every node serves the
     // leader's list as it is now, not the one it last heard before the outage.
-    const lists = () => Promise.all(c.nodes.map(async (n) => JSON.stringify((await call(n.origin, '/api/captains/live', { token: signIn.token })).body)));
+    const lists = () =>
+      Promise.all(
+        c.nodes.map(async (n) =>
+          JSON.stringify((await call(n.origin, '/api/captains/live', { token: signIn.token })).body),
+        ),
+      );
     await until(lists, (l) => new Set(l).size === 1 && JSON.parse(l[0]).length === 6, 10_000);
   }, 90_000);
 
@@ -339,11 +444,22 @@ describe('three nodes over durable engines of their own', () => {
     const late = await extraSocket(300, false);
     let retries = 0;
     late.io.on('reconnect_attempt', () => retries++);
-    await outage('PostgreSQL', pg, async (n) => (await call(n.origin, `/api/rides/active-customer/${signIn.id}`, { token: signIn.token })).status === 200,
-      () => true, { whileDown: () => late.connect() });
+    await outage(
+      'PostgreSQL',
+      pg,
+      async (n) =>
+        (await call(n.origin, `/api/rides/active-customer/${signIn.id}`, { token: signIn.token })).status === 200,
+      () => true,
+      { whileDown: () => late.connect() },
+    );
     await until(async () => late.connected, Boolean, 10_000);
     expect(retries).toBeGreaterThan(0);
-    const leaders = async () => (await Promise.all(c.nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body?.leading === true))).filter(Boolean).length;
+    const leaders = async () =>
+      (
+        await Promise.all(
+          c.nodes.map(async (n) => (await call(n.origin, '/dev/simulator/lead')).body?.leading === true),
+        )
+      ).filter(Boolean).length;
     await until(leaders, (n) => n === 1, 10_000);
   }, 90_000);
 });

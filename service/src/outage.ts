@@ -1,15 +1,38 @@
 // Errors that say PostgreSQL or Redis cannot be reached right now, not that a request is wrong: they
 // are answered 503 (clients try again) and logged briefly, and they never end the process.
 import {
-  ClientClosedError, ClientOfflineError, ConnectionTimeoutError, DisconnectsClientError, ReconnectStrategyError,
-  SocketClosedUnexpectedlyError, SocketTimeoutError, TimeoutError, TimeoutReadError,
+  ClientClosedError,
+  ClientOfflineError,
+  ConnectionTimeoutError,
+  DisconnectsClientError,
+  ReconnectStrategyError,
+  SocketClosedUnexpectedlyError,
+  SocketTimeoutError,
+  TimeoutError,
+  TimeoutReadError,
 } from 'redis';
 
 const REDIS_ERRORS = [
-  ClientClosedError, ClientOfflineError, ConnectionTimeoutError, DisconnectsClientError, ReconnectStrategyError,
-  SocketClosedUnexpectedlyError, SocketTimeoutError, TimeoutError, TimeoutReadError,
+  ClientClosedError,
+  ClientOfflineError,
+  ConnectionTimeoutError,
+  DisconnectsClientError,
+  ReconnectStrategyError,
+  SocketClosedUnexpectedlyError,
+  SocketTimeoutError,
+  TimeoutError,
+  TimeoutReadError,
 ];
-const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 // SQLSTATE: connection exceptions (class 08), the server shutting down or starting (57P01-57P03),
 // no connection slot left (53300).
 const PG_STATES = /^(08|57P0[123]$|53300$)/;

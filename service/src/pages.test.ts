@@ -45,7 +45,12 @@ describe('registration page', () => {
     ['Persian digits', 0x6f0],
   ])('takes a phone typed in %s and keeps it with ASCII digits', async (_name, zero) => {
     const phone = uniquePhone();
-    const res = await register({ name: 'منى', phone_number: indic(phone, zero), password: 'abcdef', password_confirm: 'abcdef' });
+    const res = await register({
+      name: 'منى',
+      phone_number: indic(phone, zero),
+      password: 'abcdef',
+      password_confirm: 'abcdef',
+    });
     expect(res.status).toBe(201);
     const login = await t.api('/auth/login', { body: { phone_number: phone, password: 'abcdef' } });
     expect(login.body.user?.phone_number).toBe(phone);
@@ -59,7 +64,12 @@ describe('registration page', () => {
     expect(form.match(/autocomplete="new-password"/g)).toHaveLength(2);
     expect(form).toMatch(/<input id="phone_number"[^>]*autocomplete="username"/);
     expect(form).toContain('<a href="/">');
-    const done = await register({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' });
+    const done = await register({
+      name: 'منى',
+      phone_number: uniquePhone(),
+      password: 'abcdef',
+      password_confirm: 'abcdef',
+    });
     const html = await done.text();
     expect(html).toMatch(/<a class="button" href="\/">العودة إلى التطبيق<\/a>/);
     expect(html).not.toContain('<form');
@@ -74,7 +84,13 @@ describe('registration page', () => {
     ['a short password', { password: '12345', password_confirm: '12345' }],
     ['passwords that differ', { password_confirm: 'abcdefg' }],
   ])('refuses %s with 400 and keeps the entered values', async (_name, patch) => {
-    const res = await register({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef', ...patch });
+    const res = await register({
+      name: 'منى',
+      phone_number: uniquePhone(),
+      password: 'abcdef',
+      password_confirm: 'abcdef',
+      ...patch,
+    });
     expect(res.status).toBe(400);
     const html = await res.text();
     expect(html).toContain('class="error"');
@@ -89,7 +105,12 @@ describe('registration page', () => {
   });
 
   it('escapes what it shows back', async () => {
-    const res = await register({ name: '"><script>alert(1)</script>', phone_number: 'x', password: 'abcdef', password_confirm: 'abcdef' });
+    const res = await register({
+      name: '"><script>alert(1)</script>',
+      phone_number: 'x',
+      password: 'abcdef',
+      password_confirm: 'abcdef',
+    });
     const html = await res.text();
     expect(html).not.toContain('<script>alert(1)');
     expect(html).toContain('&quot;&gt;&lt;script&gt;');
@@ -100,7 +121,11 @@ describe('tracking page', () => {
   it('shows the status and the captain name but no phone numbers', async () => {
     const me = await t.customer();
     const ride = await t.requestRide(me);
-    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: '<b>كريم</b>', captain_phone: '01512345678' });
+    await t.dev(`/rides/${ride.id}/status`, {
+      status: 'accepted',
+      captain_name: '<b>كريم</b>',
+      captain_phone: '01512345678',
+    });
     const res = await fetch(`${t.origin}/track/${ride.id}`);
     expect(res.status).toBe(200);
     const html = await res.text();
@@ -131,7 +156,12 @@ describe('tracking page', () => {
     expect(await nextView()).toMatchObject({ status: 'requested', captain: 'لم يتم التعيين بعد', active: true });
     await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كريم', captain_phone: '01512345678' });
     const accepted = await nextView();
-    expect(accepted).toMatchObject({ status: 'accepted', text: 'الطيار في الطريق إلى نقطة الانطلاق', captain: 'كريم', active: true });
+    expect(accepted).toMatchObject({
+      status: 'accepted',
+      text: 'الطيار في الطريق إلى نقطة الانطلاق',
+      captain: 'كريم',
+      active: true,
+    });
     expect(JSON.stringify(accepted)).not.toContain('01512345678');
     await t.dev(`/rides/${ride.id}/status`, { status: 'completed' });
     expect(await nextView()).toMatchObject({ status: 'completed', active: false });
@@ -171,8 +201,14 @@ describe('tracking page: link preview', () => {
   it('carries Open Graph tags with the title, an Arabic description and the logo as an absolute address', async () => {
     const ride = await t.requestRide(await t.customer());
     const html = await (await fetch(`${t.origin}/track/${ride.id}`)).text();
-    const og = Object.fromEntries([...html.matchAll(/<meta property="(og:[a-z_:]+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]));
-    expect(og).toMatchObject({ 'og:title': 'تتبع رحلة كافورو', 'og:image': `${t.origin}/assets/images/icon.png`, 'og:type': 'website' });
+    const og = Object.fromEntries(
+      [...html.matchAll(/<meta property="(og:[a-z_:]+)" content="([^"]*)">/g)].map((m) => [m[1], m[2]]),
+    );
+    expect(og).toMatchObject({
+      'og:title': 'تتبع رحلة كافورو',
+      'og:image': `${t.origin}/assets/images/icon.png`,
+      'og:type': 'website',
+    });
     expect(og['og:description']).toMatch(/^[\u0600-\u06FF\s:،.]+$/);
   });
 });
@@ -181,7 +217,16 @@ describe('tracking page: the live map', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer({
-      sim: { enabled: true, acceptMs: 20, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000, chatReplyMs: 600_000, locationMs: 30, captains: 4 },
+      sim: {
+        enabled: true,
+        acceptMs: 20,
+        arriveMs: 600_000,
+        pickupMs: 600_000,
+        completeMs: 600_000,
+        chatReplyMs: 600_000,
+        locationMs: 30,
+        captains: 4,
+      },
       streetTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     });
   });
@@ -196,8 +241,13 @@ describe('tracking page: the live map', () => {
     expect(html).toContain(`data-dropoff="${ride.dropoff_lat},${ride.dropoff_lng}"`);
     expect(html).toContain('data-tiles="https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png"');
     expect(html).toMatch(/<div id="map"[^>]* hidden/);
-    expect(res.headers.get('content-security-policy')).toMatch(/img-src 'self' data: https:\/\/\*\.tile\.openstreetmap\.org(;|$)/);
-    for (const [name, type] of [['leaflet.js', 'text/javascript'], ['leaflet.css', 'text/css']]) {
+    expect(res.headers.get('content-security-policy')).toMatch(
+      /img-src 'self' data: https:\/\/\*\.tile\.openstreetmap\.org(;|$)/,
+    );
+    for (const [name, type] of [
+      ['leaflet.js', 'text/javascript'],
+      ['leaflet.css', 'text/css'],
+    ]) {
       expect(html).toContain(`/pages/${name}`);
       const file = await fetch(`${s.origin}/pages/${name}`);
       expect([file.status, file.headers.get('content-type')]).toEqual([200, `${type}; charset=utf-8`]);
@@ -286,7 +336,11 @@ describe('security headers of the service’s pages', () => {
 });
 
 /** A request from a chosen loopback address (all of 127/8 reaches the server), answered once its head arrives. */
-function from(address: string, url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<IncomingMessage> {
+function from(
+  address: string,
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const req = request(url, { method: opts.method ?? 'GET', localAddress: address, headers: opts.headers }, resolve);
     req.on('error', reject);
@@ -294,16 +348,19 @@ function from(address: string, url: string, opts: { method?: string; headers?: R
   });
 }
 
-const readAll = (res: IncomingMessage) => new Promise<string>((resolve) => {
-  let text = '';
-  res.setEncoding('utf8');
-  res.on('data', (d) => (text += d));
-  res.on('end', () => resolve(text));
-});
+const readAll = (res: IncomingMessage) =>
+  new Promise<string>((resolve) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (d) => (text += d));
+    res.on('end', () => resolve(text));
+  });
 
 describe('tracking feeds', () => {
   it('are capped per ride, per client address and in all (429, 429, 503), and a closed one frees its place', async () => {
-    const local = await startTestServer({ limits: { trackStreamsPerRide: 2, trackStreamsPerAddress: 3, trackStreamsMax: 4 } });
+    const local = await startTestServer({
+      limits: { trackStreamsPerRide: 2, trackStreamsPerAddress: 3, trackStreamsMax: 4 },
+    });
     const open: IncomingMessage[] = [];
     try {
       const [a, b, c] = await Promise.all([0, 1, 2].map(async () => local.requestRide(await local.customer())));
@@ -313,7 +370,9 @@ describe('tracking feeds', () => {
         else await readAll(res);
         return res.statusCode;
       };
-      expect([await feed('127.0.0.2', a), await feed('127.0.0.2', a), await feed('127.0.0.3', a)]).toEqual([200, 200, 429]);
+      expect([await feed('127.0.0.2', a), await feed('127.0.0.2', a), await feed('127.0.0.3', a)]).toEqual([
+        200, 200, 429,
+      ]);
       expect([await feed('127.0.0.2', b), await feed('127.0.0.2', b)]).toEqual([200, 429]);
       expect([await feed('127.0.0.4', b), await feed('127.0.0.5', c)]).toEqual([200, 503]);
       const refused = await from('127.0.0.5', `${local.origin}/track/${c.id}/events`);
@@ -351,9 +410,19 @@ describe('tracking feeds', () => {
 });
 
 describe('registration from elsewhere', () => {
-  const form = () => new URLSearchParams({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' }).toString();
+  const form = () =>
+    new URLSearchParams({
+      name: 'منى',
+      phone_number: uniquePhone(),
+      password: 'abcdef',
+      password_confirm: 'abcdef',
+    }).toString();
   const post = (headers: Record<string, string>) =>
-    fetch(`${t.origin}/register-customer/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: form() });
+    fetch(`${t.origin}/register-customer/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: form(),
+    });
 
   it.each([
     ['another origin', { origin: 'http://evil.example' }, 403],
@@ -385,7 +454,12 @@ describe('sign-up limits', () => {
         const res = await from(address, `${local.origin}/register-customer/`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ name: 'منى', phone_number: uniquePhone(), password: 'abcdef', password_confirm: 'abcdef' }).toString(),
+          body: new URLSearchParams({
+            name: 'منى',
+            phone_number: uniquePhone(),
+            password: 'abcdef',
+            password_confirm: 'abcdef',
+          }).toString(),
         });
         return { status: res.statusCode, retryAfter: res.headers['retry-after'], html: await readAll(res) };
       };

@@ -15,7 +15,10 @@ import { StreamSlots } from './track_streams.ts';
 import { fail } from './http_auth.ts';
 
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return String(value ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 const STYLE = `
@@ -174,7 +177,13 @@ function leafletFile(name: string): () => string {
 function trackHelmet(streetTileUrl: string) {
   const source = tileSource(streetTileUrl);
   const img = source === "'self'" ? ["'self'", 'data:'] : ["'self'", 'data:', source];
-  return { ...PAGE_HELMET, contentSecurityPolicy: { ...PAGE_HELMET.contentSecurityPolicy, directives: { ...PAGE_HELMET.contentSecurityPolicy.directives, 'img-src': img } } };
+  return {
+    ...PAGE_HELMET,
+    contentSecurityPolicy: {
+      ...PAGE_HELMET.contentSecurityPolicy,
+      directives: { ...PAGE_HELMET.contentSecurityPolicy.directives, 'img-src': img },
+    },
+  };
 }
 
 function page(title: string, body: string, extraHead = ''): string {
@@ -250,7 +259,11 @@ const STATUS_TEXT: Record<RideStatus, string> = {
  * A form posted from another site is refused: the browser names the page's origin in Origin (or at
  * least in Referer). Clients that send neither are not browsers posting on someone's behalf.
  */
-function fromOwnOrigin(headers: Record<string, string | string[] | undefined>, protocol: string, host: string): boolean {
+function fromOwnOrigin(
+  headers: Record<string, string | string[] | undefined>,
+  protocol: string,
+  host: string,
+): boolean {
   const origin = headers.origin;
   const referer = headers.referer;
   const claimed = typeof origin === 'string' ? origin : typeof referer === 'string' ? referer : undefined;
@@ -270,14 +283,26 @@ export interface PageSettings {
   timeZone: string;
   /** The street tile template of the app's build. */
   streetTileUrl: string;
-  limits: Pick<LimitSettings, 'trackStreamsPerRide' | 'trackStreamsPerAddress' | 'trackStreamsMax' | 'trackStreamMaxMs'>;
+  limits: Pick<
+    LimitSettings,
+    'trackStreamsPerRide' | 'trackStreamsPerAddress' | 'trackStreamsMax' | 'trackStreamMaxMs'
+  >;
   signups: SignupLimiter;
 }
 
-export async function pageRoutes(app: FastifyInstance, store: Store, realtime: Realtime, settings: PageSettings): Promise<void> {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+export async function pageRoutes(
+  app: FastifyInstance,
+  store: Store,
+  realtime: Realtime,
+  settings: PageSettings,
+): Promise<void> {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 
   const html = 'text/html; charset=utf-8';
   const streams = new StreamSlots(settings.limits);
@@ -285,57 +310,73 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   app.get<{ Params: { name: string } }>('/pages/:name', (request, reply) => {
     const asset = Object.hasOwn(PAGE_ASSETS, request.params.name) ? PAGE_ASSETS[request.params.name] : undefined;
     if (!asset) return reply.code(404).type('application/json; charset=utf-8').send({ error: Msg.notFound });
-    return reply.type(asset.type).header('cache-control', 'no-cache').send(typeof asset.body === 'string' ? asset.body : asset.body());
+    return reply
+      .type(asset.type)
+      .header('cache-control', 'no-cache')
+      .send(typeof asset.body === 'string' ? asset.body : asset.body());
   });
 
   app.get('/register-customer', (_request, reply) => reply.redirect('/register-customer/', 301));
-  app.get('/register-customer/', { helmet: REGISTER_HELMET }, (_request, reply) => reply.type(html).header('cache-control', 'no-store').send(registerPage({})));
+  app.get('/register-customer/', { helmet: REGISTER_HELMET }, (_request, reply) =>
+    reply.type(html).header('cache-control', 'no-store').send(registerPage({})),
+  );
 
-  app.post<{ Body: Record<string, unknown> }>('/register-customer/', { helmet: REGISTER_HELMET }, async (request, reply) => {
-    if (!fromOwnOrigin(request.headers, request.protocol, request.host)) {
-      return reply.code(403).type(html).send(registerPage({}, { kind: 'error', text: 'تم رفض الطلب: يرجى إنشاء الحساب من صفحة التسجيل نفسها' }));
-    }
-    const raw = (typeof request.body === 'object' && request.body) || {};
-    const field = (k: keyof RegisterForm) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
-    const values: RegisterForm = {
-      name: field('name').trim(),
-      phone_number: normalizePhone(field('phone_number')),
-      password: field('password'),
-      password_confirm: field('password_confirm'),
-    };
-    const refuse = (status: number, text: string) =>
-      reply.code(status).type(html).send(registerPage({ name: values.name, phone_number: values.phone_number }, { kind: 'error', text }));
-    if (values.name === '' || values.name.length > 80) return refuse(400, 'يرجى كتابة الاسم (80 حرفاً على الأكثر)');
-    if (!PHONE_PATTERN.test(values.phone_number)) return refuse(400, 'رقم الهاتف غير صحيح: 11 رقماً تبدأ بـ 010 أو 011 أو 012 أو 015');
-    if (values.password.length < MIN_PASSWORD || values.password.length > MAX_PASSWORD) {
-      return refuse(400, `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`);
-    }
-    if (values.password !== values.password_confirm) return refuse(400, 'كلمتا المرور غير متطابقتين');
-    const wait = await settings.signups.take(request.ip);
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      return refuse(429, `طلبات إنشاء حساب كثيرة من هذا الجهاز، يرجى المحاولة مرة أخرى بعد ${arabicMinutes(wait)}`);
-    }
-    let passwordHash: string;
-    try {
-      // Behind the sign-ins waiting for a hash, and refused once half the line waits: the other
-      // half is kept for sign-ins.
-      passwordHash = await hashPassword(values.password, 'later', Math.ceil(hashing.maxWaiting / 2));
-    } catch (err) {
-      if (!(err instanceof BusyError)) throw err;
-      reply.header('retry-after', '5');
-      return refuse(503, Msg.loginBusy);
-    }
-    const user = await store.createUser({
-      phone_number: values.phone_number,
-      password_hash: passwordHash,
-      name: values.name,
-      full_name: null,
-      role: 'customer',
-    });
-    if (!user) return refuse(409, Msg.phoneTaken);
-    return reply.code(201).type(html).header('cache-control', 'no-store').send(registeredPage());
-  });
+  app.post<{ Body: Record<string, unknown> }>(
+    '/register-customer/',
+    { helmet: REGISTER_HELMET },
+    async (request, reply) => {
+      if (!fromOwnOrigin(request.headers, request.protocol, request.host)) {
+        return reply
+          .code(403)
+          .type(html)
+          .send(registerPage({}, { kind: 'error', text: 'تم رفض الطلب: يرجى إنشاء الحساب من صفحة التسجيل نفسها' }));
+      }
+      const raw = (typeof request.body === 'object' && request.body) || {};
+      const field = (k: keyof RegisterForm) => (typeof raw[k] === 'string' ? (raw[k] as string) : '');
+      const values: RegisterForm = {
+        name: field('name').trim(),
+        phone_number: normalizePhone(field('phone_number')),
+        password: field('password'),
+        password_confirm: field('password_confirm'),
+      };
+      const refuse = (status: number, text: string) =>
+        reply
+          .code(status)
+          .type(html)
+          .send(registerPage({ name: values.name, phone_number: values.phone_number }, { kind: 'error', text }));
+      if (values.name === '' || values.name.length > 80) return refuse(400, 'يرجى كتابة الاسم (80 حرفاً على الأكثر)');
+      if (!PHONE_PATTERN.test(values.phone_number))
+        return refuse(400, 'رقم الهاتف غير صحيح: 11 رقماً تبدأ بـ 010 أو 011 أو 012 أو 015');
+      if (values.password.length < MIN_PASSWORD || values.password.length > MAX_PASSWORD) {
+        return refuse(400, `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`);
+      }
+      if (values.password !== values.password_confirm) return refuse(400, 'كلمتا المرور غير متطابقتين');
+      const wait = await settings.signups.take(request.ip);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return refuse(429, `طلبات إنشاء حساب كثيرة من هذا الجهاز، يرجى المحاولة مرة أخرى بعد ${arabicMinutes(wait)}`);
+      }
+      let passwordHash: string;
+      try {
+        // Behind the sign-ins waiting for a hash, and refused once half the line waits: the other
+        // half is kept for sign-ins.
+        passwordHash = await hashPassword(values.password, 'later', Math.ceil(hashing.maxWaiting / 2));
+      } catch (err) {
+        if (!(err instanceof BusyError)) throw err;
+        reply.header('retry-after', '5');
+        return refuse(503, Msg.loginBusy);
+      }
+      const user = await store.createUser({
+        phone_number: values.phone_number,
+        password_hash: passwordHash,
+        name: values.name,
+        full_name: null,
+        role: 'customer',
+      });
+      if (!user) return refuse(409, Msg.phoneTaken);
+      return reply.code(201).type(html).header('cache-control', 'no-store').send(registeredPage());
+    },
+  );
 
   const trackedRide = async (id: string) => (/^[0-9]{1,16}$/.test(id) ? await store.rideById(Number(id)) : undefined);
   const zone = settings.timeZone;
@@ -347,7 +388,10 @@ export async function pageRoutes(app: FastifyInstance, store: Store, realtime: R
   app.get<{ Params: { id: string } }>('/track/:id', { helmet: trackPolicy }, async (request, reply) => {
     const ride = await trackedRide(request.params.id);
     if (!ride) {
-      return reply.code(404).type(html).send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
+      return reply
+        .code(404)
+        .type(html)
+        .send(page('رحلة غير موجودة - كافورو', '<h1>رحلة غير موجودة</h1><p>تأكد من الرابط الذي وصلك.</p>'));
     }
     const view = trackView(ride, zone);
     const at = view.active ? realtime.lastLocation(ride.id) : undefined;
@@ -376,8 +420,9 @@ ${map}
 <p class="muted" id="live"${view.active ? '' : ' hidden'}>تتابع هذه الصفحة الرحلة مباشرةً.</p>
 ${view.active ? '<script src="/pages/leaflet.js"></script>\n' : ''}<script src="/pages/track.js"></script>`,
           // Without scripts the page can only reload itself.
-          (view.active ? '<noscript><meta http-equiv="refresh" content="10"></noscript>\n<link rel="stylesheet" href="/pages/leaflet.css">\n' : '') +
-            openGraph(request),
+          (view.active
+            ? '<noscript><meta http-equiv="refresh" content="10"></noscript>\n<link rel="stylesheet" href="/pages/leaflet.css">\n'
+            : '') + openGraph(request),
         ),
       );
   });
@@ -403,7 +448,13 @@ ${view.active ? '<script src="/pages/leaflet.js"></script>\n' : ''}<script src="
     // Positions only while a captain is on the road for this ride, never after its end.
     const sendLocation = (at: CaptainLocation) => {
       if (!LOCATED.has(status) || res.writableEnded) return;
-      const position: TrackLocation = { lat: at.lat, lng: at.lng, heading: at.heading, eta_s: at.eta_s, eta: etaText(status, at) };
+      const position: TrackLocation = {
+        lat: at.lat,
+        lng: at.lng,
+        heading: at.heading,
+        eta_s: at.eta_s,
+        eta: etaText(status, at),
+      };
       res.write(`event: location\ndata: ${JSON.stringify(position)}\n\n`);
     };
     send(ride);
@@ -458,7 +509,9 @@ function trackView(ride: Ride, timeZone: string): TrackView {
     text: STATUS_TEXT[ride.status] ?? ride.status,
     captain: ride.captain_name ?? 'لم يتم التعيين بعد',
     // In the market's zone, like every other time the service writes for people.
-    updated: Number.isNaN(updated.getTime()) ? ride.updated_at : serviceTime(timeZone, updated).replace('T', ' ').slice(0, 16),
+    updated: Number.isNaN(updated.getTime())
+      ? ride.updated_at
+      : serviceTime(timeZone, updated).replace('T', ' ').slice(0, 16),
     active: !['completed', 'cancelled'].includes(ride.status),
   };
 }
@@ -485,7 +538,9 @@ const OG_DESCRIPTION = 'تابع الرحلة مباشرةً: حالتها وم�
 function openGraph(request: FastifyRequest): string {
   // Absolute, as link previewers want it; a host that is not a plain name leaves it relative.
   const host = request.host;
-  const origin = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host) ? `${request.protocol}://${host}` : '';
+  const origin = /^[A-Za-z0-9.-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/.test(host)
+    ? `${request.protocol}://${host}`
+    : '';
   return [
     '<meta property="og:type" content="website">',
     '<meta property="og:site_name" content="كافورو">',

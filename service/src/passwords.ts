@@ -28,7 +28,10 @@ export class HashQueue {
   private running = 0;
   private readonly line: Waiting[] = [];
 
-  constructor(public concurrency = 2, public maxWaiting = 256) {}
+  constructor(
+    public concurrency = 2,
+    public maxWaiting = 256,
+  ) {}
 
   get waiting(): number {
     return this.line.length;
@@ -45,17 +48,20 @@ export class HashQueue {
    * or, given a number, when that many wait already (a share of the line, so others keep room).
    */
   run<T>(task: () => Promise<T>, lane: Lane | (() => Lane) = 'first', refusable: boolean | number = false): Promise<T> {
-    const most = refusable === true ? this.maxWaiting : refusable === false ? Infinity : Math.min(refusable, this.maxWaiting);
+    const most =
+      refusable === true ? this.maxWaiting : refusable === false ? Infinity : Math.min(refusable, this.maxWaiting);
     if (this.line.length >= most) return Promise.reject(new BusyError());
     return new Promise<T>((resolve, reject) => {
       this.line.push({
         lane,
         start: () => {
           this.running += 1;
-          task().then(resolve, reject).finally(() => {
-            this.running -= 1;
-            this.next();
-          });
+          task()
+            .then(resolve, reject)
+            .finally(() => {
+              this.running -= 1;
+              this.next();
+            });
         },
       });
       this.next();
@@ -76,12 +82,18 @@ export const hashing = new HashQueue();
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LEN, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password, salt, KEY_LEN, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 }
 
 /** "scrypt$N$r$p$<salt hex>$<key hex>". Registrations from outside pass the later lane and may be refused. */
-export async function hashPassword(password: string, lane: Lane = 'first', refusable: boolean | number = false): Promise<string> {
+export async function hashPassword(
+  password: string,
+  lane: Lane = 'first',
+  refusable: boolean | number = false,
+): Promise<string> {
   const salt = randomBytes(16);
   const key = await hashing.run(() => derive(password, salt, PARAMS), lane, refusable);
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('hex'), key.toString('hex')].join('$');

@@ -27,8 +27,14 @@ describe('handshake', () => {
     ['no token', async () => undefined],
     ['an empty token', async () => ''],
     ['garbage', async () => 'abc'],
-    ['a token signed with another key', () =>
-      new SignJWT({ role: 'customer' }).setProtectedHeader({ alg: 'HS256' }).setSubject(String(alice.id)).sign(new TextEncoder().encode('other'))],
+    [
+      'a token signed with another key',
+      () =>
+        new SignJWT({ role: 'customer' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(String(alice.id))
+          .sign(new TextEncoder().encode('other')),
+    ],
   ])('refuses %s', async (_name, token) => {
     const err = await refusal(t.socket(await token()));
     expect(err.message).toMatch(/[\u0600-\u06FF]/);
@@ -50,9 +56,18 @@ describe('ride events', () => {
 
     const updated = [nextEvent(a1, `ride_status_updated_${ride.id}`), nextEvent(a2, `ride_status_updated_${ride.id}`)];
     const accepted = nextEvent(a1, `ride_accepted_${ride.id}`);
-    await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كابتن سعيد', captain_phone: '01511111111' });
+    await t.dev(`/rides/${ride.id}/status`, {
+      status: 'accepted',
+      captain_name: 'كابتن سعيد',
+      captain_phone: '01511111111',
+    });
     for (const record of await Promise.all(updated)) {
-      expect(record).toMatchObject({ id: ride.id, status: 'accepted', captain_name: 'كابتن سعيد', captain_phone: '01511111111' });
+      expect(record).toMatchObject({
+        id: ride.id,
+        status: 'accepted',
+        captain_name: 'كابتن سعيد',
+        captain_phone: '01511111111',
+      });
     }
     expect((await accepted).ride).toMatchObject({ id: ride.id, status: 'accepted', captain_name: 'كابتن سعيد' });
 
@@ -105,7 +120,10 @@ describe('chat', () => {
       await t.dev(`/rides/${ride.id}/chat`, { sender, text: `مرحبا من ${sender}` });
       const msg = await got;
       expect(msg).toEqual({
-        sender, text: `مرحبا من ${sender}`, time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/), id: expect.stringMatching(/^[0-9a-f]{16}$/),
+        sender,
+        text: `مرحبا من ${sender}`,
+        time: expect.stringMatching(/^(0[1-9]|1[0-2]):[0-5]\d (AM|PM)$/),
+        id: expect.stringMatching(/^[0-9a-f]{16}$/),
       });
     }
   });
@@ -144,8 +162,12 @@ describe('socket side down and up (dev API)', () => {
     const ride = await t.requestRide(alice);
     // A reconnecting client, as the app's is.
     const s = connectSocket(t.origin, {
-      path: '/socket.io', transports: ['websocket'], auth: { token: alice.token }, forceNew: true,
-      reconnectionDelay: 50, reconnectionDelayMax: 100,
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: alice.token },
+      forceNew: true,
+      reconnectionDelay: 50,
+      reconnectionDelayMax: 100,
     });
     try {
       await new Promise<void>((r) => s.once('connect', () => r()));
@@ -160,7 +182,11 @@ describe('socket side down and up (dev API)', () => {
 
       await t.dev('/realtime', { up: true }, 'PUT');
       await vi.waitFor(() => expect(s.connected).toBe(true), { timeout: 5000 });
-      await vi.waitFor(async () => expect((await t.dev(`/rides/${ride.id}/chat`)).body.map((m: { text: string }) => m.text)).toEqual(['أثناء الانقطاع']));
+      await vi.waitFor(async () =>
+        expect((await t.dev(`/rides/${ride.id}/chat`)).body.map((m: { text: string }) => m.text)).toEqual([
+          'أثناء الانقطاع',
+        ]),
+      );
     } finally {
       s.disconnect();
       await t.dev('/realtime', { up: true }, 'PUT');
@@ -174,12 +200,19 @@ describe('reconnecting', () => {
     const ride = await t.requestRide(me);
     // As the app's socket: reconnects by itself.
     const s = connectSocket(t.origin, {
-      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true,
-      reconnectionDelay: 800, randomizationFactor: 0,
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: me.token },
+      forceNew: true,
+      reconnectionDelay: 800,
+      randomizationFactor: 0,
     });
     await new Promise<void>((r) => s.once('connect', () => r()));
     const seen: string[] = [];
-    s.onAny((name: string, payload: { status?: string; text?: string }) => name !== SESSION_EVENT && seen.push(`${name}:${payload.status ?? payload.text}`));
+    s.onAny(
+      (name: string, payload: { status?: string; text?: string }) =>
+        name !== SESSION_EVENT && seen.push(`${name}:${payload.status ?? payload.text}`),
+    );
     await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كريم' });
     await sleep(100);
 
@@ -198,9 +231,12 @@ describe('reconnecting', () => {
     s.disconnect();
     const id = ride.id;
     expect(seen).toEqual([
-      `ride_status_updated_${id}:accepted`, `ride_accepted_${id}:undefined`,
-      `new_chat_message_${id}:في الطريق`, `ride_status_updated_${id}:arrived`,
-      `new_chat_message_${id}:وصلت`, `ride_status_updated_${id}:picked_up`,
+      `ride_status_updated_${id}:accepted`,
+      `ride_accepted_${id}:undefined`,
+      `new_chat_message_${id}:في الطريق`,
+      `ride_status_updated_${id}:arrived`,
+      `new_chat_message_${id}:وصلت`,
+      `ride_status_updated_${id}:picked_up`,
       `ride_status_updated_${id}:completed`,
     ]);
   });
@@ -209,8 +245,12 @@ describe('reconnecting', () => {
     const me = await t.customer();
     const ride = await t.requestRide(me);
     const s = connectSocket(t.origin, {
-      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true,
-      reconnectionDelay: 500, randomizationFactor: 0,
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: me.token },
+      forceNew: true,
+      reconnectionDelay: 500,
+      randomizationFactor: 0,
     });
     const seen = recordEvents(s);
     // Nothing for the ride yet: only the event every new socket gets.
@@ -223,13 +263,22 @@ describe('reconnecting', () => {
     expect(s.recovered).toBe(true);
     await sleep(100);
     s.disconnect();
-    expect(seen.map((e) => e.name)).toEqual([`ride_status_updated_${ride.id}`, `ride_accepted_${ride.id}`, `new_chat_message_${ride.id}`]);
+    expect(seen.map((e) => e.name)).toEqual([
+      `ride_status_updated_${ride.id}`,
+      `ride_accepted_${ride.id}`,
+      `new_chat_message_${ride.id}`,
+    ]);
   });
 
   it('does not bring back a session whose token was revoked meanwhile', async () => {
     const me = await t.customer();
     const s = connectSocket(t.origin, {
-      path: '/socket.io', transports: ['websocket'], auth: { token: me.token }, forceNew: true, reconnectionDelay: 300, randomizationFactor: 0,
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: me.token },
+      forceNew: true,
+      reconnectionDelay: 300,
+      randomizationFactor: 0,
     });
     await new Promise<void>((r) => s.once('connect', () => r()));
     s.io.engine.close();

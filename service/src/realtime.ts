@@ -53,7 +53,11 @@ export const SESSION_EVENT = 'session_started';
 class ChatBudget {
   private readonly buckets = new Map<number, { tokens: number; at: number }>();
 
-  constructor(private readonly burst: number, private readonly perSecond: number, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   take(userId: number): boolean {
     const now = this.now();
@@ -72,7 +76,8 @@ class ChatBudget {
 
   /** Buckets that have refilled say nothing worth keeping. */
   private prune(now: number): void {
-    for (const [id, b] of this.buckets) if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id);
+    for (const [id, b] of this.buckets)
+      if (b.tokens + ((now - b.at) / 1000) * this.perSecond >= this.burst) this.buckets.delete(id);
   }
 }
 
@@ -172,7 +177,8 @@ export class Realtime {
       // after the adapter's wait, and the events held back for its room still reach it on return.
       const adapter = this.io.of('/').adapter;
       const restore = adapter.restoreSession.bind(adapter);
-      adapter.restoreSession = (pid, offset) => (cluster.redis.events.isReady ? restore(pid, offset) : Promise.reject(new Error('Redis is away')));
+      adapter.restoreSession = (pid, offset) =>
+        cluster.redis.events.isReady ? restore(pid, offset) : Promise.reject(new Error('Redis is away'));
     }
   }
 
@@ -223,7 +229,9 @@ export class Realtime {
         return;
       }
       // One after another: stored (and answered) in the order they were sent.
-      chats = chats.then(() => this.acceptCustomerChat(user.userId, payload)).catch((err: unknown) => this.logOutage('Chat message not stored', err));
+      chats = chats
+        .then(() => this.acceptCustomerChat(user.userId, payload))
+        .catch((err: unknown) => this.logOutage('Chat message not stored', err));
     });
   }
 
@@ -267,7 +275,12 @@ export class Realtime {
   private async acceptCustomerChat(userId: number, payload: unknown): Promise<void> {
     if (typeof payload !== 'object' || payload === null) return;
     const { ride_id, text, time } = payload as Record<string, unknown>;
-    const rideId = typeof ride_id === 'number' ? ride_id : typeof ride_id === 'string' && /^\d+$/.test(ride_id) ? Number(ride_id) : NaN;
+    const rideId =
+      typeof ride_id === 'number'
+        ? ride_id
+        : typeof ride_id === 'string' && /^\d+$/.test(ride_id)
+          ? Number(ride_id)
+          : NaN;
     if (!Number.isSafeInteger(rideId) || typeof text !== 'string') return;
     const body = text.trim();
     if (body === '' || body.length > MAX_CHAT_LENGTH) return;
@@ -306,7 +319,10 @@ export class Realtime {
     }
     // One node message for them all: with Redis each is an entry of the stream that also holds
     // what recovering clients missed.
-    this.toOtherNodes(LOCATION_EVENT, moves.map(({ ride, at }) => ({ id: ride.id, at })));
+    this.toOtherNodes(
+      LOCATION_EVENT,
+      moves.map(({ ride, at }) => ({ id: ride.id, at })),
+    );
   }
 
   private tellLocationWatchers(rideId: number, at: CaptainLocation): void {

@@ -17,7 +17,14 @@ afterAll(() => t.close());
 describe('POST /api/rides/request', () => {
   it('creates a requested ride and answers its record', async () => {
     const before = new Date();
-    const res = await t.api('/rides/request', { token: alice.token, body: '{' + JSON.stringify(rideBody(String(alice.id))).slice(1).replace('"fare":30', '"fare":30.0') });
+    const res = await t.api('/rides/request', {
+      token: alice.token,
+      body:
+        '{' +
+        JSON.stringify(rideBody(String(alice.id)))
+          .slice(1)
+          .replace('"fare":30', '"fare":30.0'),
+    });
     expect(res.status).toBe(200);
     const ride = res.body;
     expect(ride).toMatchObject({
@@ -39,7 +46,10 @@ describe('POST /api/rides/request', () => {
     expect(Number.isInteger(ride.id)).toBe(true);
     // The market's local time (Africa/Cairo by default), without a zone designator.
     expect(ride.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-    expect(ride.created_at >= serviceTime('Africa/Cairo', before) && ride.created_at <= serviceTime('Africa/Cairo', new Date())).toBe(true);
+    expect(
+      ride.created_at >= serviceTime('Africa/Cairo', before) &&
+        ride.created_at <= serviceTime('Africa/Cairo', new Date()),
+    ).toBe(true);
   });
 
   it('takes a numeric customerId as well as its text', async () => {
@@ -63,7 +73,10 @@ describe('POST /api/rides/request', () => {
     ['address not text', { pickupAddress: 12 }],
     ['missing distance', { distanceKm: undefined }],
   ])('answers 400 {error} for %s', async (_name, patch) => {
-    const res = await t.api('/rides/request', { token: alice.token, body: { ...rideBody(String(alice.id)), ...patch } });
+    const res = await t.api('/rides/request', {
+      token: alice.token,
+      body: { ...rideBody(String(alice.id)), ...patch },
+    });
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/[\u0600-\u06FF]/);
   });
@@ -87,10 +100,14 @@ describe('ride ids', () => {
     const gaps = ids.slice(1).map((id, i) => Math.abs(id - ids[i]));
     expect(Math.min(...gaps)).toBeGreaterThan(1000);
     // The history keeps the order of creation all the same.
-    const history = (await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body.map((r: { id: number }) => r.id);
+    const history = (await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body.map(
+      (r: { id: number }) => r.id,
+    );
     expect(history).toEqual([...ids].reverse());
     // And the record does not tell how many rides there are.
-    expect(Object.keys((await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body[0])).not.toContain('seq');
+    expect(Object.keys((await t.api(`/rides/history/${carol.id}`, { token: carol.token })).body[0])).not.toContain(
+      'seq',
+    );
   });
 });
 
@@ -111,11 +128,14 @@ describe('history and active ride', () => {
     expect(res.body).toEqual([]);
   });
 
-  it.each(['/rides/history/', '/rides/active-customer/'])("refuses another customer's id on %s with 403", async (path) => {
-    const res = await t.api(path + bob.id, { token: alice.token });
-    expect(res.status).toBe(403);
-    expect(res.body.error).toBeTruthy();
-  });
+  it.each(['/rides/history/', '/rides/active-customer/'])(
+    "refuses another customer's id on %s with 403",
+    async (path) => {
+      const res = await t.api(path + bob.id, { token: alice.token });
+      expect(res.status).toBe(403);
+      expect(res.body.error).toBeTruthy();
+    },
+  );
 
   it('answers JSON null without an active ride, and the latest active ride otherwise', async () => {
     const erin = await t.customer();
@@ -136,7 +156,10 @@ describe('POST /api/rides/cancel', () => {
   it.each(['requested', 'accepted', 'arrived'])('cancels a ride that is %s', async (status) => {
     const ride = await t.requestRide(alice);
     if (status !== 'requested') await t.dev(`/rides/${ride.id}/status`, { status });
-    const res = await t.api('/rides/cancel', { token: alice.token, body: { rideId: ride.id, userId: String(alice.id) } });
+    const res = await t.api('/rides/cancel', {
+      token: alice.token,
+      body: { rideId: ride.id, userId: String(alice.id) },
+    });
     expect(res.status).toBe(200);
     expect((await t.dev(`/rides/${ride.id}`)).body.status).toBe('cancelled');
   });
@@ -154,7 +177,10 @@ describe('POST /api/rides/cancel', () => {
   ])('refuses a ride that is %s with %i', async (status, code) => {
     const ride = await t.requestRide(alice);
     await t.dev(`/rides/${ride.id}/status`, { status });
-    const res = await t.api('/rides/cancel', { token: alice.token, body: { rideId: ride.id, userId: String(alice.id) } });
+    const res = await t.api('/rides/cancel', {
+      token: alice.token,
+      body: { rideId: ride.id, userId: String(alice.id) },
+    });
     expect(res.status).toBe(code);
     expect(res.body.error).toBeTruthy();
     expect((await t.dev(`/rides/${ride.id}`)).body.status).toBe(status);
@@ -162,7 +188,11 @@ describe('POST /api/rides/cancel', () => {
 
   it.each([
     ["another customer's ride", async () => ({ rideId: (await t.requestRide(bob)).id, userId: String(alice.id) }), 403],
-    ["another customer's userId", async () => ({ rideId: (await t.requestRide(alice)).id, userId: String(bob.id) }), 403],
+    [
+      "another customer's userId",
+      async () => ({ rideId: (await t.requestRide(alice)).id, userId: String(bob.id) }),
+      403,
+    ],
     ['an unknown ride', async () => ({ rideId: 999999, userId: String(alice.id) }), 404],
     ['a ride id that is not a number', async () => ({ rideId: 'x1', userId: String(alice.id) }), 400],
     ['no ride id', async () => ({ userId: String(alice.id) }), 400],
@@ -175,7 +205,10 @@ describe('POST /api/rides/cancel', () => {
 
 describe('GET /api/rides/calculate-distance', () => {
   it('answers the great-circle distance times the road factor', async () => {
-    const res = await t.api('/rides/calculate-distance?pickupLat=30.6044&pickupLng=32.2713&dropoffLat=30.62&dropoffLng=32.28', { token: alice.token });
+    const res = await t.api(
+      '/rides/calculate-distance?pickupLat=30.6044&pickupLng=32.2713&dropoffLat=30.62&dropoffLng=32.28',
+      { token: alice.token },
+    );
     expect(res.status).toBe(200);
     expect(res.body.distanceKm).toBeCloseTo(haversineKm(30.6044, 32.2713, 30.62, 32.28) * 1.3, 3);
     expect(res.body.distanceKm).toBeGreaterThan(1.9);
@@ -203,7 +236,11 @@ describe('GET /api/rides/calculate-distance', () => {
 });
 
 describe('GET /api/rides/calculate-distance in decimals', () => {
-  it.each([['-30.5', '-0.5'], ['+30', '.5'], ['30.', ' 32.1 ']])('takes %s and %s', async (lat, lng) => {
+  it.each([
+    ['-30.5', '-0.5'],
+    ['+30', '.5'],
+    ['30.', ' 32.1 '],
+  ])('takes %s and %s', async (lat, lng) => {
     const q = new URLSearchParams({ pickupLat: lat, pickupLng: lng, dropoffLat: '30.62', dropoffLng: '32.28' });
     const res = await t.api(`/rides/calculate-distance?${q}`, { token: alice.token });
     expect(res.status).toBe(200);
@@ -214,12 +251,22 @@ describe('GET /api/rides/calculate-distance in decimals', () => {
 describe('GET /api/pricing', () => {
   it('answers the defaults', async () => {
     const res = await t.api('/pricing', { token: alice.token });
-    expect(res.body).toEqual({ base_fare: 15, price_per_km: 6, night_multiplier: 1, night_start_hour: 22, night_end_hour: 6 });
+    expect(res.body).toEqual({
+      base_fare: 15,
+      price_per_km: 6,
+      night_multiplier: 1,
+      night_start_hour: 22,
+      night_end_hour: 6,
+    });
   });
 
   it('answers what the dev API set, values or exact text', async () => {
     await t.dev('/pricing', { values: { base_fare: '20', price_per_km: 7.5, night_start_hour: null } }, 'PUT');
-    expect((await t.api('/pricing', { token: alice.token })).body).toEqual({ base_fare: '20', price_per_km: 7.5, night_start_hour: null });
+    expect((await t.api('/pricing', { token: alice.token })).body).toEqual({
+      base_fare: '20',
+      price_per_km: 7.5,
+      night_start_hour: null,
+    });
     await t.dev('/pricing', { raw: '{"night_start_hour": 23.0, "base_fare": 15}' }, 'PUT');
     const raw = await t.api('/pricing', { token: alice.token });
     expect(raw.text).toBe('{"night_start_hour": 23.0, "base_fare": 15}');
@@ -232,7 +279,11 @@ describe('GET /api/pricing', () => {
 describe('GET /api/captains/live', () => {
   it('answers an empty list while the simulator is off, and exactly the list the dev API set', async () => {
     expect((await t.api('/captains/live', { token: alice.token })).body).toEqual([]);
-    const list = [{ lat: '30.60', lng: 32.27, vehicle_type: 'toktok' }, { lat: 30.61, lng: 32.28, vehicle_type: 'car' }, 7];
+    const list = [
+      { lat: '30.60', lng: 32.27, vehicle_type: 'toktok' },
+      { lat: 30.61, lng: 32.28, vehicle_type: 'car' },
+      7,
+    ];
     await t.dev('/captains', { captains: list }, 'PUT');
     expect((await t.api('/captains/live', { token: alice.token })).body).toEqual(list);
     await t.dev('/captains', undefined, 'DELETE');
@@ -246,7 +297,10 @@ describe('POST /api/sos/trigger', () => {
     const local = await startTestServer({ log: (l) => lines.push(l) });
     try {
       const me = await local.customer();
-      const res = await local.api('/sos/trigger', { token: me.token, body: { userId: String(me.id), lat: 30.6, lng: 32.27 } });
+      const res = await local.api('/sos/trigger', {
+        token: me.token,
+        body: { userId: String(me.id), lat: 30.6, lng: 32.27 },
+      });
       expect(res.status).toBe(200);
       const [alert] = (await local.dev('/sos')).body;
       expect(alert).toMatchObject({ user_id: me.id, lat: 30.6, lng: 32.27, phone_number: me.phone_number });

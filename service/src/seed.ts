@@ -25,23 +25,42 @@ async function ensureAccount(store: Store, config: Config, a: DemoAccount): Prom
   }
   const generated = a.password === undefined;
   const password = a.password ?? generatePassword();
-  const made = await store.createUser({ phone_number: a.phone, password_hash: await hashPassword(password), name: a.name, full_name: null, role: a.role });
+  const made = await store.createUser({
+    phone_number: a.phone,
+    password_hash: await hashPassword(password),
+    name: a.name,
+    full_name: null,
+    role: a.role,
+  });
   // Another node made it first: its password stands, and this one is not shown.
   if (!made) return;
   if (!generated) config.log(`${a.label}: phone ${a.phone}, password from ${a.setting}`);
-  else config.log(`${a.label}: phone ${a.phone}, password ${password} (generated once and not shown again; set ${a.setting} to choose one)`);
+  else
+    config.log(
+      `${a.label}: phone ${a.phone}, password ${password} (generated once and not shown again; set ${a.setting} to choose one)`,
+    );
 }
 
 export async function seedDemo(store: Store, config: Config): Promise<void> {
   if (config.mode === 'test') return;
   const accounts: (DemoAccount & { phoneSet: boolean })[] = [
     {
-      label: 'Demo customer', phone: config.demoPhone, phoneSet: config.demoPhoneSet, password: config.demoPassword,
-      setting: 'DEMO_PASSWORD', role: 'customer', name: 'عميل تجريبي',
+      label: 'Demo customer',
+      phone: config.demoPhone,
+      phoneSet: config.demoPhoneSet,
+      password: config.demoPassword,
+      setting: 'DEMO_PASSWORD',
+      role: 'customer',
+      name: 'عميل تجريبي',
     },
     {
-      label: 'Demo captain', phone: config.captainPhone, phoneSet: config.captainPhoneSet, password: config.captainPassword,
-      setting: 'CAPTAIN_PASSWORD', role: 'captain', name: 'كابتن تجريبي',
+      label: 'Demo captain',
+      phone: config.captainPhone,
+      phoneSet: config.captainPhoneSet,
+      password: config.captainPassword,
+      setting: 'CAPTAIN_PASSWORD',
+      role: 'captain',
+      name: 'كابتن تجريبي',
     },
   ];
   for (const a of accounts) {

@@ -1,6 +1,14 @@
 // Builds the whole service: REST API, Socket.IO, web pages, offline assets, the built app, the
 // captain simulator and, outside production, the dev control API.
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HookHandlerDoneFunction,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
 import { join } from 'node:path';
@@ -69,13 +77,20 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   const cl = config.cluster;
   // Several nodes over one SQLite file each would each keep their own rides.
-  if (cl.redisUrl && !cl.databaseUrl) throw new Error('REDIS_URL is set without DATABASE_URL: several nodes need one shared database');
-  const store = await openStore({ dataDir: config.dataDir, databaseUrl: cl.databaseUrl, databaseSchema: cl.databaseSchema, timeZone: config.timeZone });
+  if (cl.redisUrl && !cl.databaseUrl)
+    throw new Error('REDIS_URL is set without DATABASE_URL: several nodes need one shared database');
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: cl.databaseUrl,
+    databaseSchema: cl.databaseSchema,
+    timeZone: config.timeZone,
+  });
   let redis: SharedRedis | undefined;
   let leadership: Leadership = new SoloLeadership();
   try {
     if (cl.redisUrl) redis = await connectRedis(cl.redisUrl, cl.redisPrefix, config.log);
-    if (cl.databaseUrl && redis) leadership = new PgLeadership(cl.databaseUrl, cl.databaseSchema, cl.leaderRetryMs, config.log);
+    if (cl.databaseUrl && redis)
+      leadership = new PgLeadership(cl.databaseUrl, cl.databaseSchema, cl.leaderRetryMs, config.log);
   } catch (err) {
     await store.close();
     throw err;
@@ -99,7 +114,11 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
-    http: { headersTimeout: Math.min(t.headersMs, t.requestMs), requestTimeout: t.requestMs, connectionsCheckingInterval: Math.min(1000, t.headersMs) },
+    http: {
+      headersTimeout: Math.min(t.headersMs, t.requestMs),
+      requestTimeout: t.requestMs,
+      connectionsCheckingInterval: Math.min(1000, t.headersMs),
+    },
     forceCloseConnections: true,
     // Behind a front every client would share the front's address.
     ...(config.cluster.trustProxy ? { trustProxy: config.cluster.trustProxy } : {}),
@@ -109,10 +128,21 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   app.decorateRequest('user', null);
 
   await registerCors(app, config.corsOrigins);
-  const realtime = new Realtime(app.server, sessions, store, config.limits, config.log, config.corsOrigins, redis && { redis, allowPolling: cl.allowPolling });
+  const realtime = new Realtime(
+    app.server,
+    sessions,
+    store,
+    config.limits,
+    config.log,
+    config.corsOrigins,
+    redis && { redis, allowPolling: cl.allowPolling },
+  );
   // A user row written through this node drops the tokens kept of it on the other nodes too.
   // Sockets whose token the change revoked (a new password) close at once, on every node.
-  const recheck = (userId: number) => realtime.recheckUser(userId).catch((err: unknown) => config.log(`Sockets of user ${userId} not checked: ${String(err)}`));
+  const recheck = (userId: number) =>
+    realtime
+      .recheckUser(userId)
+      .catch((err: unknown) => config.log(`Sockets of user ${userId} not checked: ${String(err)}`));
   store.onUserChanged((userId) => {
     realtime.toOtherNodes(USER_CHANGED_EVENT, userId);
     void recheck(userId);
@@ -128,12 +158,16 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   const failures = new FailureInjector();
   const uploadLog = new UploadLog();
   let rawPricing: string | null = null;
-  const currentFareTable = async () => (rawPricing === null ? readPricing(await store.pricing()) : readPricingText(rawPricing));
+  const currentFareTable = async () =>
+    rawPricing === null ? readPricing(await store.pricing()) : readPricingText(rawPricing);
 
   // Frame refusal and nosniff everywhere; a content policy beyond frame-ancestors only on the
   // service's own pages (the app's page loads tiles and the chime from hosts set at build time).
   installSecurityHeaders(app, {
-    contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'none'"] } },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': contentSecurityPolicy.dangerouslyDisableDefaultSrc, 'frame-ancestors': ["'none'"] },
+    },
     frameguard: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
@@ -147,15 +181,25 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const first = error.validation[0];
-      const where = [error.validationContext, first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') || (first?.params as { missingProperty?: string })?.missingProperty]
+      const where = [
+        error.validationContext,
+        first?.instancePath?.replace(/^\//, '').replace(/\//g, '.') ||
+          (first?.params as { missingProperty?: string })?.missingProperty,
+      ]
         .filter(Boolean)
         .join('.');
       return fail(reply, 400, `${Msg.invalid} (${where})`);
     }
     const status = error.statusCode ?? 500;
-    if (status === 413) return fail(reply, 413, /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '') ? Msg.tooLarge : Msg.bodyTooLarge);
+    if (status === 413)
+      return fail(
+        reply,
+        413,
+        /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '') ? Msg.tooLarge : Msg.bodyTooLarge,
+      );
     // A form whose content type is broken (an empty boundary) is malformed, not of another type.
-    if (status === 415 && /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return fail(reply, 400, Msg.badUpload);
+    if (status === 415 && /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? ''))
+      return fail(reply, 400, Msg.badUpload);
     if (status === 415) return fail(reply, 415, Msg.unsupportedType);
     if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return fail(reply, 400, Msg.invalidJson);
     if (status >= 400 && status < 500) return fail(reply, status, Msg.invalid);
@@ -185,25 +229,44 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     zlibOptions: { level: 6 },
   });
 
-  await app.register(async (api) => apiRoutes(api, {
-    store, tokens, sessions, realtime, simulator, uploadsDir, uploadLog,
-    roadFactor: config.roadFactor,
-    uploadLimitBytes: config.uploadLimitBytes,
-    log: config.log,
-    rawPricing: () => rawPricing,
-    loginLimiter: new LoginLimiter(config.limits, Date.now, redis && new RedisCounters(redis)),
-    fareBook: new FareBook(),
-    currentFareTable,
-    maxActiveRides: config.limits.maxActiveRides,
-    refusalDelayMs: config.limits.loginRefusalDelayMs,
-  }), { prefix: '/api' });
+  await app.register(
+    async (api) =>
+      apiRoutes(api, {
+        store,
+        tokens,
+        sessions,
+        realtime,
+        simulator,
+        uploadsDir,
+        uploadLog,
+        roadFactor: config.roadFactor,
+        uploadLimitBytes: config.uploadLimitBytes,
+        log: config.log,
+        rawPricing: () => rawPricing,
+        loginLimiter: new LoginLimiter(config.limits, Date.now, redis && new RedisCounters(redis)),
+        fareBook: new FareBook(),
+        currentFareTable,
+        maxActiveRides: config.limits.maxActiveRides,
+        refusalDelayMs: config.limits.loginRefusalDelayMs,
+      }),
+    { prefix: '/api' },
+  );
 
   if (config.mode !== 'production') {
-    await app.register(async (dev) => devRoutes(dev, {
-      hostGuard: devHostGuard(config),
-      store, tokens, realtime, simulator, failures, uploadLog,
-      setRawPricing: (raw) => (rawPricing = raw),
-    }), { prefix: '/dev' });
+    await app.register(
+      async (dev) =>
+        devRoutes(dev, {
+          hostGuard: devHostGuard(config),
+          store,
+          tokens,
+          realtime,
+          simulator,
+          failures,
+          uploadLog,
+          setRawPricing: (raw) => (rawPricing = raw),
+        }),
+      { prefix: '/dev' },
+    );
   }
 
   await pageRoutes(app, store, realtime, {
@@ -219,7 +282,12 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
 
   let closing: Promise<void> | undefined;
   return {
-    app, store, simulator, realtime, failures, config,
+    app,
+    store,
+    simulator,
+    realtime,
+    failures,
+    config,
     async listen(port = config.port, host = config.host) {
       await app.listen({ port, host });
       const actual = (app.server.address() as AddressInfo).port;

@@ -39,20 +39,27 @@ describe('Sessions', () => {
 
   it.each([
     // The row read again carries the change; after a password change the old token no longer counts.
-    ['a new profile picture', (id: number) => store.setProfileImage(id, '/uploads/new.jpg'), (u: User | null) => u?.profile_image === '/uploads/new.jpg'],
+    [
+      'a new profile picture',
+      (id: number) => store.setProfileImage(id, '/uploads/new.jpg'),
+      (u: User | null) => u?.profile_image === '/uploads/new.jpg',
+    ],
     ['a new password', (id: number) => store.setPassword(id, 'new-hash'), (u: User | null) => u === null],
-  ])('drops what it kept of a user when the row changes (%s), for every token of that user only', async (_name, change, changed) => {
-    const user = await newUser('01000000002');
-    const other = await newUser('01000000003');
-    const [a, b] = await Promise.all([tokens.sign(user), tokens.sign(user)]);
-    const c = await tokens.sign(other);
-    for (const t of [a, b, c]) await sessions.userFor(t);
-    await change(user.id);
-    expect(sessions.known(a)).toBeUndefined();
-    expect(sessions.known(b)).toBeUndefined();
-    expect(sessions.known(c)?.id).toBe(other.id);
-    expect(changed(await sessions.userFor(a))).toBe(true);
-  });
+  ])(
+    'drops what it kept of a user when the row changes (%s), for every token of that user only',
+    async (_name, change, changed) => {
+      const user = await newUser('01000000002');
+      const other = await newUser('01000000003');
+      const [a, b] = await Promise.all([tokens.sign(user), tokens.sign(user)]);
+      const c = await tokens.sign(other);
+      for (const t of [a, b, c]) await sessions.userFor(t);
+      await change(user.id);
+      expect(sessions.known(a)).toBeUndefined();
+      expect(sessions.known(b)).toBeUndefined();
+      expect(sessions.known(c)?.id).toBe(other.id);
+      expect(changed(await sessions.userFor(a))).toBe(true);
+    },
+  );
 
   it('answers with a row read while its user changed, but does not keep it', async () => {
     const user = await newUser('01000000006');
@@ -68,7 +75,7 @@ describe('Sessions', () => {
     expect((await sessions.userFor(token))?.profile_image).toBe('/uploads/new.jpg');
   });
 
-  it('refuses a token whose role is not the user row\'s, a token of a missing user, and a forged one', async () => {
+  it("refuses a token whose role is not the user row's, a token of a missing user, and a forged one", async () => {
     const captain = await newUser('01000000004', 'captain');
     expect(await sessions.userFor(await tokens.sign({ ...captain, role: 'customer' }))).toBeNull();
     expect(await sessions.userFor(await tokens.sign({ id: 999_999, role: 'customer', token_version: 0 }))).toBeNull();

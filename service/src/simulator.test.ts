@@ -33,7 +33,11 @@ describe('captain simulator', () => {
   it('lists wandering captains of mixed vehicle types around the centre', async () => {
     t = await startTestServer({ sim: { ...fast, captains: 12 } });
     const me = await t.customer();
-    const list = (await t.api('/captains/live', { token: me.token })).body as { lat: number; lng: number; vehicle_type: string }[];
+    const list = (await t.api('/captains/live', { token: me.token })).body as {
+      lat: number;
+      lng: number;
+      vehicle_type: string;
+    }[];
     expect(list).toHaveLength(12);
     expect(new Set(list.map((c) => c.vehicle_type))).toEqual(new Set(['car', 'toktok', 'motorcycle']));
     for (const c of list) {
@@ -50,12 +54,23 @@ describe('captain simulator', () => {
     const seen = recordEvents(socket);
     const ride = await t.requestRide(me);
     await nextEvent(socket, `ride_status_updated_${ride.id}`, 3000);
-    await waitFor(async () => seen.at(-1)?.payload?.status, (s) => s === 'completed');
+    await waitFor(
+      async () => seen.at(-1)?.payload?.status,
+      (s) => s === 'completed',
+    );
     const located = `captain_location_${ride.id}`;
     // The captain's position comes with every step while the ride is under way, and never after it.
-    const steps = seen.map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name === located ? 'location' : null)).filter(Boolean);
-    expect(steps.join(' ')).toMatch(/^status:accepted (location )+status:arrived (location )+status:picked_up (location )+status:completed$/);
-    const names = seen.filter((e) => e.name !== located).map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name));
+    const steps = seen
+      .map((e) =>
+        e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name === located ? 'location' : null,
+      )
+      .filter(Boolean);
+    expect(steps.join(' ')).toMatch(
+      /^status:accepted (location )+status:arrived (location )+status:picked_up (location )+status:completed$/,
+    );
+    const names = seen
+      .filter((e) => e.name !== located)
+      .map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : e.name));
     expect(names).toEqual([
       'new_ride_request',
       'status:accepted',
@@ -93,8 +108,17 @@ describe('captain simulator', () => {
     // It drove the ride: it stands at the drop-off.
     expect([captain.lat, captain.lng]).toEqual([done.dropoff_lat, done.dropoff_lng]);
     const changesOf = () => seen.filter((e) => !e.name.startsWith('captain_location_'));
-    const changes = await waitFor(async () => changesOf(), (c) => c.length >= 5);
-    expect(changes.map((e) => e.payload.status ?? e.payload.ride?.status)).toEqual(['accepted', 'accepted', 'arrived', 'picked_up', 'completed']);
+    const changes = await waitFor(
+      async () => changesOf(),
+      (c) => c.length >= 5,
+    );
+    expect(changes.map((e) => e.payload.status ?? e.payload.ride?.status)).toEqual([
+      'accepted',
+      'accepted',
+      'arrived',
+      'picked_up',
+      'completed',
+    ]);
     expect(changes[1].payload.ride.captain_id).toBe(done.captain_id);
   });
 
@@ -105,8 +129,13 @@ describe('captain simulator', () => {
     const captains = (await t.dev('/captains')).body as { id: number; lat: number; lng: number }[];
     const target = captains[5];
     const ride = await t.requestRide(me, { pickupLat: target.lat, pickupLng: target.lng });
-    await waitFor(async () => (await t!.dev(`/rides/${ride.id}`)).body.status, (s) => s === 'accepted');
-    const busy = ((await t.dev('/captains')).body as { id: number; status: string }[]).filter((c) => c.status === 'on_trip');
+    await waitFor(
+      async () => (await t!.dev(`/rides/${ride.id}`)).body.status,
+      (s) => s === 'accepted',
+    );
+    const busy = ((await t.dev('/captains')).body as { id: number; status: string }[]).filter(
+      (c) => c.status === 'on_trip',
+    );
     expect(busy.map((c) => c.id)).toEqual([target.id]);
   });
 
@@ -135,7 +164,10 @@ describe('captain simulator', () => {
     await sleep(200);
     expect((await t.dev(`/rides/${first.id}`)).body.status).toBe('cancelled');
     const second = await t.requestRide(me);
-    const done = await waitFor(async () => (await t!.dev(`/rides/${second.id}`)).body.status, (s) => s === 'completed');
+    const done = await waitFor(
+      async () => (await t!.dev(`/rides/${second.id}`)).body.status,
+      (s) => s === 'completed',
+    );
     expect(done).toBe('completed');
   });
 
@@ -157,7 +189,10 @@ describe('captain simulator', () => {
     const r2 = await t.requestRide(b);
     await sleep(100);
     expect((await t.dev(`/rides/${r2.id}`)).body.status).toBe('requested');
-    const s2 = await waitFor(async () => (await t!.dev(`/rides/${r2.id}`)).body.status, (s) => s === 'completed');
+    const s2 = await waitFor(
+      async () => (await t!.dev(`/rides/${r2.id}`)).body.status,
+      (s) => s === 'completed',
+    );
     expect(s2).toBe('completed');
     expect((await t.dev(`/rides/${r1.id}`)).body.status).toBe('completed');
   });
@@ -170,22 +205,59 @@ function away(km: number, bearing = 0): { lat: number; lng: number } {
   const [lat, lng] = offsetMetres(CENTRE.lat, CENTRE.lng, Math.cos(b) * km * 1000, Math.sin(b) * km * 1000);
   return { lat, lng };
 }
-const metresBetween = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => haversineKm(a.lat, a.lng, b.lat, b.lng) * 1000;
+const metresBetween = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) =>
+  haversineKm(a.lat, a.lng, b.lat, b.lng) * 1000;
 // Steps wait for the test: only the dispatch is looked at.
-const dispatchOnly = { enabled: true, acceptMs: 20, arriveMs: 600_000, pickupMs: 600_000, completeMs: 600_000, captains: 1 };
+const dispatchOnly = {
+  enabled: true,
+  acceptMs: 20,
+  arriveMs: 600_000,
+  pickupMs: 600_000,
+  completeMs: 600_000,
+  captains: 1,
+};
 
 describe('dispatch', () => {
   // Pickup at the centre; captains at [vehicle, km away, bearing]. Ids follow the order given.
   it.each([
-    ['the motorcycle, not the nearer car and toktok', [['car', 0.3, 0], ['toktok', 0.6, 90], ['motorcycle', 2, 180]], 3],
-    ['the nearest of several motorcycles', [['motorcycle', 4, 0], ['motorcycle', 1.2, 270], ['car', 0.1, 0], ['motorcycle', 2.5, 90]], 2],
-    ['a motorcycle just inside the radius over a toktok next door', [['toktok', 0.2, 45], ['motorcycle', 4.8, 135]], 2],
+    [
+      'the motorcycle, not the nearer car and toktok',
+      [
+        ['car', 0.3, 0],
+        ['toktok', 0.6, 90],
+        ['motorcycle', 2, 180],
+      ],
+      3,
+    ],
+    [
+      'the nearest of several motorcycles',
+      [
+        ['motorcycle', 4, 0],
+        ['motorcycle', 1.2, 270],
+        ['car', 0.1, 0],
+        ['motorcycle', 2.5, 90],
+      ],
+      2,
+    ],
+    [
+      'a motorcycle just inside the radius over a toktok next door',
+      [
+        ['toktok', 0.2, 45],
+        ['motorcycle', 4.8, 135],
+      ],
+      2,
+    ],
   ] as const)('sends %s', async (_name, fleet, expected) => {
     t = await startTestServer({ sim: dispatchOnly });
-    await t.server.simulator.placeFleet(fleet.map(([vehicle_type, km, bearing]) => ({ vehicle_type, ...away(km, bearing) })));
+    await t.server.simulator.placeFleet(
+      fleet.map(([vehicle_type, km, bearing]) => ({ vehicle_type, ...away(km, bearing) })),
+    );
     const me = await t.customer();
     const ride = await t.requestRide(me);
-    const accepted = await waitFor(async () => (await t!.dev(`/rides/${ride.id}`)).body, (r) => r.status === 'accepted');
+    const accepted = await waitFor(
+      async () => (await t!.dev(`/rides/${ride.id}`)).body,
+      (r) => r.status === 'accepted',
+    );
     expect(accepted).toMatchObject({ status: 'accepted', captain_id: expected, vehicle_type: 'motorcycle' });
   });
 
@@ -199,7 +271,10 @@ describe('dispatch', () => {
     ]);
     const me = await t.customer();
     const ride = await t.requestRide(me);
-    const accepted = await waitFor(async () => (await t!.dev(`/rides/${ride.id}`)).body, (r) => r.status === 'accepted');
+    const accepted = await waitFor(
+      async () => (await t!.dev(`/rides/${ride.id}`)).body,
+      (r) => r.status === 'accepted',
+    );
     expect(accepted.captain_id).toBe(3);
     const live = (await t.dev('/captains')).body as { id: number; lat: number; lng: number; status: string }[];
     const brought = live.find((c) => c.id === 3)!;
@@ -211,7 +286,10 @@ describe('dispatch', () => {
 
   it('leaves a ride waiting while only cars and toktoks are free, however near', async () => {
     t = await startTestServer({ sim: dispatchOnly });
-    await t.server.simulator.placeFleet([{ vehicle_type: 'car', ...away(0.05) }, { vehicle_type: 'toktok', ...away(0.1) }]);
+    await t.server.simulator.placeFleet([
+      { vehicle_type: 'car', ...away(0.05) },
+      { vehicle_type: 'toktok', ...away(0.1) },
+    ]);
     const me = await t.customer();
     const ride = await t.requestRide(me);
     await sleep(300);
@@ -232,7 +310,16 @@ describe('a captain on the road', () => {
     let clock = 1_000_000;
     t = await startTestServer({
       now: () => clock,
-      sim: { enabled: true, acceptMs: 20, arriveMs: 600_000, pickupMs: 50, completeMs: 600_000, chatReplyMs: 600_000, locationMs: 20, captains: 4 },
+      sim: {
+        enabled: true,
+        acceptMs: 20,
+        arriveMs: 600_000,
+        pickupMs: 50,
+        completeMs: 600_000,
+        chatReplyMs: 600_000,
+        locationMs: 20,
+        captains: 4,
+      },
     });
     const me = await t.customer();
     const socket = await t.connected(me.token);
@@ -240,18 +327,31 @@ describe('a captain on the road', () => {
     // In Cairo, far from the fleet: a captain is brought in.
     const pickup = { lat: 30.0444, lng: 31.2357 };
     const dropoff = { lat: 30.0576, lng: 31.2357 };
-    const ride = await t.requestRide(me, { pickupLat: pickup.lat, pickupLng: pickup.lng, dropoffLat: dropoff.lat, dropoffLng: dropoff.lng });
-    const locations = () => seen.filter((e) => e.name === `captain_location_${ride.id}`).map((e) => e.payload as CaptainLocation);
-    const statuses = () => seen.filter((e) => e.name === `ride_status_updated_${ride.id}`).map((e) => e.payload.status as string);
+    const ride = await t.requestRide(me, {
+      pickupLat: pickup.lat,
+      pickupLng: pickup.lng,
+      dropoffLat: dropoff.lat,
+      dropoffLng: dropoff.lng,
+    });
+    const locations = () =>
+      seen.filter((e) => e.name === `captain_location_${ride.id}`).map((e) => e.payload as CaptainLocation);
+    const statuses = () =>
+      seen.filter((e) => e.name === `ride_status_updated_${ride.id}`).map((e) => e.payload.status as string);
     /** Moves the clock on and answers the first position sent after it. */
     const after = async (ms: number): Promise<CaptainLocation> => {
       const n = locations().length;
       clock += ms;
-      await waitFor(async () => locations().length, (m) => m > n + 1);
+      await waitFor(
+        async () => locations().length,
+        (m) => m > n + 1,
+      );
       return locations().at(-1)!;
     };
 
-    await waitFor(async () => locations().length, (n) => n > 0);
+    await waitFor(
+      async () => locations().length,
+      (n) => n > 0,
+    );
     const start = locations().at(-1)!;
     expect(Object.keys(start).sort()).toEqual(['eta_s', 'heading', 'lat', 'lng']);
     const firstGap = metresBetween(start, pickup);
@@ -275,33 +375,59 @@ describe('a captain on the road', () => {
     let gap = metresBetween(later, pickup);
     while (gap > 400) gap = metresBetween(await after(30_000), pickup);
     clock += ((gap - 30) / speed) * 1000;
-    await waitFor(async () => statuses(), (s) => s.includes('arrived'));
+    await waitFor(
+      async () => statuses(),
+      (s) => s.includes('arrived'),
+    );
     expect(statuses()).toEqual(['accepted', 'arrived']);
-    const there = await waitFor(async () => locations().at(-1)!, (l) => l.eta_s === 0);
+    const there = await waitFor(
+      async () => locations().at(-1)!,
+      (l) => l.eta_s === 0,
+    );
     expect(metresBetween(there, pickup)).toBeLessThan(1);
 
     // Picked up after the wait, then on to the destination, 1.5 km north.
-    await waitFor(async () => statuses(), (s) => s.includes('picked_up'));
+    await waitFor(
+      async () => statuses(),
+      (s) => s.includes('picked_up'),
+    );
     const onboard = await after(60_000);
     expect(metresBetween(onboard, dropoff)).toBeLessThan(metresBetween(pickup, dropoff) - 400);
     expect(onboard.eta_s).toBeGreaterThan(0);
     expect(Math.abs(onboard.heading - 0)).toBeLessThanOrEqual(1);
     clock += 10 * 60_000;
-    await waitFor(async () => statuses(), (s) => s.includes('completed'));
+    await waitFor(
+      async () => statuses(),
+      (s) => s.includes('completed'),
+    );
     expect(statuses()).toEqual(['accepted', 'arrived', 'picked_up', 'completed']);
     const done = (await t.dev(`/rides/${ride.id}`)).body;
-    const captain = ((await t.dev('/captains')).body as { id: number; lat: number; lng: number }[]).find((c) => c.id === done.captain_id)!;
+    const captain = ((await t.dev('/captains')).body as { id: number; lat: number; lng: number }[]).find(
+      (c) => c.id === done.captain_id,
+    )!;
     expect([captain.lat, captain.lng]).toEqual([dropoff.lat, dropoff.lng]);
 
     // Nothing more about this ride once it is over.
-    const endedAt = seen.findIndex((e) => e.name === `ride_status_updated_${ride.id}` && e.payload.status === 'completed');
+    const endedAt = seen.findIndex(
+      (e) => e.name === `ride_status_updated_${ride.id}` && e.payload.status === 'completed',
+    );
     clock += 60_000;
     await sleep(200);
     expect(seen.slice(endedAt).filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
   });
 
-  it('sends the position only to the ride\'s customer, every interval, and none after a cancel', async () => {
-    t = await startTestServer({ sim: { enabled: true, acceptMs: 20, arriveMs: 600_000, completeMs: 600_000, chatReplyMs: 600_000, locationMs: 30, captains: 4 } });
+  it("sends the position only to the ride's customer, every interval, and none after a cancel", async () => {
+    t = await startTestServer({
+      sim: {
+        enabled: true,
+        acceptMs: 20,
+        arriveMs: 600_000,
+        completeMs: 600_000,
+        chatReplyMs: 600_000,
+        locationMs: 30,
+        captains: 4,
+      },
+    });
     const [me, other, captain] = [await t.customer(), await t.customer(), await t.captain()];
     const mine = recordEvents(await t.connected(me.token));
     const theirs = recordEvents(await t.connected(other.token));
@@ -309,12 +435,22 @@ describe('a captain on the road', () => {
     await t.requestRide(other);
     const ride = await t.requestRide(me);
     const located = () => mine.filter((e) => e.name === `captain_location_${ride.id}`);
-    await waitFor(async () => located().length, (n) => n >= 4);
+    await waitFor(
+      async () => located().length,
+      (n) => n >= 4,
+    );
     const otherRide = theirs.find((e) => e.name === 'new_ride_request')!.payload.ride.id;
-    expect(theirs.filter((e) => e.name.startsWith('captain_location_')).map((e) => e.name).every((n) => n === `captain_location_${otherRide}`)).toBe(true);
+    expect(
+      theirs
+        .filter((e) => e.name.startsWith('captain_location_'))
+        .map((e) => e.name)
+        .every((n) => n === `captain_location_${otherRide}`),
+    ).toBe(true);
     expect(captains.filter((e) => e.name.startsWith('captain_location_'))).toEqual([]);
 
-    expect((await t.api('/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: String(me.id) } })).status).toBe(200);
+    expect(
+      (await t.api('/rides/cancel', { token: me.token, body: { rideId: ride.id, userId: String(me.id) } })).status,
+    ).toBe(200);
     await waitFor(async () => mine.some((e) => e.payload?.status === 'cancelled'), Boolean);
     const endedAt = mine.findIndex((e) => e.payload?.status === 'cancelled');
     await sleep(300);

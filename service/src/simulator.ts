@@ -23,8 +23,18 @@ const BOOKED_VEHICLE = 'motorcycle';
 const LOCATED: ReadonlySet<RideStatus> = new Set(['accepted', 'arrived', 'picked_up']);
 const VEHICLES = ['motorcycle', 'motorcycle', 'car', 'toktok'] as const;
 const NAMES = [
-  'أحمد محمود', 'محمد علي', 'محمود حسن', 'كريم سامي', 'يوسف إبراهيم', 'مصطفى عادل',
-  'عمر خالد', 'حسن فتحي', 'إسلام رضا', 'طارق نبيل', 'شريف مجدي', 'وليد جمال',
+  'أحمد محمود',
+  'محمد علي',
+  'محمود حسن',
+  'كريم سامي',
+  'يوسف إبراهيم',
+  'مصطفى عادل',
+  'عمر خالد',
+  'حسن فتحي',
+  'إسلام رضا',
+  'طارق نبيل',
+  'شريف مجدي',
+  'وليد جمال',
 ];
 
 interface Drive {
@@ -343,7 +353,12 @@ export class Simulator {
     const [near, far] = BRING_IN_M;
     const metres = Math.min(near + this.random() * (far - near), this.settings.dispatchKm * 900);
     const angle = this.random() * 2 * Math.PI;
-    [best.lat, best.lng] = offsetMetres(ride.pickup_lat, ride.pickup_lng, Math.cos(angle) * metres, Math.sin(angle) * metres);
+    [best.lat, best.lng] = offsetMetres(
+      ride.pickup_lat,
+      ride.pickup_lng,
+      Math.cos(angle) * metres,
+      Math.sin(angle) * metres,
+    );
     best.home = [best.lat, best.lng];
     return best;
   }
@@ -385,7 +400,10 @@ export class Simulator {
 
   private schedule(rideId: number, from: RideStatus, delayMs: number): void {
     clearTimeout(this.rideTimers.get(rideId));
-    this.rideTimers.set(rideId, setTimeout(() => void this.serial(() => this.advance(rideId, from)), delayMs));
+    this.rideTimers.set(
+      rideId,
+      setTimeout(() => void this.serial(() => this.advance(rideId, from)), delayMs),
+    );
   }
 
   private scheduleAfter(ride: Ride): void {
@@ -491,7 +509,8 @@ export class Simulator {
     const moves = [];
     for (const [rideId, c] of located) {
       const ride = stored.get(rideId);
-      if (ride && LOCATED.has(ride.status) && this.assigned.get(rideId) === c) moves.push({ ride, at: this.locationOf(c, ride) });
+      if (ride && LOCATED.has(ride.status) && this.assigned.get(rideId) === c)
+        moves.push({ ride, at: this.locationOf(c, ride) });
     }
     this.realtime.captainsMoved(moves);
   }
@@ -518,15 +537,17 @@ export class Simulator {
   // Encoded by the board at most once per change (on the first read after it, or on the next turn
   // when other nodes wait for it), so a burst of changes in a row costs one.
   private readonly encodeLiveList = (): Buffer => {
-    return Buffer.from(JSON.stringify(
-      this.captains.map((c) => ({
-        id: c.id,
-        lat: round6(c.lat),
-        lng: round6(c.lng),
-        vehicle_type: c.vehicle_type,
-        status: c.rideId === null ? 'available' : 'on_trip',
-      })),
-    ));
+    return Buffer.from(
+      JSON.stringify(
+        this.captains.map((c) => ({
+          id: c.id,
+          lat: round6(c.lat),
+          lng: round6(c.lng),
+          vehicle_type: c.vehicle_type,
+          status: c.rideId === null ? 'available' : 'on_trip',
+        })),
+      ),
+    );
   };
 
   private makeCaptains(count: number): Captain[] {

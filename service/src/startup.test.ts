@@ -26,11 +26,13 @@ async function start(dir: string, overrides: Parameters<typeof testConfig>[1] = 
   servers.push(server);
   const { port } = await server.listen(0, '127.0.0.1');
   const login = async (phone_number: string, password: string) =>
-    (await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone_number, password }),
-    })).status;
+    (
+      await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone_number, password }),
+      })
+    ).status;
   return { server, lines, login };
 }
 
@@ -49,8 +51,14 @@ describe('settings', () => {
   it('has the documented defaults', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
-      port: 8080, host: 'localhost', demoPhone: '01000000000', captainPhone: '01100000000', roadFactor: 1.3,
-      uploadLimitBytes: 5 * 1024 * 1024, dataDir: join(repoRoot, 'data'), appDist: join(repoRoot, 'app', 'dist'),
+      port: 8080,
+      host: 'localhost',
+      demoPhone: '01000000000',
+      captainPhone: '01100000000',
+      roadFactor: 1.3,
+      uploadLimitBytes: 5 * 1024 * 1024,
+      dataDir: join(repoRoot, 'data'),
+      appDist: join(repoRoot, 'app', 'dist'),
     });
     expect(c.sim.captains).toBe(12);
     expect(c.sim).toMatchObject({ center: { lat: 30.6044, lng: 32.2713 }, dispatchKm: 5, locationMs: 2000 });
@@ -58,7 +66,11 @@ describe('settings', () => {
   });
 
   it('writes JSON logs in production and readable ones elsewhere, unless told', () => {
-    expect([loadConfig({}).logFormat, loadConfig({ NODE_ENV: 'development' }).logFormat, loadConfig({ LOG_FORMAT: 'json', NODE_ENV: 'development' }).logFormat]).toEqual(['json', 'pretty', 'json']);
+    expect([
+      loadConfig({}).logFormat,
+      loadConfig({ NODE_ENV: 'development' }).logFormat,
+      loadConfig({ LOG_FORMAT: 'json', NODE_ENV: 'development' }).logFormat,
+    ]).toEqual(['json', 'pretty', 'json']);
   });
 
   it.each([
@@ -69,10 +81,19 @@ describe('settings', () => {
   });
 
   it.each([
-    ['PORT', 'abc'], ['ROAD_FACTOR', '0.5'], ['KAVORO_MODE', 'staging'], ['SIM_ENABLED', 'maybe'],
-    ['SIM_CENTER', '30.04'], ['SIM_CENTER', '91,31'], ['SIM_CENTER', 'cairo'], ['SIM_DISPATCH_KM', '0'], ['SIM_LOCATION_MS', '1'],
-    ['VITE_STREET_TILE_URL', 'https://tiles.example.com;script-src *'], ['VITE_STREET_TILE_URL', 'javascript:alert(1)//{z}'],
-    ['LOG_LEVEL', 'loud'], ['LOG_FORMAT', 'xml'],
+    ['PORT', 'abc'],
+    ['ROAD_FACTOR', '0.5'],
+    ['KAVORO_MODE', 'staging'],
+    ['SIM_ENABLED', 'maybe'],
+    ['SIM_CENTER', '30.04'],
+    ['SIM_CENTER', '91,31'],
+    ['SIM_CENTER', 'cairo'],
+    ['SIM_DISPATCH_KM', '0'],
+    ['SIM_LOCATION_MS', '1'],
+    ['VITE_STREET_TILE_URL', 'https://tiles.example.com;script-src *'],
+    ['VITE_STREET_TILE_URL', 'javascript:alert(1)//{z}'],
+    ['LOG_LEVEL', 'loud'],
+    ['LOG_FORMAT', 'xml'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
@@ -82,7 +103,9 @@ describe('first start', () => {
   it('seeds demo accounts with generated passwords printed once, and keeps them', async () => {
     const dir = dataDir();
     const first = await start(dir, { mode: 'development' });
-    const shown = first.lines.map((l) => /phone (\d+), password (\w+) \(generated/.exec(l)).filter(Boolean) as RegExpExecArray[];
+    const shown = first.lines
+      .map((l) => /phone (\d+), password (\w+) \(generated/.exec(l))
+      .filter(Boolean) as RegExpExecArray[];
     expect(shown.map((m) => m[1])).toEqual(['01000000000', '01100000000']);
     expect(await first.login('01000000000', shown[0][2])).toBe(200);
     expect(await first.login('01100000000', shown[1][2])).toBe(200);
@@ -98,15 +121,29 @@ describe('first start', () => {
     const dir = dataDir();
     const first = await start(dir, { mode: 'development' });
     const generated = /phone 01000000000, password (\w+)/.exec(first.lines.join('\n'))![1];
-    const oldToken = (await first.server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone_number: '01000000000', password: generated } })).json().token;
+    const oldToken = (
+      await first.server.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone_number: '01000000000', password: generated },
+      })
+    ).json().token;
     await first.server.close();
     servers.length = 0;
-    const second = await start(dir, { mode: 'development', demoPassword: 'demo-pass', captainPassword: 'cap-pass', demoPhone: '01000000000' });
+    const second = await start(dir, {
+      mode: 'development',
+      demoPassword: 'demo-pass',
+      captainPassword: 'cap-pass',
+      demoPhone: '01000000000',
+    });
     expect(await second.login('01000000000', 'demo-pass')).toBe(200);
     expect(await second.login('01100000000', 'cap-pass')).toBe(200);
     expect(second.lines.join('\n')).not.toContain('demo-pass');
     const user = (await second.server.store.userByPhone('01000000000'))!;
-    const res = await second.server.app.inject({ url: `/api/rides/history/${user.id}`, headers: { authorization: `Bearer ${oldToken}` } });
+    const res = await second.server.app.inject({
+      url: `/api/rides/history/${user.id}`,
+      headers: { authorization: `Bearer ${oldToken}` },
+    });
     expect(res.statusCode).toBe(401);
   });
 
@@ -114,10 +151,16 @@ describe('first start', () => {
     ['no settings', {}, []],
     ['passwords without phones', { demoPassword: 'demo-pass-1', captainPassword: 'cap-pass-1' }, []],
     ['a phone without a password', { demoPhone: '01000000001', demoPhoneSet: true }, []],
-    ['phone and password for the customer', { demoPhone: '01000000002', demoPhoneSet: true, demoPassword: 'demo-pass-2' }, ['01000000002']],
+    [
+      'phone and password for the customer',
+      { demoPhone: '01000000002', demoPhoneSet: true, demoPassword: 'demo-pass-2' },
+      ['01000000002'],
+    ],
   ])('in production with %s seeds %j and prints no password', async (_name, settings, phones) => {
     const { server, lines, login } = await start(dataDir(), { mode: 'production', ...settings });
-    const users = (server.store as SqliteStore).db.prepare('SELECT phone_number FROM users').all() as { phone_number: string }[];
+    const users = (server.store as SqliteStore).db.prepare('SELECT phone_number FROM users').all() as {
+      phone_number: string;
+    }[];
     expect(users.map((u) => u.phone_number)).toEqual(phones);
     expect(lines.join('\n')).not.toMatch(/password [a-z0-9]{12}|demo-pass|cap-pass/);
     if ('demoPassword' in settings && phones.length) expect(await login(phones[0], settings.demoPassword!)).toBe(200);
@@ -132,24 +175,36 @@ describe('first start', () => {
     const dir = dataDir();
     const first = await start(dir);
     const token = await first.server.app.inject({
-      method: 'POST', url: '/dev/accounts', payload: { phone_number: '01234567890', password: 'pw' },
+      method: 'POST',
+      url: '/dev/accounts',
+      payload: { phone_number: '01234567890', password: 'pw' },
     });
     await first.server.close();
     servers.length = 0;
     expect(statSync(join(dir, 'jwt_secret')).mode & 0o777).toBe(0o600);
     const second = await start(dir);
-    const res = await second.server.app.inject({ url: '/api/pricing', headers: { authorization: `Bearer ${token.json().token}` } });
+    const res = await second.server.app.inject({
+      url: '/api/pricing',
+      headers: { authorization: `Bearer ${token.json().token}` },
+    });
     expect(res.statusCode).toBe(200);
   });
 
   it('does not accept tokens signed before JWT_SECRET changed', async () => {
     const dir = dataDir();
     const first = await start(dir, { jwtSecret: 'one-secret-one-secret-one-secret' });
-    const made = await first.server.app.inject({ method: 'POST', url: '/dev/accounts', payload: { phone_number: '01234567891', password: 'pw' } });
+    const made = await first.server.app.inject({
+      method: 'POST',
+      url: '/dev/accounts',
+      payload: { phone_number: '01234567891', password: 'pw' },
+    });
     await first.server.close();
     servers.length = 0;
     const second = await start(dir, { jwtSecret: 'two-secret-two-secret-two-secret' });
-    const res = await second.server.app.inject({ url: '/api/pricing', headers: { authorization: `Bearer ${made.json().token}` } });
+    const res = await second.server.app.inject({
+      url: '/api/pricing',
+      headers: { authorization: `Bearer ${made.json().token}` },
+    });
     expect(res.statusCode).toBe(401);
   });
 });
@@ -158,7 +213,11 @@ describe('data files', () => {
   it('are readable by the service alone, whatever modes they had before', async () => {
     const dir = dataDir();
     const first = await start(dir);
-    const me = await first.server.app.inject({ method: 'POST', url: '/dev/accounts', payload: { phone_number: '01234567892', password: 'pw' } });
+    const me = await first.server.app.inject({
+      method: 'POST',
+      url: '/dev/accounts',
+      payload: { phone_number: '01234567892', password: 'pw' },
+    });
     await first.server.close();
     servers.length = 0;
     // Loosened by hand, or made by someone else.
@@ -171,11 +230,21 @@ describe('data files', () => {
     const form = new FormData();
     form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: 'image/jpeg' }), 'a.jpg');
     const { port } = second.server.app.server.address() as { port: number };
-    const up = await fetch(`http://127.0.0.1:${port}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${me.json().token}` }, body: form });
+    const up = await fetch(`http://127.0.0.1:${port}/api/customer/profile/image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${me.json().token}` },
+      body: form,
+    });
     expect(up.status).toBe(200);
     const mode = (p: string) => statSync(join(dir, p)).mode & 0o777;
     expect([mode('.'), mode('uploads')]).toEqual([0o700, 0o700]);
-    const files = ['kavoro.sqlite', 'kavoro.sqlite-wal', 'kavoro.sqlite-shm', 'jwt_secret', ...readdirSync(join(dir, 'uploads')).map((f) => join('uploads', f))];
+    const files = [
+      'kavoro.sqlite',
+      'kavoro.sqlite-wal',
+      'kavoro.sqlite-shm',
+      'jwt_secret',
+      ...readdirSync(join(dir, 'uploads')).map((f) => join('uploads', f)),
+    ];
     expect(files.length).toBe(6);
     for (const f of files) expect([f, mode(f)]).toEqual([f, 0o600]);
   });
@@ -220,10 +289,12 @@ describe('an unusable data folder', () => {
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    return new Promise((resolve) => child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, out });
-    }));
+    return new Promise((resolve) =>
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out });
+      }),
+    );
   }
 
   it.each([
@@ -234,6 +305,8 @@ describe('an unusable data folder', () => {
     writeFileSync(join(dir, 'file'), 'x');
     const { code, out } = await startWith(path(dir));
     expect(code).toBe(1);
-    expect(out.trim().split('\n')).toEqual([`The data folder ${path(dir)} cannot be used: ${why} (${why.startsWith('it is') ? 'EEXIST' : 'ENOTDIR'}). Set DATA_DIR to a writable folder.`]);
+    expect(out.trim().split('\n')).toEqual([
+      `The data folder ${path(dir)} cannot be used: ${why} (${why.startsWith('it is') ? 'EEXIST' : 'ENOTDIR'}). Set DATA_DIR to a writable folder.`,
+    ]);
   });
 });

@@ -30,7 +30,10 @@ export interface TestServer {
   server: KavoroServer;
   origin: string;
   dataDir: string;
-  api<T = any>(path: string, opts?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> }): Promise<Answer<T>>;
+  api<T = any>(
+    path: string,
+    opts?: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
   dev<T = any>(path: string, body?: unknown, method?: string): Promise<Answer<T>>;
   customer(extra?: Record<string, unknown>): Promise<Account>;
   captain(): Promise<Account>;
@@ -67,7 +70,10 @@ export const rideBody = (customerId: string) => ({
 });
 
 /** The app's figures for other points: the service's road distance priced with the defaults. */
-export function honestFigures(p: { pickupLat: number; pickupLng: number; dropoffLat: number; dropoffLng: number }): { fare: number; distanceKm: number } {
+export function honestFigures(p: { pickupLat: number; pickupLng: number; dropoffLat: number; dropoffLng: number }): {
+  fare: number;
+  distanceKm: number;
+} {
   const distanceKm = roadDistanceKm(p.pickupLat, p.pickupLng, p.dropoffLat, p.dropoffLng, 1.3);
   return { distanceKm, fare: 15 + distanceKm * 6 };
 }
@@ -95,7 +101,9 @@ export function openTestStore(dataDir: string): Promise<Store> {
 
 export async function startTestServer(overrides: ConfigOverrides = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavoro-service-'));
-  const server = await buildServer(testConfig(dataDir, { ...overrides, cluster: { ...engineOverrides(), ...overrides.cluster } }));
+  const server = await buildServer(
+    testConfig(dataDir, { ...overrides, cluster: { ...engineOverrides(), ...overrides.cluster } }),
+  );
   const { port } = await server.listen(0, '127.0.0.1');
   const origin = `http://127.0.0.1:${port}`;
   const sockets: Socket[] = [];
@@ -112,7 +120,13 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
         headers['content-type'] ??= 'application/json';
         body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
       }
-      return answer(await fetch(origin + '/api' + path, { method: opts.method ?? (body === undefined ? 'GET' : 'POST'), headers, body }));
+      return answer(
+        await fetch(origin + '/api' + path, {
+          method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
+          headers,
+          body,
+        }),
+      );
     },
     async dev(path, body, method) {
       return answer(
@@ -133,7 +147,13 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
       return t.customer({ role: 'captain' });
     },
     socket(token) {
-      const s = connectSocket(origin, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+      const s = connectSocket(origin, {
+        path: '/socket.io',
+        transports: ['websocket'],
+        auth: { token },
+        reconnection: false,
+        forceNew: true,
+      });
       sockets.push(s);
       return s;
     },
@@ -148,7 +168,8 @@ export async function startTestServer(overrides: ConfigOverrides = {}): Promise<
       let body: Record<string, unknown> = { ...rideBody(String(account.id)), ...overrides };
       // Points moved without figures: price them as the app would.
       const moved = ['pickupLat', 'pickupLng', 'dropoffLat', 'dropoffLng'].some((k) => k in overrides);
-      if (moved && !('fare' in overrides)) body = { ...body, ...honestFigures(body as Parameters<typeof honestFigures>[0]) };
+      if (moved && !('fare' in overrides))
+        body = { ...body, ...honestFigures(body as Parameters<typeof honestFigures>[0]) };
       const res = await t.api('/rides/request', { token: account.token, body });
       if (res.status !== 200) throw new Error(`ride: ${res.status} ${res.text}`);
       return res.body;

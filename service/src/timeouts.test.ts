@@ -21,7 +21,9 @@ function raw(): { socket: NetSocket; closed: Promise<{ afterMs: number; answer: 
   socket.setEncoding('utf8');
   socket.on('data', (d) => (answer += d));
   socket.on('error', () => {});
-  const closed = new Promise<{ afterMs: number; answer: string }>((resolve) => socket.on('close', () => resolve({ afterMs: Date.now() - started, answer })));
+  const closed = new Promise<{ afterMs: number; answer: string }>((resolve) =>
+    socket.on('close', () => resolve({ afterMs: Date.now() - started, answer })),
+  );
   return { socket, closed };
 }
 
@@ -45,7 +47,9 @@ describe('connection time-outs', () => {
 
   it('closes a connection whose body trickles in, before the body is complete', async () => {
     const { socket, closed } = raw();
-    socket.write('POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone_number":"');
+    socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"phone_number":"',
+    );
     const timer = setInterval(() => !socket.destroyed && socket.write('1'), 100);
     const { afterMs, answer } = await closed;
     clearInterval(timer);

@@ -46,7 +46,8 @@ export class Tokens {
       const role = payload.role;
       // Tokens from before versions existed carry none: version 0.
       const ver = payload.ver ?? 0;
-      if (!Number.isSafeInteger(userId) || (role !== 'customer' && role !== 'captain') || payload.exp === undefined) return null;
+      if (!Number.isSafeInteger(userId) || (role !== 'customer' && role !== 'captain') || payload.exp === undefined)
+        return null;
       if (typeof ver !== 'number' || !Number.isSafeInteger(ver)) return null;
       const claims: TokenClaims = { userId, role, ver };
       if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);

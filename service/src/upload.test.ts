@@ -21,7 +21,11 @@ afterAll(() => t.close());
 
 function upload(data: Buffer, opts: { field?: string; type?: string; token?: string } = {}) {
   const form = new FormData();
-  form.append(opts.field ?? 'image', new Blob([new Uint8Array(data)], { type: opts.type ?? 'image/jpeg' }), 'profile.jpg');
+  form.append(
+    opts.field ?? 'image',
+    new Blob([new Uint8Array(data)], { type: opts.type ?? 'image/jpeg' }),
+    'profile.jpg',
+  );
   return fetch(`${t.origin}/api/customer/profile/image`, {
     method: 'POST',
     headers: { authorization: `Bearer ${opts.token ?? me.token}` },
@@ -50,7 +54,11 @@ describe('POST /api/customer/profile/image', () => {
   it('never uses the client file name', async () => {
     const form = new FormData();
     form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), '../../evil.jpg');
-    const res = await fetch(`${t.origin}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${me.token}` }, body: form });
+    const res = await fetch(`${t.origin}/api/customer/profile/image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${me.token}` },
+      body: form,
+    });
     expect(res.status).toBe(200);
     expect(readdirSync(join(t.dataDir, 'uploads')).every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
   });
@@ -78,7 +86,11 @@ describe('POST /api/customer/profile/image', () => {
     const form = new FormData();
     form.append('note', 'x');
     form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/jpeg' }), 'profile.jpg');
-    await fetch(`${t.origin}/api/customer/profile/image`, { method: 'POST', headers: { authorization: `Bearer ${me.token}` }, body: form });
+    await fetch(`${t.origin}/api/customer/profile/image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${me.token}` },
+      body: form,
+    });
     expect((await t.dev('/uploads/last')).body).toEqual([
       { fieldname: 'note', filename: null, mimetype: 'text/plain' },
       { fieldname: 'image', filename: 'profile.jpg', mimetype: 'image/jpeg' },
@@ -96,16 +108,20 @@ describe('POST /api/customer/profile/image', () => {
     expect(res.body.error).toBeTruthy();
   });
 
-  it.each(['nothere.jpg', '0123456789abcdef0123456789abcdef.jpg', '..%2Fkavoro.sqlite'])('answers 404 for /uploads/%s', async (name) => {
-    const res = await fetch(`${t.origin}/uploads/${name}`);
-    expect(res.status).toBe(404);
-  });
+  it.each(['nothere.jpg', '0123456789abcdef0123456789abcdef.jpg', '..%2Fkavoro.sqlite'])(
+    'answers 404 for /uploads/%s',
+    async (name) => {
+      const res = await fetch(`${t.origin}/uploads/${name}`);
+      expect(res.status).toBe(404);
+    },
+  );
 });
 
 describe('malformed and aborted uploads', () => {
   const B = 'XyZ';
   const JPEG = '\xff\xd8\xff\xe0abc';
-  const part = (body: string) => `--${B}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${body}\r\n`;
+  const part = (body: string) =>
+    `--${B}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${body}\r\n`;
   const form = `multipart/form-data; boundary=${B}`;
   it.each([
     ['no boundary', 'multipart/form-data', part(JPEG) + `--${B}--\r\n`, 400],
@@ -113,16 +129,30 @@ describe('malformed and aborted uploads', () => {
     ['another boundary than the body’s', 'multipart/form-data; boundary=other', part(JPEG) + `--${B}--\r\n`, 400],
     ['a boundary over 256 characters', `multipart/form-data; boundary=${'a'.repeat(300)}`, part(JPEG), 400],
     ['a body cut inside the part headers', form, part(JPEG).slice(0, 60), 400],
-    ['a part headers without end', form, `--${B}\r\nContent-Disposition: form-data; name="image"; filename="a"\r\n`, 400],
+    [
+      'a part headers without end',
+      form,
+      `--${B}\r\nContent-Disposition: form-data; name="image"; filename="a"\r\n`,
+      400,
+    ],
     ['no closing boundary', form, part(JPEG), 400],
     ['text that is not multipart', form, 'hello world', 400],
     ['an empty body', form, '', 400],
     ['a part without a disposition', form, `--${B}\r\nContent-Type: image/jpeg\r\n\r\nabc\r\n--${B}--\r\n`, 400],
     ['two files', form, part(JPEG) + part(JPEG) + `--${B}--\r\n`, 413],
-    ['too many fields', form, Array.from({ length: 15 }, (_, i) => `--${B}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join('') + `--${B}--\r\n`, 413],
+    [
+      'too many fields',
+      form,
+      Array.from({ length: 15 }, (_, i) => `--${B}\r\nContent-Disposition: form-data; name="f${i}"\r\n\r\nv\r\n`).join(
+        '',
+      ) + `--${B}--\r\n`,
+      413,
+    ],
   ])('%s: %i with an Arabic error', async (_name, type, body, status) => {
     const res = await fetch(`${t.origin}/api/customer/profile/image`, {
-      method: 'POST', headers: { authorization: `Bearer ${me.token}`, 'content-type': type }, body: Buffer.from(body, 'latin1'),
+      method: 'POST',
+      headers: { authorization: `Bearer ${me.token}`, 'content-type': type },
+      body: Buffer.from(body, 'latin1'),
     });
     expect(res.status).toBe(status);
     expect(((await res.json()) as { error: string }).error).toMatch(/[\u0600-\u06FF]/);
@@ -134,7 +164,8 @@ describe('malformed and aborted uploads', () => {
     const who = await local.customer();
     await new Promise<void>((resolve) => {
       const req = request(`${local.origin}/api/customer/profile/image`, {
-        method: 'POST', headers: { authorization: `Bearer ${who.token}`, 'content-type': form, 'content-length': '100000' },
+        method: 'POST',
+        headers: { authorization: `Bearer ${who.token}`, 'content-type': form, 'content-length': '100000' },
       });
       req.on('error', () => resolve());
       req.write(Buffer.from(part(JPEG + 'a'.repeat(2000)), 'latin1'));

@@ -15,7 +15,13 @@ function useScreenScale() {
   const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
   useEffect(() => {
     const onResize = () =>
-      setSize((previous) => screenSizeAfterResize(previous, { w: window.innerWidth, h: window.innerHeight }, isTyping(document.activeElement)));
+      setSize((previous) =>
+        screenSizeAfterResize(
+          previous,
+          { w: window.innerWidth, h: window.innerHeight },
+          isTyping(document.activeElement),
+        ),
+      );
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, []);

@@ -13,7 +13,10 @@ describe('isolateRuns', () => {
     ['12.5 كم • سعر الكيلو من الإدارة', '⟦12.5⟧ كم • سعر الكيلو من الإدارة'],
     ['33 ج.م', '⟦33⟧ ج.م'],
     ['وقت ذروة (+20%)', 'وقت ذروة ⟦(+20%)⟧'],
-    ['خطأ في تسجيل الدخول: Connection refused (ECONNREFUSED).', 'خطأ في تسجيل الدخول: ⟦Connection refused (ECONNREFUSED).⟧'],
+    [
+      'خطأ في تسجيل الدخول: Connection refused (ECONNREFUSED).',
+      'خطأ في تسجيل الدخول: ⟦Connection refused (ECONNREFUSED).⟧',
+    ],
     ['فشل الطلب: HTTP 500 - رد غير متوقع', 'فشل الطلب: ⟦HTTP 500⟧ - رد غير متوقع'],
     ['اتصل بـ ٠١٠١٢٣٤٥٦٧٨ الآن', 'اتصل بـ ⟦٠١٠١٢٣٤٥٦٧٨⟧ الآن'],
     ['الساعة 09:30 PM', 'الساعة ⟦09:30 PM⟧'],
@@ -23,6 +26,10 @@ describe('isolateRuns', () => {
   ])('%s', (text, expected) => {
     expect(marked(text)).toBe(expected);
     // Nothing is added or lost.
-    expect(isolateRuns(text).map((r) => r.text).join('')).toBe(text);
+    expect(
+      isolateRuns(text)
+        .map((r) => r.text)
+        .join(''),
+    ).toBe(text);
   });
 });

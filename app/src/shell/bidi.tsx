@@ -28,7 +28,8 @@ function runBounds(chunk: string, atTextEnd: boolean): [number, number] | null {
     const c = chars[i];
     const inner = chars.slice(start, i).join('');
     const opener = CLOSERS[c];
-    if (c === '%' || (opener && count(inner, opener) > count(inner, c)) || (c === '"' && count(inner, '"') % 2 === 1)) end = i;
+    if (c === '%' || (opener && count(inner, opener) > count(inner, c)) || (c === '"' && count(inner, '"') % 2 === 1))
+      end = i;
     else if (atTextEnd && /[.!?…]/u.test(c) && chars.slice(i + 1).every((x) => /[\s.!?…]/u.test(x))) end = i;
     else if (!/\s/u.test(c) || !atTextEnd) break;
   }

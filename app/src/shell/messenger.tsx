@@ -194,7 +194,11 @@ export function MessengerHost() {
   return (
     <>
       {dialogs.map((d) => (
-        <div key={d.id} class="dialog-barrier" onClick={(e) => e.target === e.currentTarget && d.dismissible && d.close()}>
+        <div
+          key={d.id}
+          class="dialog-barrier"
+          onClick={(e) => e.target === e.currentTarget && d.dismissible && d.close()}
+        >
           <DialogBox dialog={d} />
         </div>
       ))}

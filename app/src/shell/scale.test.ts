@@ -6,7 +6,12 @@ describe('computeScale', () => {
     // width, height, [w(16), h(56), r(16), f(18)]
     { screen: '375 × 812', width: 375, height: 812, expected: [16, 56, 16, 18] },
     { screen: '750 × 1624', width: 750, height: 1624, expected: [32, 112, 32, 36] },
-    { screen: '360 × 640 (700 floor)', width: 360, height: 640, expected: [15.36, (56 * 700) / 812, (16 * 700) / 812, 17.28] },
+    {
+      screen: '360 × 640 (700 floor)',
+      width: 360,
+      height: 640,
+      expected: [15.36, (56 * 700) / 812, (16 * 700) / 812, 17.28],
+    },
   ])('$screen', ({ width, height, expected }) => {
     const s = computeScale(width, height);
     const got = [s.w(16), s.h(56), s.r(16), s.f(18)];

@@ -51,7 +51,20 @@ export function screenSizeAfterResize(previous: ScreenSize, next: ScreenSize, ty
   return next;
 }
 
-const TEXT_INPUT_TYPES = new Set(['text', 'tel', 'password', 'email', 'number', 'search', 'url', 'date', 'time', 'datetime-local', 'month', 'week']);
+const TEXT_INPUT_TYPES = new Set([
+  'text',
+  'tel',
+  'password',
+  'email',
+  'number',
+  'search',
+  'url',
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+]);
 
 /** Whether the focused element is one the on-screen keyboard opens for. */
 export function isTyping(el: Element | null): boolean {

@@ -20,7 +20,10 @@ export const TimePickerTexts = {
   confirm: 'تأكيد',
 } as const;
 
-export function showTimePicker(initial: TimeOfDay, options: { use24HourTime: boolean }): Promise<TimeOfDay | undefined> {
+export function showTimePicker(
+  initial: TimeOfDay,
+  options: { use24HourTime: boolean },
+): Promise<TimeOfDay | undefined> {
   return showDialog<TimeOfDay>(
     (close) => <TimePicker initial={initial} use24HourTime={options.use24HourTime} onDone={close} />,
     { label: TimePickerTexts.title },

@@ -49,7 +49,13 @@ class Row extends Component<RowProps> {
 
   override render({ index, size, gap, item, render }: RowProps) {
     return (
-      <div role="listitem" aria-setsize={size} aria-posinset={index + 1} data-index={index} style={{ marginTop: `${gap}px` }}>
+      <div
+        role="listitem"
+        aria-setsize={size}
+        aria-posinset={index + 1}
+        data-index={index}
+        style={{ marginTop: `${gap}px` }}
+      >
         {render(item as never, index)}
       </div>
     );
@@ -134,7 +140,14 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   const rows: ComponentChild[] = [];
   for (let i = first; i < last; i++) {
     rows.push(
-      <Row key={i} index={i} size={items.length} gap={i > first ? gap : 0} item={items[i]} render={renderItem as RowProps['render']} />,
+      <Row
+        key={i}
+        index={i}
+        size={items.length}
+        gap={i > first ? gap : 0}
+        item={items[i]}
+        render={renderItem as RowProps['render']}
+      />,
     );
   }
   return (

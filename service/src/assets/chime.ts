@@ -68,14 +68,23 @@ function sfbOf(line: number): number {
 
 // Huffman table 1 (values 0..1): [x][y] → [code, length].
 const TABLE1: [number, number][][] = [
-  [[1, 1], [1, 3]],
-  [[1, 2], [0, 3]],
+  [
+    [1, 1],
+    [1, 3],
+  ],
+  [
+    [1, 2],
+    [0, 3],
+  ],
 ];
 
 function granule(g: number): Granule {
   // The last granules fade out so the sound does not stop with a click.
   const tail = Math.max(0, g - (GRANULES - FADE_GRANULES)) * 3;
-  const levels = PARTIALS.filter((p) => g >= p.start).map((p) => ({ p, db: p.levelDb - (g - p.start) * p.decayDbPerGranule - tail }));
+  const levels = PARTIALS.filter((p) => g >= p.start).map((p) => ({
+    p,
+    db: p.levelDb - (g - p.start) * p.decayDbPerGranule - tail,
+  }));
   const loudest = Math.max(-Infinity, ...levels.map((l) => l.db));
   const values = new Int8Array(576);
   const scalefacs = new Array<number>(21).fill(0);

@@ -62,7 +62,12 @@ export function streetTile(z: number, x: number, y: number): Buffer {
 }
 
 const FIELDS: Rgb[] = [
-  [62, 92, 48], [74, 104, 56], [56, 84, 44], [88, 112, 62], [110, 112, 76], [68, 98, 70],
+  [62, 92, 48],
+  [74, 104, 56],
+  [56, 84, 44],
+  [88, 112, 62],
+  [110, 112, 76],
+  [68, 98, 70],
 ];
 
 export function satelliteTile(z: number, x: number, y: number): Buffer {

@@ -37,7 +37,8 @@ export const appRoutes: FastifyPluginAsync<{ appDist: string }> = async (app, { 
     // file.br / file.gz from the build, chosen by Accept-Encoding (with Vary), else the file itself.
     preCompressed: true,
     setHeaders(res, path) {
-      const hashed = path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path).replace(COMPRESSED_COPY, ''));
+      const hashed =
+        path.startsWith(join(dist, 'assets')) && HASHED_ASSET.test(basename(path).replace(COMPRESSED_COPY, ''));
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
@@ -59,6 +60,8 @@ export const appRoutes: FastifyPluginAsync<{ appDist: string }> = async (app, { 
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send('<!doctype html><html lang="en"><meta charset="utf-8"><title>Kavoro</title><p>The app is not built yet: run <code>npm run build -w app</code>.</p></html>');
+      .send(
+        '<!doctype html><html lang="en"><meta charset="utf-8"><title>Kavoro</title><p>The app is not built yet: run <code>npm run build -w app</code>.</p></html>',
+      );
   });
 };

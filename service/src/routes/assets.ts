@@ -11,7 +11,10 @@ import { buildChime } from '../assets/chime.ts';
 
 const TILE_CACHE = 'public, max-age=604800';
 
-export const assetRoutes: FastifyPluginAsync<{ store: Store; uploadsDir: string }> = async (app, { store, uploadsDir }) => {
+export const assetRoutes: FastifyPluginAsync<{ store: Store; uploadsDir: string }> = async (
+  app,
+  { store, uploadsDir },
+) => {
   const tiles = new TileCache();
   const coord = (v: string, max: number) => (/^[0-9]{1,8}$/.test(v) && Number(v) <= max ? Number(v) : null);
   const tile = (kind: 'street' | 'satellite', zs: string, xs: string, ys: string) => {
@@ -22,12 +25,15 @@ export const assetRoutes: FastifyPluginAsync<{ store: Store; uploadsDir: string 
     return x === null || y === null ? null : tiles.get(kind, z, x, y);
   };
 
-  app.get<{ Params: { s: string; z: string; x: string; file: string } }>('/tiles/street/:s/:z/:x/:file', async (request, reply) => {
-    const m = /^([0-9]+)\.png$/.exec(request.params.file);
-    const png = m && tile('street', request.params.z, request.params.x, m[1]);
-    if (!png) return fail(reply, 404, Msg.notFound);
-    return reply.type('image/png').header('cache-control', TILE_CACHE).send(png);
-  });
+  app.get<{ Params: { s: string; z: string; x: string; file: string } }>(
+    '/tiles/street/:s/:z/:x/:file',
+    async (request, reply) => {
+      const m = /^([0-9]+)\.png$/.exec(request.params.file);
+      const png = m && tile('street', request.params.z, request.params.x, m[1]);
+      if (!png) return fail(reply, 404, Msg.notFound);
+      return reply.type('image/png').header('cache-control', TILE_CACHE).send(png);
+    },
+  );
 
   app.get<{ Params: { z: string; y: string; x: string } }>(
     '/tiles/satellite/ArcGIS/rest/services/World_Imagery/MapServer/tile/:z/:y/:x',

@@ -73,7 +73,11 @@ describe('Bloc emission rules', () => {
     {
       name: 'deeply equal map values are equal',
       initial: new Value('x'),
-      emits: [new Value('m', { a: [1, { b: 2 }] }), new Value('m', { a: [1, { b: 2 }] }), new Value('m', { a: [1, { b: 3 }] })],
+      emits: [
+        new Value('m', { a: [1, { b: 2 }] }),
+        new Value('m', { a: [1, { b: 2 }] }),
+        new Value('m', { a: [1, { b: 3 }] }),
+      ],
       seen: ['m:{"a":[1,{"b":2}]}', 'm:{"a":[1,{"b":3}]}'],
     },
     {
@@ -85,7 +89,11 @@ describe('Bloc emission rules', () => {
   ])('$name', async ({ initial, emits, seen }) => {
     const bloc = new TestBloc(initial);
     const got: string[] = [];
-    bloc.listen((s) => got.push(s.value === null ? s.kind : `${s.kind}:${typeof s.value === 'string' ? s.value : JSON.stringify(s.value)}`));
+    bloc.listen((s) =>
+      got.push(
+        s.value === null ? s.kind : `${s.kind}:${typeof s.value === 'string' ? s.value : JSON.stringify(s.value)}`,
+      ),
+    );
     bloc.add(new Emit(emits));
     await turn();
     expect(got).toEqual(seen);

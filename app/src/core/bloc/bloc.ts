@@ -58,7 +58,11 @@ export abstract class Bloc<E extends object, S extends Equatable> {
   }
 
   #findHandler(event: E): Handler<E, S> | undefined {
-    for (let proto = Object.getPrototypeOf(event); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (
+      let proto = Object.getPrototypeOf(event);
+      proto && proto !== Object.prototype;
+      proto = Object.getPrototypeOf(proto)
+    ) {
       const handler = this.#handlers.get(proto.constructor);
       if (handler) return handler;
     }

@@ -48,14 +48,24 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await cdp().send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp().send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 });
 
 describe('requests and answers over XMLHttpRequest', () => {
   it('sends the token, JSON bodies and multipart forms with their declared length', async () => {
     await (await PreferenceStore.open()).setString('token', 'eyJ.abc');
     const json = (await client().post<Echo>('/echo', new JsonText('{"lat":45.0}'))).data;
-    expect(json).toMatchObject({ method: 'POST', authorization: 'Bearer eyJ.abc', contentType: 'application/json', text: '{"lat":45.0}' });
+    expect(json).toMatchObject({
+      method: 'POST',
+      authorization: 'Bearer eyJ.abc',
+      contentType: 'application/json',
+      text: '{"lat":45.0}',
+    });
 
     const form = new FormData();
     form.append('image', new Blob([new Uint8Array(300)], { type: 'image/jpeg' }), 'profile.jpg');

@@ -225,9 +225,17 @@ describe('requests', () => {
   });
 
   it.each([
-    { name: 'an object as JSON', body: { lat: 30, name: 'سيد', tags: ['a'] }, raw: '{"lat":30,"name":"سيد","tags":["a"]}' },
+    {
+      name: 'an object as JSON',
+      body: { lat: 30, name: 'سيد', tags: ['a'] },
+      raw: '{"lat":30,"name":"سيد","tags":["a"]}',
+    },
     { name: 'a list as JSON', body: [1, { b: false }], raw: '[1,{"b":false}]' },
-    { name: 'JsonText byte for byte', body: new JsonText('{"lat":45.0,"fare": 12.50 }'), raw: '{"lat":45.0,"fare": 12.50 }' },
+    {
+      name: 'JsonText byte for byte',
+      body: new JsonText('{"lat":45.0,"fare": 12.50 }'),
+      raw: '{"lat":45.0,"fare": 12.50 }',
+    },
   ])('posts $name', async ({ body, raw }) => {
     await client().post('/echo', body);
     expect(seen[0].method).toBe('POST');
@@ -250,7 +258,9 @@ describe('requests', () => {
 
     const contentType = seen[0].headers['content-type']!;
     expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
-    const parsed = await new Response(new Uint8Array(seen[0].body), { headers: { 'content-type': contentType } }).formData();
+    const parsed = await new Response(new Uint8Array(seen[0].body), {
+      headers: { 'content-type': contentType },
+    }).formData();
     expect(parsed.get('note')).toBe('صورة');
     const image = parsed.get('image') as File;
     expect(image.name).toBe('me.png');

@@ -6,12 +6,7 @@ import { parseJsonKeepingDecimals } from '../utils/json';
 import { defaultTransport, type RawAnswer, type Transport, type TransportProgress } from './http_transport';
 
 export type HttpFailureKind =
-  | 'connectTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'connectionError'
-  | 'cancel'
-  | 'unknown';
+  'connectTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'cancel' | 'unknown';
 
 export interface HttpResponse<T = unknown> {
   statusCode: number;
@@ -288,7 +283,11 @@ export class FetchHttpClient implements HttpClient {
 
     const answer: HttpResponse = { statusCode: response.status, data, headers: response.headers };
     if (!ok) {
-      throw new HttpFailure('badResponse', answer, `The request returned an invalid status code of ${response.status}.`);
+      throw new HttpFailure(
+        'badResponse',
+        answer,
+        `The request returned an invalid status code of ${response.status}.`,
+      );
     }
     return answer;
   }

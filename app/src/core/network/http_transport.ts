@@ -30,7 +30,11 @@ export interface TransportProgress {
 }
 
 /** Rejects with the platform's error on a network failure or an abort of the signal. */
-export type Transport = (request: TransportRequest, signal: AbortSignal, progress: TransportProgress) => Promise<RawAnswer>;
+export type Transport = (
+  request: TransportRequest,
+  signal: AbortSignal,
+  progress: TransportProgress,
+) => Promise<RawAnswer>;
 
 export function defaultTransport(): Transport {
   return typeof XMLHttpRequest === 'function' ? xhrTransport : fetchTransport;

@@ -23,13 +23,10 @@ describe('decimalText', () => {
     expect(Object.is(JSON.parse(text), value)).toBe(true);
   });
 
-  it.each([NaN, Infinity, -Infinity, '45' as unknown as number, null as unknown as number])(
-    'refuses %s',
-    (value) => {
-      expect(() => decimalText(value)).toThrow(TypeFailure);
-      expect(() => decimalText(value)).toThrow(/Expected a finite number/);
-    },
-  );
+  it.each([NaN, Infinity, -Infinity, '45' as unknown as number, null as unknown as number])('refuses %s', (value) => {
+    expect(() => decimalText(value)).toThrow(TypeFailure);
+    expect(() => decimalText(value)).toThrow(/Expected a finite number/);
+  });
 });
 
 describe('writeJson', () => {

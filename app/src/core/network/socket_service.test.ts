@@ -112,7 +112,9 @@ describe('SocketService', () => {
     service.emit('send_chat_message', { text: 'after' });
     server.socketOf(socket.id).emit('new_ride_request', { n: 1 });
 
-    await vi.waitFor(() => expect(server.received).toEqual([{ event: 'send_chat_message', payload: { text: 'after' } }]));
+    await vi.waitFor(() =>
+      expect(server.received).toEqual([{ event: 'send_chat_message', payload: { text: 'after' } }]),
+    );
     await new Promise((r) => setTimeout(r, 100));
     expect(early).not.toHaveBeenCalled();
   });
@@ -133,7 +135,9 @@ describe('SocketService', () => {
 
     server.socketOf(socket.id).emit('new_ride_request', { first: true });
     await vi.waitFor(() => expect(received).toHaveBeenCalledWith({ first: true }));
-    await vi.waitFor(() => expect(server.received).toEqual([{ event: 'send_chat_message', payload: { text: 'queued' } }]));
+    await vi.waitFor(() =>
+      expect(server.received).toEqual([{ event: 'send_chat_message', payload: { text: 'queued' } }]),
+    );
     expect(lines()).toContain('Socket connected: ' + socket.id);
   });
 
@@ -238,7 +242,10 @@ describe('SocketService', () => {
     expect(first.connected).toBe(true);
     expect(server.connectedCount).toBe(2);
 
-    for (const [socket, via] of [[first, 'first'], [second, 'second']] as const) {
+    for (const [socket, via] of [
+      [first, 'first'],
+      [second, 'second'],
+    ] as const) {
       server.socketOf(socket.id).emit('new_ride_request', { via });
       server.socketOf(socket.id).emit('ride_accepted_42', { via });
     }

@@ -36,7 +36,11 @@ async function overridePosition(position: { latitude: number; longitude: number 
   await cdp().send('Emulation.setGeolocationOverride', position ? { ...position, accuracy: 5 } : {});
 }
 
-const failureOf = (p: Promise<unknown>) => p.then(() => expect.unreachable('expected a failure'), (e: unknown) => e);
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => expect.unreachable('expected a failure'),
+    (e: unknown) => e,
+  );
 
 afterEach(async () => {
   await cdp().send('Emulation.clearGeolocationOverride');
@@ -67,7 +71,9 @@ describe('web geolocation in Chromium', () => {
   it('fails with the third message, without asking, when the browser blocks the site', async () => {
     await setGeolocationPermission('denied');
     await overridePosition({ latitude: 30.6044, longitude: 32.2713 });
-    expect(String(await failureOf(new LocationService().getCurrentLocation()))).toBe(LOCATION_PERMISSION_DENIED_FOREVER);
+    expect(String(await failureOf(new LocationService().getCurrentLocation()))).toBe(
+      LOCATION_PERMISSION_DENIED_FOREVER,
+    );
   });
 
   it('asks when the permission may be asked, and a refusal gives its message', async () => {

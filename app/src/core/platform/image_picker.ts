@@ -77,9 +77,12 @@ export async function reencodeAsJpeg(file: Blob, quality: number, maxLongSide?: 
         ? await createImageBitmap(file, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
         : await createImageBitmap(file);
   } catch (error) {
-    throw new Error(`The picked file could not be read as a picture: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `The picked file could not be read as a picture: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   try {
     const canvas = document.createElement('canvas');

@@ -4,7 +4,8 @@ import 'leaflet/dist/leaflet.css';
 import { CachedTileLayer, TILE_FADE_MS } from './map_tiles';
 
 // One grey pixel; every tile of the layer shows it.
-const PICTURE = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PICTURE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 let map: L.Map | null = null;
 
@@ -17,7 +18,9 @@ function mapWithTiles() {
   // When each tile's picture was decoded, and when Leaflet was told the tile is ready.
   const decoded = new Map<HTMLElement, number>();
   const ready = new Map<HTMLElement, number>();
-  layer.on('tileloadstart', (e: L.TileEvent) => e.tile.addEventListener('load', () => decoded.set(e.tile, performance.now())));
+  layer.on('tileloadstart', (e: L.TileEvent) =>
+    e.tile.addEventListener('load', () => decoded.set(e.tile, performance.now())),
+  );
   layer.on('tileload', (e: L.TileEvent) => ready.set(e.tile, performance.now()));
   const urls = { made: 0, freed: 0 };
   const create = URL.createObjectURL.bind(URL);

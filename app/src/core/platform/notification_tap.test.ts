@@ -9,14 +9,24 @@ const script = readFileSync(new URL('../../../service_worker/sw.js', import.meta
 
 function worker(windowCount: number) {
   const listeners = new Map<string, (event: unknown) => void>();
-  const windows = Array.from({ length: windowCount }, () => ({ postMessage: vi.fn(), focus: vi.fn(async () => undefined) }));
+  const windows = Array.from({ length: windowCount }, () => ({
+    postMessage: vi.fn(),
+    focus: vi.fn(async () => undefined),
+  }));
   const clients = { matchAll: vi.fn(async () => windows), openWindow: vi.fn(async () => null), claim: vi.fn() };
-  const self = { location: { href: 'https://kavoro.example/app/sw.js' }, clients, addEventListener: (type: string, f: (e: unknown) => void) => listeners.set(type, f) };
+  const self = {
+    location: { href: 'https://kavoro.example/app/sw.js' },
+    clients,
+    addEventListener: (type: string, f: (e: unknown) => void) => listeners.set(type, f),
+  };
   runInNewContext(script, { self, URL, setTimeout, caches: {}, fetch });
   async function tap(data: unknown) {
     const close = vi.fn();
     let done: Promise<unknown> = Promise.resolve();
-    listeners.get('notificationclick')!({ notification: { data, close }, waitUntil: (p: Promise<unknown>) => (done = p) });
+    listeners.get('notificationclick')!({
+      notification: { data, close },
+      waitUntil: (p: Promise<unknown>) => (done = p),
+    });
     await done;
     return close;
   }

@@ -177,7 +177,11 @@ export class WebNotificationPlatform implements NotificationPlatform {
     this.listeningToWorker = true;
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const data: unknown = event.data;
-      if (typeof data === 'object' && data !== null && typeof (data as { notificationTap?: unknown }).notificationTap === 'string') {
+      if (
+        typeof data === 'object' &&
+        data !== null &&
+        typeof (data as { notificationTap?: unknown }).notificationTap === 'string'
+      ) {
         this.tapped((data as { notificationTap: string }).notificationTap);
       }
     });

@@ -124,7 +124,11 @@ describe('requestPermissions', () => {
     },
     {
       name: 'every prompt refused',
-      plan: { location: { after: 1, value: 1 }, camera: { after: 1, value: 'NotAllowedError' }, notification: { after: 1, value: 'denied' } },
+      plan: {
+        location: { after: 1, value: 1 },
+        camera: { after: 1, value: 'NotAllowedError' },
+        notification: { after: 1, value: 'denied' },
+      },
       answers: { location: 'denied', camera: 'denied', notifications: 'denied' },
       asked: ['location', 'camera {"video":true}', 'notifications'],
     },

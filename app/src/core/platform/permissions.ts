@@ -15,7 +15,6 @@ export type PermissionAnswer =
   /** The prompt got no answer within the limit (a quiet or hidden prompt). */
   | 'unanswered';
 
-
 /** The browser facilities this adapter uses; tests hand in their own. */
 export interface PermissionHost {
   permissions?: { query(descriptor: { name: string }): Promise<PermissionStatusLike> };

@@ -9,7 +9,11 @@ describe('shareText', () => {
     ['a sheet that cannot take a text', { share: async () => {}, canShare: () => false }, 'unavailable'],
     ['shared', { share: async () => {} }, 'shared'],
     ['closed by the user', { share: async () => Promise.reject(named('AbortError')) }, 'cancelled'],
-    ['refused (no user gesture, policy)', { share: async () => Promise.reject(named('NotAllowedError')) }, 'unavailable'],
+    [
+      'refused (no user gesture, policy)',
+      { share: async () => Promise.reject(named('NotAllowedError')) },
+      'unavailable',
+    ],
   ] as const)('%s → %s', async (_name, host, outcome) => {
     expect(await shareText('نص', host as ShareHost)).toBe(outcome);
   });

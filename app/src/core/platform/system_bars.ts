@@ -20,5 +20,8 @@ function setMeta(name: string, content: string): void {
 export function setSystemBarStyle(style: SystemBarStyle): void {
   setMeta('theme-color', style.navigationBarColor);
   // iOS home-screen apps draw the page under a translucent status bar.
-  setMeta('apple-mobile-web-app-status-bar-style', style.statusBarColor === 'transparent' ? 'black-translucent' : 'black');
+  setMeta(
+    'apple-mobile-web-app-status-bar-style',
+    style.statusBarColor === 'transparent' ? 'black-translucent' : 'black',
+  );
 }

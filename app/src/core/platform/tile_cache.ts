@@ -92,4 +92,3 @@ export async function loadTile(url: string, signal?: AbortSignal): Promise<Blob>
   }
   return picture;
 }
-

@@ -50,10 +50,28 @@ describe('launchUrl', () => {
       result: true,
       events: ['open(blank, _blank)', 'opener=null', 'load http://localhost:8080/register-customer/'],
     },
-    { name: 'a blocked tab is a refusal', url: 'https://example.org/', opens: 'blocked' as const, result: false, events: ['open(blank, _blank)'] },
-    { name: 'a throwing window is a refusal', url: 'https://example.org/', opens: 'throws' as const, result: false, events: ['open(blank, _blank)'] },
+    {
+      name: 'a blocked tab is a refusal',
+      url: 'https://example.org/',
+      opens: 'blocked' as const,
+      result: false,
+      events: ['open(blank, _blank)'],
+    },
+    {
+      name: 'a throwing window is a refusal',
+      url: 'https://example.org/',
+      opens: 'throws' as const,
+      result: false,
+      events: ['open(blank, _blank)'],
+    },
     { name: 'not an address', url: 'not a url', opens: 'tab' as const, result: false, events: [] },
-    { name: 'tel: goes through a link', url: 'tel:+201012345678', opens: 'tab' as const, result: true, events: ['link tel:+201012345678', 'click'] },
+    {
+      name: 'tel: goes through a link',
+      url: 'tel:+201012345678',
+      opens: 'tab' as const,
+      result: true,
+      events: ['link tel:+201012345678', 'click'],
+    },
   ])('$name', async ({ url, opens, result, events }) => {
     const fake = fakeHost(opens);
     expect(await launchUrl(url, 'externalApplication', fake.host)).toBe(result);

@@ -5,7 +5,10 @@ import type { NotificationService as NotificationServiceType } from './notificat
 
 // Port 9 (discard) refuses connections on loopback: the chime cannot load.
 const UNREACHABLE_CHIME = 'http://127.0.0.1:9/chime.mp3';
-const WORKER = { serviceWorkerUrl: '/app/service_worker/sw.js', serviceWorkerScope: '/app/service_worker/notification-worker/' };
+const WORKER = {
+  serviceWorkerUrl: '/app/service_worker/sw.js',
+  serviceWorkerScope: '/app/service_worker/notification-worker/',
+};
 
 type Permission = 'granted' | 'denied' | 'prompt';
 

@@ -1,11 +1,7 @@
 // Alerts the customer to ride events: a chime, then a local notification.
 import { chimeUrl } from '../../config';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio';
-import {
-  notificationPlatform,
-  type NotificationChannel,
-  type NotificationPlatform,
-} from '../platform/notifications';
+import { notificationPlatform, type NotificationChannel, type NotificationPlatform } from '../platform/notifications';
 
 /** Heads-up alerts for ride updates and chat messages. */
 export const customerAlertsChannel: NotificationChannel = {

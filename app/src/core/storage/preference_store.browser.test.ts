@@ -138,7 +138,10 @@ describe('PreferenceStore in a real browser', () => {
     expect([...entries.keys()].sort()).toEqual(['token', 'user_data']);
     const stored = [...entries.values(), ...(await rawRecords(PREFS_KEYS_STORE)).values()].flatMap(bytesOf);
     for (const secret of [TOKEN, 'c2VjcmV0LXRva2Vu', 'Mona']) {
-      for (const encoded of [new TextEncoder().encode(secret), new Uint8Array([...secret].map((c) => c.charCodeAt(0)))]) {
+      for (const encoded of [
+        new TextEncoder().encode(secret),
+        new Uint8Array([...secret].map((c) => c.charCodeAt(0))),
+      ]) {
         expect(stored.some((bytes) => containsBytes(bytes, encoded))).toBe(false);
       }
     }

@@ -79,7 +79,10 @@ async function loadCryptoKey(db: IDBDatabase): Promise<CryptoKey> {
 function isSealedEntry(value: unknown): value is SealedEntry {
   const v = value as SealedEntry | null;
   return (
-    typeof v === 'object' && v !== null && v.iv instanceof Uint8Array && v.iv.byteLength === 12 &&
+    typeof v === 'object' &&
+    v !== null &&
+    v.iv instanceof Uint8Array &&
+    v.iv.byteLength === 12 &&
     (v.ciphertext instanceof ArrayBuffer || ArrayBuffer.isView(v.ciphertext))
   );
 }
@@ -87,7 +90,8 @@ function isSealedEntry(value: unknown): value is SealedEntry {
 function isValue(value: unknown): value is Value {
   const v = value as Value | null;
   return (
-    typeof v === 'object' && v !== null &&
+    typeof v === 'object' &&
+    v !== null &&
     ((v.t === 's' && typeof v.v === 'string') || (v.t === 'b' && typeof v.v === 'boolean'))
   );
 }

@@ -32,7 +32,10 @@ function referenceDistance(lat1: number, lon1: number, lat2: number, lon2: numbe
     const y = Math.cos(beta2) * Math.sin(w);
     const x = Math.cos(beta1) * Math.sin(beta2) - Math.sin(beta1) * Math.cos(beta2) * Math.cos(w);
     const alpha1 = Math.atan2(y, x);
-    const sigma12 = Math.atan2(Math.hypot(y, x), Math.sin(beta1) * Math.sin(beta2) + Math.cos(beta1) * Math.cos(beta2) * Math.cos(w));
+    const sigma12 = Math.atan2(
+      Math.hypot(y, x),
+      Math.sin(beta1) * Math.sin(beta2) + Math.cos(beta1) * Math.cos(beta2) * Math.cos(w),
+    );
     const sinAlpha0 = Math.sin(alpha1) * Math.cos(beta1);
     const sigma1 = Math.atan2(Math.sin(beta1), Math.cos(alpha1) * Math.cos(beta1));
     return { sinAlpha0, sigma1, sigma2: sigma1 + sigma12, k2: ep2 * (1 - sinAlpha0 * sinAlpha0) };
@@ -75,8 +78,14 @@ describe('vincentyInverse', () => {
     ['first degree of a meridian', 0, 0, 1, 0, 110574.388557799],
     ['pole to pole', 90, 0, -90, 0, 20003931.4586254],
     // Geoscience Australia's example (GRS80, which differs from WGS-84 by far less than a micrometre here), to the mm.
-    ['Flinders Peak to Buninyong', -(37 + 57 / 60 + 3.7203 / 3600), 144 + 25 / 60 + 29.5244 / 3600,
-      -(37 + 39 / 60 + 10.1561 / 3600), 143 + 55 / 60 + 35.3839 / 3600, 54972.271],
+    [
+      'Flinders Peak to Buninyong',
+      -(37 + 57 / 60 + 3.7203 / 3600),
+      144 + 25 / 60 + 29.5244 / 3600,
+      -(37 + 39 / 60 + 10.1561 / 3600),
+      143 + 55 / 60 + 35.3839 / 3600,
+      54972.271,
+    ],
     // GeographicLib's documented example, printed to the mm; nearly antipodal, yet Vincenty settles.
     ['Wellington to Salamanca', -41.32, 174.81, 40.96, -5.5, 19959679.267],
   ])('%s', (_name, lat1, lon1, lat2, lon2, metres) => {

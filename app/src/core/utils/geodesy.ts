@@ -60,7 +60,9 @@ export function vincentyInverse(lat1: number, lon1: number, lat2: number, lon2: 
     const previous = lambda;
     lambda =
       L +
-      (1 - C) * f * sinAlpha *
+      (1 - C) *
+        f *
+        sinAlpha *
         (sigma + C * sinSigma * (cos2SigmaM + C * cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM)));
     // Written as "not greater" so that a NaN ends the loop instead of running to the cap.
     if (!(Math.abs(lambda - previous) > TOLERANCE)) {
@@ -74,7 +76,8 @@ export function vincentyInverse(lat1: number, lon1: number, lat2: number, lon2: 
   const A = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
   const B = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
   const deltaSigma =
-    B * sinSigma *
+    B *
+    sinSigma *
     (cos2SigmaM +
       (B / 4) *
         (cosSigma * (-1 + 2 * cos2SigmaM * cos2SigmaM) -

@@ -31,8 +31,12 @@ describe('JSON kinds', () => {
     const arr = [1];
     expect(expectJsonObject(obj, 'GET /x')).toBe(obj);
     expect(expectJsonArray(arr, 'GET /x')).toBe(arr);
-    expect(() => expectJsonObject(arr, 'GET /x')).toThrow(new TypeFailure('Expected a JSON object as the answer to GET /x, got a JSON array'));
-    expect(() => expectJsonArray(null, 'GET /y')).toThrow(new TypeFailure('Expected a JSON array as the answer to GET /y, got null'));
+    expect(() => expectJsonObject(arr, 'GET /x')).toThrow(
+      new TypeFailure('Expected a JSON object as the answer to GET /x, got a JSON array'),
+    );
+    expect(() => expectJsonArray(null, 'GET /y')).toThrow(
+      new TypeFailure('Expected a JSON array as the answer to GET /y, got null'),
+    );
   });
 });
 

@@ -113,7 +113,12 @@ export function parseJsonKeepingDecimals(text: string): unknown {
  */
 export function memberTextForm(holder: object, key: string): string {
   const value = (holder as Record<string, unknown>)[key];
-  if (typeof value === 'number' && Number.isInteger(value) && Math.abs(value) < 1e21 && decimalsByHolder.get(holder)?.has(key)) {
+  if (
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    Math.abs(value) < 1e21 &&
+    decimalsByHolder.get(holder)?.has(key)
+  ) {
     return `${value}.0`;
   }
   return textForm(value);

@@ -77,20 +77,52 @@ describe('LocationService.getCurrentLocation', () => {
   });
 
   it.each<[string, Script, string, string[]]>([
-    ['location service off: no permission checked or asked', { serviceOn: false, permission: 'denied', answer: 'whileInUse' },
-      LOCATION_SERVICE_DISABLED, ['service']],
-    ['denied, then refused in the dialog', { permission: 'denied', answer: 'denied' },
-      LOCATION_PERMISSION_REFUSED, ['service', 'check', 'dialog']],
-    ['denied, then "never ask again" in the dialog', { permission: 'denied', answer: 'deniedForever' },
-      LOCATION_PERMISSION_DENIED_FOREVER, ['service', 'check', 'dialog']],
-    ['already denied forever: no dialog', { permission: 'deniedForever', answer: 'whileInUse' },
-      LOCATION_PERMISSION_DENIED_FOREVER, ['service', 'check']],
-    ['the position request finds the service off', { permission: 'whileInUse', position: new GeolocationFailure('serviceDisabled', 'Position unavailable') },
-      LOCATION_SERVICE_DISABLED, position],
-    ['the position request finds the permission withdrawn', { permission: 'whileInUse', position: new GeolocationFailure('permissionDenied', 'User denied Geolocation') },
-      LOCATION_PERMISSION_DENIED_FOREVER, position],
-    ['the dialog reads as given but the position is refused: the refusal just made', { permission: 'denied', answer: 'whileInUse', position: new GeolocationFailure('permissionDenied', 'User denied Geolocation') },
-      LOCATION_PERMISSION_REFUSED, askedThenPosition],
+    [
+      'location service off: no permission checked or asked',
+      { serviceOn: false, permission: 'denied', answer: 'whileInUse' },
+      LOCATION_SERVICE_DISABLED,
+      ['service'],
+    ],
+    [
+      'denied, then refused in the dialog',
+      { permission: 'denied', answer: 'denied' },
+      LOCATION_PERMISSION_REFUSED,
+      ['service', 'check', 'dialog'],
+    ],
+    [
+      'denied, then "never ask again" in the dialog',
+      { permission: 'denied', answer: 'deniedForever' },
+      LOCATION_PERMISSION_DENIED_FOREVER,
+      ['service', 'check', 'dialog'],
+    ],
+    [
+      'already denied forever: no dialog',
+      { permission: 'deniedForever', answer: 'whileInUse' },
+      LOCATION_PERMISSION_DENIED_FOREVER,
+      ['service', 'check'],
+    ],
+    [
+      'the position request finds the service off',
+      { permission: 'whileInUse', position: new GeolocationFailure('serviceDisabled', 'Position unavailable') },
+      LOCATION_SERVICE_DISABLED,
+      position,
+    ],
+    [
+      'the position request finds the permission withdrawn',
+      { permission: 'whileInUse', position: new GeolocationFailure('permissionDenied', 'User denied Geolocation') },
+      LOCATION_PERMISSION_DENIED_FOREVER,
+      position,
+    ],
+    [
+      'the dialog reads as given but the position is refused: the refusal just made',
+      {
+        permission: 'denied',
+        answer: 'whileInUse',
+        position: new GeolocationFailure('permissionDenied', 'User denied Geolocation'),
+      },
+      LOCATION_PERMISSION_REFUSED,
+      askedThenPosition,
+    ],
   ])('%s → its message', async (_name, script, message, calls) => {
     const platform = install(script);
     const failure = await new LocationService().getCurrentLocation().then(

@@ -1,10 +1,6 @@
 // Where the device is now, after making sure the location service is on and
 // the app may read it. Each obstacle becomes a fixed text meant for the user.
-import {
-  GeolocationFailure,
-  geolocationPlatform,
-  type DevicePosition,
-} from '../platform/geolocation';
+import { GeolocationFailure, geolocationPlatform, type DevicePosition } from '../platform/geolocation';
 
 export type { DevicePosition } from '../platform/geolocation';
 

@@ -143,7 +143,9 @@ describe('AuthBloc sign-out', () => {
     await store.setBool('notifications', false);
     let keysWhenAnnounced = -1;
     bloc.listen(() => {
-      keysWhenAnnounced = ['token', 'userId', 'userName', 'phone', 'notifications'].filter((k) => store.containsKey(k)).length;
+      keysWhenAnnounced = ['token', 'userId', 'userName', 'phone', 'notifications'].filter((k) =>
+        store.containsKey(k),
+      ).length;
     });
     bloc.add(new blocMod.LogoutRequested());
     await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(blocMod.Unauthenticated));
@@ -165,16 +167,61 @@ describe('AuthBloc sign-out', () => {
 
 describe('AuthBloc events and states as values', () => {
   it.each([
-    { name: 'same phone and password', a: () => new blocMod.LoginSubmitted('010', 'pw'), b: () => new blocMod.LoginSubmitted('010', 'pw'), equal: true },
-    { name: 'another password', a: () => new blocMod.LoginSubmitted('010', 'pw'), b: () => new blocMod.LoginSubmitted('010', 'pw2'), equal: false },
-    { name: 'another phone', a: () => new blocMod.LoginSubmitted('010', 'pw'), b: () => new blocMod.LoginSubmitted('011', 'pw'), equal: false },
+    {
+      name: 'same phone and password',
+      a: () => new blocMod.LoginSubmitted('010', 'pw'),
+      b: () => new blocMod.LoginSubmitted('010', 'pw'),
+      equal: true,
+    },
+    {
+      name: 'another password',
+      a: () => new blocMod.LoginSubmitted('010', 'pw'),
+      b: () => new blocMod.LoginSubmitted('010', 'pw2'),
+      equal: false,
+    },
+    {
+      name: 'another phone',
+      a: () => new blocMod.LoginSubmitted('010', 'pw'),
+      b: () => new blocMod.LoginSubmitted('011', 'pw'),
+      equal: false,
+    },
     { name: 'two AppStarted', a: () => new blocMod.AppStarted(), b: () => new blocMod.AppStarted(), equal: true },
-    { name: 'AppStarted and LogoutRequested', a: () => new blocMod.AppStarted(), b: () => new blocMod.LogoutRequested(), equal: false },
-    { name: 'failures with one text', a: () => new blocMod.AuthFailure('x'), b: () => new blocMod.AuthFailure('x'), equal: true },
-    { name: 'failures with two texts', a: () => new blocMod.AuthFailure('x'), b: () => new blocMod.AuthFailure('y'), equal: false },
-    { name: 'Authenticated with equal maps', a: () => new blocMod.Authenticated({ u: { id: 1 } }), b: () => new blocMod.Authenticated({ u: { id: 1 } }), equal: true },
-    { name: 'Authenticated with other maps', a: () => new blocMod.Authenticated({}), b: () => new blocMod.Authenticated({ id: 1 }), equal: false },
-    { name: 'AuthLoading and AuthInitial', a: () => new blocMod.AuthLoading(), b: () => new blocMod.AuthInitial(), equal: false },
+    {
+      name: 'AppStarted and LogoutRequested',
+      a: () => new blocMod.AppStarted(),
+      b: () => new blocMod.LogoutRequested(),
+      equal: false,
+    },
+    {
+      name: 'failures with one text',
+      a: () => new blocMod.AuthFailure('x'),
+      b: () => new blocMod.AuthFailure('x'),
+      equal: true,
+    },
+    {
+      name: 'failures with two texts',
+      a: () => new blocMod.AuthFailure('x'),
+      b: () => new blocMod.AuthFailure('y'),
+      equal: false,
+    },
+    {
+      name: 'Authenticated with equal maps',
+      a: () => new blocMod.Authenticated({ u: { id: 1 } }),
+      b: () => new blocMod.Authenticated({ u: { id: 1 } }),
+      equal: true,
+    },
+    {
+      name: 'Authenticated with other maps',
+      a: () => new blocMod.Authenticated({}),
+      b: () => new blocMod.Authenticated({ id: 1 }),
+      equal: false,
+    },
+    {
+      name: 'AuthLoading and AuthInitial',
+      a: () => new blocMod.AuthLoading(),
+      b: () => new blocMod.AuthInitial(),
+      equal: false,
+    },
   ])('$name: equal is $equal', ({ a, b, equal }) => {
     expect(a().equals(b())).toBe(equal);
     expect(b().equals(a())).toBe(equal);

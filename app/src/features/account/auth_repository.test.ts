@@ -82,10 +82,22 @@ describe('AuthRepository.login failure mapping', () => {
       answer: { status: 422, contentType: 'application/problem+json', body: { error: 'bad phone' } },
       message: 'bad phone',
     },
-    { name: '500 with an object without "error"', answer: { status: 500, body: { detail: 'x' } }, message: 'لا يمكن الاتصال بالسيرفر' },
-    { name: '500 with "error": null', answer: { status: 500, body: { error: null } }, message: 'لا يمكن الاتصال بالسيرفر' },
+    {
+      name: '500 with an object without "error"',
+      answer: { status: 500, body: { detail: 'x' } },
+      message: 'لا يمكن الاتصال بالسيرفر',
+    },
+    {
+      name: '500 with "error": null',
+      answer: { status: 500, body: { error: null } },
+      message: 'لا يمكن الاتصال بالسيرفر',
+    },
     { name: 'a number under "error": its decimal form', answer: { status: 400, body: { error: 42 } }, message: '42' },
-    { name: '502 with an HTML page: the whole page', answer: { status: 502, contentType: 'text/html', body: html }, message: html },
+    {
+      name: '502 with an HTML page: the whole page',
+      answer: { status: 502, contentType: 'text/html', body: html },
+      message: html,
+    },
     { name: 'a JSON list body: the list as text', answer: { status: 400, body: ['a', 1] }, message: '["a",1]' },
     {
       name: 'a body that claims JSON but is not: the raw text',
@@ -97,20 +109,32 @@ describe('AuthRepository.login failure mapping', () => {
       answer: { status: 503 },
       message: 'The request returned an invalid status code of 503.',
     },
-    { name: '201 with a valid body', answer: { ...customerAnswer(), status: 201 }, message: 'حدث خطأ غير متوقع في الخادم' },
+    {
+      name: '201 with a valid body',
+      answer: { ...customerAnswer(), status: 201 },
+      message: 'حدث خطأ غير متوقع في الخادم',
+    },
     { name: '204 without a body', answer: { status: 204 }, message: 'حدث خطأ غير متوقع في الخادم' },
     {
       name: 'a captain account',
       answer: customerAnswer({ role: 'captain' }),
       message: 'هذا الحساب خاص بالكباتن. لطفاً استخدم تطبيق كافورو.',
     },
-    { name: 'no "user" object', answer: { status: 200, body: { token: 't' } }, message: 'The sign-in answer has no "user" object.' },
+    {
+      name: 'no "user" object',
+      answer: { status: 200, body: { token: 't' } },
+      message: 'The sign-in answer has no "user" object.',
+    },
     {
       name: 'a token that is not a text',
       answer: customerAnswer({}, { token: 12 }),
       message: 'The sign-in answer has no text "token".',
     },
-    { name: 'a missing user id', answer: customerAnswer({ id: null }), message: 'The sign-in answer has no "user"."id".' },
+    {
+      name: 'a missing user id',
+      answer: customerAnswer({ id: null }),
+      message: 'The sign-in answer has no "user"."id".',
+    },
     {
       name: 'a name that is not a text',
       answer: customerAnswer({ name: 5 }),
@@ -155,10 +179,28 @@ describe('AuthRepository.login failure mapping', () => {
 describe('AuthRepository.login session', () => {
   it.each([
     { name: 'all members', user: {}, userName: 'سارة', phone: '01012345678', userId: '7' },
-    { name: '"full_name" when "name" is absent', user: { name: undefined, full_name: 'Sara M.' }, userName: 'Sara M.', phone: '01012345678', userId: '7' },
-    { name: '"full_name" when "name" is null', user: { name: null, full_name: 'Sara M.' }, userName: 'Sara M.', phone: '01012345678', userId: '7' },
+    {
+      name: '"full_name" when "name" is absent',
+      user: { name: undefined, full_name: 'Sara M.' },
+      userName: 'Sara M.',
+      phone: '01012345678',
+      userId: '7',
+    },
+    {
+      name: '"full_name" when "name" is null',
+      user: { name: null, full_name: 'Sara M.' },
+      userName: 'Sara M.',
+      phone: '01012345678',
+      userId: '7',
+    },
     { name: 'neither name: empty text', user: { name: undefined }, userName: '', phone: '01012345678', userId: '7' },
-    { name: 'a numeric phone: its digits', user: { phone_number: 1012345678 }, userName: 'سارة', phone: '1012345678', userId: '7' },
+    {
+      name: 'a numeric phone: its digits',
+      user: { phone_number: 1012345678 },
+      userName: 'سارة',
+      phone: '1012345678',
+      userId: '7',
+    },
     { name: 'no phone: empty text', user: { phone_number: null }, userName: 'سارة', phone: '', userId: '7' },
     { name: 'a text id', user: { id: 'u-19' }, userName: 'سارة', phone: '01012345678', userId: 'u-19' },
   ])('$name', async ({ user, userName, phone, userId }) => {
@@ -173,7 +215,9 @@ describe('AuthRepository.login session', () => {
   it('writes the user for the background watcher as JSON text with "id" first', async () => {
     server.answer = () => ({ status: 200, body: { token: 't', user: { name: 'سارة', role: 'customer', id: 17 } } });
     await repository().login('01012345678', 'secret');
-    expect((await PreferenceStore.open()).getString(PrefKeys.userData)).toBe('{"id":17,"name":"سارة","role":"customer"}');
+    expect((await PreferenceStore.open()).getString(PrefKeys.userData)).toBe(
+      '{"id":17,"name":"سارة","role":"customer"}',
+    );
   });
 
   it('persists the session, so a restart still finds it', async () => {

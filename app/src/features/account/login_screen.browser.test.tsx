@@ -17,7 +17,9 @@ function gate<T>() {
   return { promise, open };
 }
 
-function standInRepository(login: () => Promise<Record<string, unknown>> = async () => ({ token: 't', user: { id: 1 } })) {
+function standInRepository(
+  login: () => Promise<Record<string, unknown>> = async () => ({ token: 't', user: { id: 1 } }),
+) {
   const session = { loggedIn: gate<boolean>(), loggedOut: gate<void>() };
   const repo = {
     isLoggedIn: () => session.loggedIn.promise,
@@ -107,7 +109,10 @@ describe('LoginScreen and late states', () => {
     const navigator = mount(new AuthBloc(repo));
     await settle();
     const [phone, password] = host.querySelectorAll('input');
-    for (const [input, value] of [[phone, '0100'], [password, 'سر']] as const) {
+    for (const [input, value] of [
+      [phone, '0100'],
+      [password, 'سر'],
+    ] as const) {
       input.value = value;
       input.dispatchEvent(new Event('input', { bubbles: true }));
     }

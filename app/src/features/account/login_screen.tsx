@@ -122,7 +122,11 @@ export default function LoginScreen() {
 
         <div class="login-submit anim-fade-up" style={entrance(800, 900)}>
           <button type="submit" class="btn-filled" disabled={loading} aria-busy={loading}>
-            {loading ? <span class="spinner login-spinner" role="progressbar" aria-label={LoginTexts.signIn} /> : <span dir="rtl">{LoginTexts.signIn}</span>}
+            {loading ? (
+              <span class="spinner login-spinner" role="progressbar" aria-label={LoginTexts.signIn} />
+            ) : (
+              <span dir="rtl">{LoginTexts.signIn}</span>
+            )}
           </button>
         </div>
 

@@ -135,7 +135,12 @@ export default function ProfileScreen() {
               </div>
             )}
           </div>
-          <button type="button" class="profile-camera" aria-label={ProfileTexts.changePhoto} onClick={() => void pickAndUploadImage()}>
+          <button
+            type="button"
+            class="profile-camera"
+            aria-label={ProfileTexts.changePhoto}
+            onClick={() => void pickAndUploadImage()}
+          >
             <Camera size={20} aria-hidden="true" />
           </button>
         </div>
@@ -150,11 +155,23 @@ export default function ProfileScreen() {
         </div>
 
         <div class="profile-menu anim-fade-up" style={entrance(800, 300)}>
-          <MenuItem icon={<History size={22} />} label={ProfileTexts.history} onTap={() => void navigator.push('/history')} />
+          <MenuItem
+            icon={<History size={22} />}
+            label={ProfileTexts.history}
+            onTap={() => void navigator.push('/history')}
+          />
           <div class="profile-divider" />
-          <MenuItem icon={<CreditCard size={22} />} label={ProfileTexts.payment} onTap={() => void navigator.push('/wallet')} />
+          <MenuItem
+            icon={<CreditCard size={22} />}
+            label={ProfileTexts.payment}
+            onTap={() => void navigator.push('/wallet')}
+          />
           <div class="profile-divider" />
-          <MenuItem icon={<Settings size={22} />} label={ProfileTexts.settings} onTap={() => void openSettingsScreen(navigator)} />
+          <MenuItem
+            icon={<Settings size={22} />}
+            label={ProfileTexts.settings}
+            onTap={() => void openSettingsScreen(navigator)}
+          />
         </div>
 
         <button type="button" class="profile-signout anim-fade-up" style={entrance(800, 500)} onClick={signOut}>

@@ -31,7 +31,12 @@ export default function RegisterScreen() {
   return (
     <div class="register">
       <header class="register-bar">
-        <button type="button" class="register-back" aria-label={RegisterTexts.backLabel} onClick={() => navigator.pop()}>
+        <button
+          type="button"
+          class="register-back"
+          aria-label={RegisterTexts.backLabel}
+          onClick={() => navigator.pop()}
+        >
           <ArrowLeft size={24} aria-hidden="true" />
         </button>
       </header>

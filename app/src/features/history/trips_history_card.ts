@@ -68,7 +68,8 @@ export interface TripCard {
 /** A record that is not a JSON object is drawn as one with none of the keys. */
 export function tripCard(record: unknown): TripCard {
   const r = isJsonObject(record) ? record : {};
-  const text = (key: string): string | null => (r[key] === undefined || r[key] === null ? null : memberTextForm(r, key));
+  const text = (key: string): string | null =>
+    r[key] === undefined || r[key] === null ? null : memberTextForm(r, key);
   return {
     date: historyDateLine(text('created_at')),
     badge: statusBadge(text('status') ?? 'unknown'),

@@ -167,9 +167,21 @@ function StatusBadgeView({ badge }: { badge: StatusBadge }) {
 /** The stars of a rated ride, read as one image by screen readers. */
 function RatingStars({ stars }: { stars: number }) {
   return (
-    <p class="history-rating" dir="rtl" role="img" aria-label={`تقييمك: ${STAR_NAMES[stars - 1]} من خمس`} data-stars={stars}>
+    <p
+      class="history-rating"
+      dir="rtl"
+      role="img"
+      aria-label={`تقييمك: ${STAR_NAMES[stars - 1]} من خمس`}
+      data-stars={stars}
+    >
       {STAR_NAMES.map((_, i) => (
-        <Star key={i} size={16} aria-hidden="true" class={i < stars ? 'on' : undefined} fill={i < stars ? 'currentColor' : 'none'} />
+        <Star
+          key={i}
+          size={16}
+          aria-hidden="true"
+          class={i < stars ? 'on' : undefined}
+          fill={i < stars ? 'currentColor' : 'none'}
+        />
       ))}
     </p>
   );

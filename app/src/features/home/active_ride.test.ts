@@ -85,7 +85,18 @@ function harness(opts: { userId?: string | null } = {}) {
   };
   const c = new ActiveRide(deps);
   return {
-    c, deps, bars, debug, notifications, history, historyIds, cancels, dialogs, chats, receipts, handlers,
+    c,
+    deps,
+    bars,
+    debug,
+    notifications,
+    history,
+    historyIds,
+    cancels,
+    dialogs,
+    chats,
+    receipts,
+    handlers,
     connects: () => connects,
     /** The channel came back without its session. */
     reconnectUnrecovered: () => reconnectListeners.forEach((l) => l()),
@@ -123,7 +134,13 @@ describe('a booked ride', () => {
     h.emitState(new RideRequestSuccess(ride(42, 'requested')));
     expect(h.c.ride).toEqual(ride(42, 'requested'));
     expect(h.bars).toEqual(['تم إرسال طلبك! جاري البحث عن طيار...']);
-    expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_42', 'ride_accepted_42', 'new_chat_message_42', 'captain_location_42']);
+    expect(h.subscribed()).toEqual([
+      'new_ride_request',
+      'ride_status_updated_42',
+      'ride_accepted_42',
+      'new_chat_message_42',
+      'captain_location_42',
+    ]);
 
     h.hide();
     h.emitState(new RideRequestSuccess(ride(43, 'requested')));
@@ -143,7 +160,13 @@ describe('finding the active ride', () => {
     h.history[0].resolve([ride(1, 'completed'), 'junk', ride(2, 'requested'), ride(3, 'accepted')]);
     await flush();
     expect(h.c.ride).toEqual(ride(2, 'requested'));
-    expect(h.subscribed()).toEqual(['new_ride_request', 'ride_status_updated_2', 'ride_accepted_2', 'new_chat_message_2', 'captain_location_2']);
+    expect(h.subscribed()).toEqual([
+      'new_ride_request',
+      'ride_status_updated_2',
+      'ride_accepted_2',
+      'new_chat_message_2',
+      'captain_location_2',
+    ]);
     expect(h.connects()).toBe(1);
   });
 
@@ -218,8 +241,16 @@ describe('the ride handlers', () => {
 
   test.each([
     ['captain', { sender: 'captain', text: 'أنا وصلت' }, [{ title: 'رسالة جديدة 💬', body: 'أنا وصلت' }]],
-    ['support without text', { sender: 'support' }, [{ title: 'رسالة جديدة 💬', body: 'لديك رسالة جديدة بخصوص الرحلة' }]],
-    ['captain with a null text', { sender: 'captain', text: null }, [{ title: 'رسالة جديدة 💬', body: 'لديك رسالة جديدة بخصوص الرحلة' }]],
+    [
+      'support without text',
+      { sender: 'support' },
+      [{ title: 'رسالة جديدة 💬', body: 'لديك رسالة جديدة بخصوص الرحلة' }],
+    ],
+    [
+      'captain with a null text',
+      { sender: 'captain', text: null },
+      [{ title: 'رسالة جديدة 💬', body: 'لديك رسالة جديدة بخصوص الرحلة' }],
+    ],
     ['the customer', { sender: 'customer', text: 'echo' }, []],
   ])('a chat message from %s', async (_name, payload, expected) => {
     const h = await started(ride(3, 'accepted'));
@@ -290,7 +321,10 @@ describe('cancelling', () => {
 
   test.each([
     ['completed', (h: ReturnType<typeof harness>) => h.push('ride_status_updated_3', ride(3, 'completed'))],
-    ['replaced by another ride', (h: ReturnType<typeof harness>) => h.emitState(new RideRequestSuccess(ride(4, 'requested')))],
+    [
+      'replaced by another ride',
+      (h: ReturnType<typeof harness>) => h.emitState(new RideRequestSuccess(ride(4, 'requested'))),
+    ],
   ])('a ride %s while the dialog was open: nothing is sent', async (_name, meanwhile) => {
     const h = await started(ride(3, 'accepted'));
     const cancelling = h.c.cancelRide();
@@ -351,7 +385,7 @@ describe('a cancel the customer did not ask for', () => {
 describe('the assigned captain, live', () => {
   const at = (lat: number, lng: number, eta: unknown, heading: unknown = 90) => ({ lat, lng, heading, eta_s: eta });
 
-  test('positions of the card\'s ride while its captain is on the way or driving; none for another ride, another status or a bad point', async () => {
+  test("positions of the card's ride while its captain is on the way or driving; none for another ride, another status or a bad point", async () => {
     const h = await started(ride(3, 'requested'));
     h.push('captain_location_3', at(30.1, 31.2, 120));
     expect(h.c.captainPosition).toBeNull();

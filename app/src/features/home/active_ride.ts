@@ -108,7 +108,10 @@ export class ActiveRide extends ScreenState implements RideSource {
     this.ride = ride;
     if (ride && ride['status'] === 'requested') this.#seenWaiting.add(textForm(ride['id']));
     const position = this.captainPosition;
-    if (position && (!ride || textForm(ride['id']) !== position.rideId || !CAPTAIN_ON_THE_WAY.includes(ride['status'] as string))) {
+    if (
+      position &&
+      (!ride || textForm(ride['id']) !== position.rideId || !CAPTAIN_ON_THE_WAY.includes(ride['status'] as string))
+    ) {
       this.captainPosition = null;
     }
   }
@@ -139,7 +142,8 @@ export class ActiveRide extends ScreenState implements RideSource {
       const userId = await this.deps.readUserId();
       const reply = await this.deps.rides.getRideHistory(textForm(userId));
       if (!Array.isArray(reply)) throw new TypeError(`/rides/history answered with ${jsonKindOf(reply)}, not a list`);
-      found = reply.find((r): r is JsonObject => isJsonObject(r) && ACTIVE_STATUSES.includes(r['status'] as string)) ?? null;
+      found =
+        reply.find((r): r is JsonObject => isJsonObject(r) && ACTIVE_STATUSES.includes(r['status'] as string)) ?? null;
     } catch (err) {
       this.deps.debugPrint(`Error checking active ride: ${failureText(err)}`);
       return;
@@ -236,7 +240,10 @@ export class ActiveRide extends ScreenState implements RideSource {
     const sender = payload['sender'];
     if (sender !== 'captain' && sender !== 'support') return;
     const text = payload['text'];
-    this.notify(text === null || text === undefined ? 'لديك رسالة جديدة بخصوص الرحلة' : textForm(text), 'رسالة جديدة 💬');
+    this.notify(
+      text === null || text === undefined ? 'لديك رسالة جديدة بخصوص الرحلة' : textForm(text),
+      'رسالة جديدة 💬',
+    );
   }
 
   /** Not waited for: a refused notification only reaches the console. */

@@ -23,10 +23,11 @@ function setUp() {
   return { map, layer, marker: new AssignedCaptainMarker(map, 'assignedPane') };
 }
 
-const frames = (n: number) => new Promise<void>((resolve) => {
-  const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
-  next(n);
-});
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+    next(n);
+  });
 
 afterEach(() => {
   map?.getContainer().remove();
@@ -92,7 +93,12 @@ describe('the assigned captain', () => {
   it('the canvas leaves out a captain drawn by its own marker, and draws it in the accent colour otherwise', () => {
     const { layer } = setUp();
     layer.setAssigned('2');
-    expect(layer.drawn().filter((c) => c.assigned).map((c) => c.lat)).toEqual([30.045]);
+    expect(
+      layer
+        .drawn()
+        .filter((c) => c.assigned)
+        .map((c) => c.lat),
+    ).toEqual([30.045]);
     layer.setAssigned('2', true);
     expect(layer.drawn().map((c) => [c.lat, c.assigned])).toEqual([[30.0444, false]]);
     layer.setAssigned('2', false);

@@ -50,7 +50,9 @@ export class AssignedCaptainMarker {
     const at = this.map.latLngToLayerPoint(marker.getLatLng());
     const glider = this.glider;
     if (!glider) return at;
-    const m = new DOMMatrixReadOnly(getComputedStyle(glider).transform === 'none' ? undefined : getComputedStyle(glider).transform);
+    const m = new DOMMatrixReadOnly(
+      getComputedStyle(glider).transform === 'none' ? undefined : getComputedStyle(glider).transform,
+    );
     return at.add([m.m41, m.m42]);
   }
 
@@ -86,7 +88,8 @@ export class AssignedCaptainMarker {
         keyboard: false,
       }).addTo(this.map);
     }
-    const ms = this.lastUpdate === 0 ? DEFAULT_GLIDE_MS : Math.min(MAX_GLIDE_MS, Math.max(MIN_GLIDE_MS, now - this.lastUpdate));
+    const ms =
+      this.lastUpdate === 0 ? DEFAULT_GLIDE_MS : Math.min(MAX_GLIDE_MS, Math.max(MIN_GLIDE_MS, now - this.lastUpdate));
     this.lastUpdate = now;
     this.marker.setLatLng([to.lat, to.lng]);
     this.setHeading(heading);

@@ -9,7 +9,12 @@ import { SquareIconButton } from './top_bar';
 
 export function DestinationButton({ planner: c }: { planner: TripPlanner }) {
   return (
-    <button type="button" class="home-dest-btn anim-fade-up" style={{ '--dur': '600ms' }} onClick={() => c.selectDestinationMode()}>
+    <button
+      type="button"
+      class="home-dest-btn anim-fade-up"
+      style={{ '--dur': '600ms' }}
+      onClick={() => c.selectDestinationMode()}
+    >
       <ChevronsRight size={22} />
       <span dir="rtl">حدد الوجهة واطلب الآن</span>
     </button>
@@ -19,7 +24,12 @@ export function DestinationButton({ planner: c }: { planner: TripPlanner }) {
 export function RideSelectionPanel({ planner: c }: { planner: TripPlanner }) {
   const peak = c.isPeakHour();
   return (
-    <div class="home-booking-panel anim-fade-up" style={{ '--dur': '500ms' }} role="region" aria-label="كافورو - موتوسيكل">
+    <div
+      class="home-booking-panel anim-fade-up"
+      style={{ '--dur': '500ms' }}
+      role="region"
+      aria-label="كافورو - موتوسيكل"
+    >
       <div class="home-grab-bar" />
       <div class="home-estimate-card">
         <span class="home-estimate-icon">

@@ -8,7 +8,15 @@
 import L from 'leaflet';
 import { SPRITE, vehicleSprites, type VehicleSprites } from './captain_sprites';
 import type { CaptainMarker } from './live_captains';
-import { ASSIGNED, BICYCLE, CAR, paintCaptains, type PaintJob, type PainterRequest, type PainterResult } from './captain_paint';
+import {
+  ASSIGNED,
+  BICYCLE,
+  CAR,
+  paintCaptains,
+  type PaintJob,
+  type PainterRequest,
+  type PainterResult,
+} from './captain_paint';
 
 export const CAPTAIN_BOX = 40;
 const MAX_LAT = 85.0511287798;
@@ -130,7 +138,10 @@ export class CaptainLayer extends L.Layer {
     if (!canvas || !map || (this.zooming && this.corner)) return;
     const view = map.getSize();
     const min = map.containerPointToLayerPoint(view.multiplyBy(-PADDING)).round();
-    const size = min.add(view.multiplyBy(1 + 2 * PADDING)).round().subtract(min);
+    const size = min
+      .add(view.multiplyBy(1 + 2 * PADDING))
+      .round()
+      .subtract(min);
     this.corner = min;
     this.size = size;
     this.drawnZoom = map.getZoom();
@@ -165,9 +176,17 @@ export class CaptainLayer extends L.Layer {
   }
 
   private startPainter(): void {
-    if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') return;
+    if (
+      typeof Worker === 'undefined' ||
+      typeof OffscreenCanvas === 'undefined' ||
+      typeof createImageBitmap === 'undefined'
+    )
+      return;
     try {
-      const painter = new Worker(new URL('./captain_paint_worker.ts', import.meta.url), { type: 'module', name: 'kavoro-captains' });
+      const painter = new Worker(new URL('./captain_paint_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'kavoro-captains',
+      });
       painter.onmessage = (e: MessageEvent<PainterResult>) => this.painted(e.data);
       painter.onerror = (e) => {
         e.preventDefault();
@@ -378,7 +397,14 @@ export class CaptainLayer extends L.Layer {
       const car = markers[i].car;
       if (collect) {
         const m = markers[i];
-        collect.push({ lat: m.lat, lng: m.lng, kind: car ? 'car' : 'bicycle', x: corner.x + (x + half) / ratio, y: corner.y + (y + half) / ratio, assigned: false });
+        collect.push({
+          lat: m.lat,
+          lng: m.lng,
+          kind: car ? 'car' : 'bicycle',
+          x: corner.x + (x + half) / ratio,
+          y: corner.y + (y + half) / ratio,
+          assigned: false,
+        });
       } else {
         corners[2 * count] = x;
         corners[2 * count + 1] = y;
@@ -399,7 +425,14 @@ export class CaptainLayer extends L.Layer {
       if (!(x < -box || y < -box || x > width || y > height)) {
         shownAssigned = true;
         if (collect) {
-          collect.push({ lat: m.lat, lng: m.lng, kind: m.car ? 'car' : 'bicycle', x: corner.x + (x + half) / ratio, y: corner.y + (y + half) / ratio, assigned: true });
+          collect.push({
+            lat: m.lat,
+            lng: m.lng,
+            kind: m.car ? 'car' : 'bicycle',
+            x: corner.x + (x + half) / ratio,
+            y: corner.y + (y + half) / ratio,
+            assigned: true,
+          });
         } else {
           corners[2 * count] = x;
           corners[2 * count + 1] = y;

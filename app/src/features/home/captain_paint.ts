@@ -24,7 +24,11 @@ export interface PaintJob {
 export type SpriteSource = CanvasImageSource;
 
 /** Draws the job's sprites, in order, on a cleared canvas. */
-export function paintCaptains(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, sprites: readonly SpriteSource[], job: PaintJob): void {
+export function paintCaptains(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  sprites: readonly SpriteSource[],
+  job: PaintJob,
+): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, job.width, job.height);
   const { corners, kinds, count } = job;
@@ -32,7 +36,8 @@ export function paintCaptains(ctx: CanvasRenderingContext2D | OffscreenCanvasRen
 }
 
 /** Page → worker. */
-export type PainterRequest = { type: 'sprites'; ratio: number; sprites: ImageBitmap[] } | { type: 'paint'; job: PaintJob };
+export type PainterRequest =
+  { type: 'sprites'; ratio: number; sprites: ImageBitmap[] } | { type: 'paint'; job: PaintJob };
 
 /** Worker → page. */
 export interface PainterResult {

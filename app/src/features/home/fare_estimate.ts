@@ -63,7 +63,9 @@ export function isNightHour(hour: number, start: number, end: number): boolean {
 
 /** Price per kilometre for an estimate started at the given local hour. */
 export function rateFor(hour: number, cfg: PricingConfig): number {
-  return isNightHour(hour, cfg.nightStartHour, cfg.nightEndHour) ? cfg.pricePerKm * cfg.nightMultiplier : cfg.pricePerKm;
+  return isNightHour(hour, cfg.nightStartHour, cfg.nightEndHour)
+    ? cfg.pricePerKm * cfg.nightMultiplier
+    : cfg.pricePerKm;
 }
 
 export function estimateFirstStage(d0: number, rate: number, cfg: PricingConfig): Estimate {

@@ -83,9 +83,19 @@ function harness() {
   };
   home.tripPlanner.camera.attach({ setView: (center, zoom) => camera.push({ center, zoom }) });
   let changes = 0;
-  for (const c of [home.tripPlanner, home.liveCaptains, home.activeRide, home.safetyAndMenu]) c.subscribe(() => changes++);
+  for (const c of [home.tripPlanner, home.liveCaptains, home.activeRide, home.safetyAndMenu])
+    c.subscribe(() => changes++);
   return {
-    home, calls, messages, location, pricing, captains, camera, timer, raised, events,
+    home,
+    calls,
+    messages,
+    location,
+    pricing,
+    captains,
+    camera,
+    timer,
+    raised,
+    events,
     changes: () => changes,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
     listeners: () => rideListeners.size,
@@ -100,14 +110,33 @@ describe('start-up and disposal', () => {
     const { home } = harness();
     const p = home.tripPlanner;
     expect({
-      pickup: p.pickupLocation, destination: p.destination, loading: p.isLoading, panel: p.showBookingPanel,
-      selectingPickup: p.isSelectingPickup, style: p.mapStyle, pricing: p.pricingConfig,
-      fare: p.estimatedFare, distance: p.distanceKm, captains: home.liveCaptains.liveCaptains,
-      timer: home.liveCaptains.liveTimer, ride: home.activeRide.ride, drawer: home.safetyAndMenu.drawerOpen,
+      pickup: p.pickupLocation,
+      destination: p.destination,
+      loading: p.isLoading,
+      panel: p.showBookingPanel,
+      selectingPickup: p.isSelectingPickup,
+      style: p.mapStyle,
+      pricing: p.pricingConfig,
+      fare: p.estimatedFare,
+      distance: p.distanceKm,
+      captains: home.liveCaptains.liveCaptains,
+      timer: home.liveCaptains.liveTimer,
+      ride: home.activeRide.ride,
+      drawer: home.safetyAndMenu.drawerOpen,
     }).toEqual({
-      pickup: { lat: 30.6044, lng: 32.2713 }, destination: null, loading: true, panel: false, selectingPickup: true, style: 0,
+      pickup: { lat: 30.6044, lng: 32.2713 },
+      destination: null,
+      loading: true,
+      panel: false,
+      selectingPickup: true,
+      style: 0,
       pricing: { baseFare: 15, pricePerKm: 6, nightMultiplier: 1, nightStartHour: 22, nightEndHour: 6 },
-      fare: 0, distance: 0, captains: [], timer: null, ride: null, drawer: false,
+      fare: 0,
+      distance: 0,
+      captains: [],
+      timer: null,
+      ride: null,
+      drawer: false,
     });
   });
 
@@ -179,7 +208,12 @@ describe('booking', () => {
     expect(h.home.tripPlanner.showBookingPanel).toBe(false);
     expect(h.home.activeRide.ride).toEqual(ride(42, 'requested'));
     expect(h.messages.at(-1)).toBe('تم إرسال طلبك! جاري البحث عن طيار...');
-    expect(h.events).toEqual(['ride_status_updated_42', 'ride_accepted_42', 'new_chat_message_42', 'captain_location_42']);
+    expect(h.events).toEqual([
+      'ride_status_updated_42',
+      'ride_accepted_42',
+      'new_chat_message_42',
+      'captain_location_42',
+    ]);
   });
 
   test('a ride already in progress does not stop another request', async () => {
@@ -193,8 +227,13 @@ describe('booking', () => {
 
 describe('a ride in progress on the map', () => {
   const record = {
-    id: 8, status: 'accepted', captain_id: 3,
-    pickup_lat: 30.0444, pickup_lng: 31.2357, dropoff_lat: '30.0561', dropoff_lng: 31.2394,
+    id: 8,
+    status: 'accepted',
+    captain_id: 3,
+    pickup_lat: 30.0444,
+    pickup_lng: 31.2357,
+    dropoff_lat: '30.0561',
+    dropoff_lng: 31.2394,
   };
 
   /** The real controllers over a history that holds `history` and a channel the test pushes on. */
@@ -221,7 +260,10 @@ describe('a ride in progress on the map', () => {
     const camera: { center: { lat: number; lng: number }; zoom: number }[] = [];
     home.tripPlanner.camera.attach({ setView: (center, zoom) => camera.push({ center, zoom }) });
     return {
-      home, camera, bars, reconnects,
+      home,
+      camera,
+      bars,
+      reconnects,
       push: (event: string, payload: unknown) => (handlers.get(event) ?? []).forEach((h) => h(payload)),
     };
   }
@@ -232,7 +274,10 @@ describe('a ride in progress on the map', () => {
     h.home.start();
     await flush();
     const p = h.home.tripPlanner;
-    const trip = [{ lat: 30.0444, lng: 31.2357 }, { lat: 30.0561, lng: 31.2394 }];
+    const trip = [
+      { lat: 30.0444, lng: 31.2357 },
+      { lat: 30.0561, lng: 31.2394 },
+    ];
     expect([p.pickupLocation, p.destination]).toEqual(trip);
     expect(p.framing?.points).toEqual(trip);
     expect(p.rideActive).toBe(true);
@@ -255,7 +300,10 @@ describe('a ride in progress on the map', () => {
       if (pickupMode) p.selectPickupMode();
       else p.selectDestinationMode();
       p.onMapTap({ lat: 30.1, lng: 31.3 });
-      expect({ pickup: p.pickupLocation, destination: p.destination, panel: p.showBookingPanel }).toEqual({ ...before, panel: false });
+      expect({ pickup: p.pickupLocation, destination: p.destination, panel: p.showBookingPanel }).toEqual({
+        ...before,
+        panel: false,
+      });
     }
 
     h.push('ride_status_updated_8', { ...record, status: 'completed' });
@@ -286,7 +334,10 @@ describe('a ride in progress on the map', () => {
     h.push('ride_accepted_8', { ride: record });
     expect(p.framing).toBe(restored);
     h.push('captain_location_8', { lat: 30.03, lng: 31.22, heading: 45, eta_s: 200 });
-    expect(p.framing?.points).toEqual([{ lat: 30.0444, lng: 31.2357 }, { lat: 30.03, lng: 31.22 }]);
+    expect(p.framing?.points).toEqual([
+      { lat: 30.0444, lng: 31.2357 },
+      { lat: 30.03, lng: 31.22 },
+    ]);
     const framed = p.framing;
     h.push('captain_location_8', { lat: 30.031, lng: 31.221, heading: 45, eta_s: 190 });
     expect(p.framing).toBe(framed);
@@ -296,7 +347,11 @@ describe('a ride in progress on the map', () => {
     await flush();
     expect(again.home.tripPlanner.framing?.points).toHaveLength(2);
     again.push('captain_location_8', { lat: 30.03, lng: 31.22, heading: 45, eta_s: 200 });
-    expect(again.home.tripPlanner.framing?.points).toEqual([{ lat: 30.0444, lng: 31.2357 }, { lat: 30.0561, lng: 31.2394 }, { lat: 30.03, lng: 31.22 }]);
+    expect(again.home.tripPlanner.framing?.points).toEqual([
+      { lat: 30.0444, lng: 31.2357 },
+      { lat: 30.0561, lng: 31.2394 },
+      { lat: 30.03, lng: 31.22 },
+    ]);
     const withCaptain = again.home.tripPlanner.framing;
     again.push('captain_location_8', { lat: 30.031, lng: 31.221, heading: 45, eta_s: 190 });
     expect(again.home.tripPlanner.framing).toBe(withCaptain);
@@ -311,7 +366,7 @@ describe('a ride in progress on the map', () => {
     expect(h.home.tripPlanner.rideActive).toBe(true);
   });
 
-  test('disposal stops following the channel\'s reconnects', async () => {
+  test("disposal stops following the channel's reconnects", async () => {
     const h = withRide([record]);
     h.home.start();
     await flush();

@@ -38,7 +38,9 @@ export class Home {
     const ride = this.activeRide;
     this.#stops.push(
       ride.subscribe(() => planner.setRideActive(ride.ride !== null)),
-      ride.onRideFound((found) => planner.restoreTrip(pointOf(found, 'pickup_lat', 'pickup_lng'), pointOf(found, 'dropoff_lat', 'dropoff_lng'))),
+      ride.onRideFound((found) =>
+        planner.restoreTrip(pointOf(found, 'pickup_lat', 'pickup_lng'), pointOf(found, 'dropoff_lat', 'dropoff_lng')),
+      ),
       ride.onCaptainApproach((captain, accepted, acceptedHere) => {
         const pickup = pointOf(accepted, 'pickup_lat', 'pickup_lng') ?? planner.pickupLocation;
         const destination = acceptedHere ? null : pointOf(accepted, 'dropoff_lat', 'dropoff_lng');

@@ -23,7 +23,12 @@ export interface HomeDeps {
   };
   pricing: {
     getGlobalPricing(): Promise<JsonObject>;
-    calculateRoadDistance(pickupLat: number, pickupLng: number, dropoffLat: number, dropoffLng: number): Promise<JsonObject>;
+    calculateRoadDistance(
+      pickupLat: number,
+      pickupLng: number,
+      dropoffLat: number,
+      dropoffLng: number,
+    ): Promise<JsonObject>;
   };
   /** GET "/captains/live" on a new HTTP client; resolves with the decoded reply. */
   fetchLiveCaptains(): Promise<unknown>;

@@ -12,7 +12,17 @@ import type { SafetyAndMenu } from './safety_and_menu';
 const LOGOUT_RED = '#ff3333';
 
 /** One entry: the icon in orange and the label in white, or both in `color`. */
-function DrawerItem({ icon, label, onTap, color }: { icon: ComponentChild; label: ComponentChild; onTap: () => void; color?: string }) {
+function DrawerItem({
+  icon,
+  label,
+  onTap,
+  color,
+}: {
+  icon: ComponentChild;
+  label: ComponentChild;
+  onTap: () => void;
+  color?: string;
+}) {
   return (
     <button type="button" class="drawer-item" onClick={onTap} style={color ? { color } : undefined}>
       <span class="drawer-item-icon" style={color ? { color } : undefined} aria-hidden="true">
@@ -48,7 +58,11 @@ export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
         </div>
         <DrawerItem icon={<UserRound size={24} />} label="الملف الشخصي" onTap={() => c.openFromDrawer('/profile')} />
         <DrawerItem icon={<History size={24} />} label="رحلاتي السابقة" onTap={() => c.openFromDrawer('/history')} />
-        <DrawerItem icon={<CalendarDays size={24} />} label="الاشتراكات المجدولة" onTap={() => c.openFromDrawer('/subscription')} />
+        <DrawerItem
+          icon={<CalendarDays size={24} />}
+          label="الاشتراكات المجدولة"
+          onTap={() => c.openFromDrawer('/subscription')}
+        />
         <DrawerItem
           icon={<Wallet size={24} />}
           label={
@@ -61,7 +75,12 @@ export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
         <DrawerItem icon={<Settings size={24} />} label="الإعدادات" onTap={() => c.openSettingsFromDrawer()} />
         <div class="drawer-spacer" />
         <div class="drawer-foot">
-          <DrawerItem icon={<LogOut size={24} />} label="تسجيل الخروج" onTap={() => c.signOutFromDrawer()} color={LOGOUT_RED} />
+          <DrawerItem
+            icon={<LogOut size={24} />}
+            label="تسجيل الخروج"
+            onTap={() => c.signOutFromDrawer()}
+            color={LOGOUT_RED}
+          />
         </div>
       </nav>
     </>
@@ -73,7 +92,16 @@ function CloseOnBack({ open, onClose }: { open: boolean; onClose: () => void }) 
   const handle = useScreenHandle();
   const close = useRef(onClose);
   close.current = onClose;
-  useLayoutEffect(() => (open ? closeOnBack(() => close.current(), () => handle.top) : undefined), [open, handle]);
+  useLayoutEffect(
+    () =>
+      open
+        ? closeOnBack(
+            () => close.current(),
+            () => handle.top,
+          )
+        : undefined,
+    [open, handle],
+  );
   return null;
 }
 

@@ -25,7 +25,13 @@ export const DARK_MATRIX =
 const REVEAL_MARGIN = 40;
 
 function tileLayer(style: MapStyle): L.TileLayer {
-  const options: L.TileLayerOptions = { tileSize: 256, minZoom: 0, maxZoom: 19, maxNativeZoom: 19, subdomains: ['a', 'b', 'c'] };
+  const options: L.TileLayerOptions = {
+    tileSize: 256,
+    minZoom: 0,
+    maxZoom: 19,
+    maxNativeZoom: 19,
+    subdomains: ['a', 'b', 'c'],
+  };
   return new CachedTileLayer(style === MapStyle.satellite ? satelliteTileUrl : streetTileUrl, options);
 }
 
@@ -104,7 +110,11 @@ export class HomeMap {
     this.tiles = tileLayer(planner.mapStyle);
     this.availability.watch(this.tiles);
     this.tiles.addTo(this.map);
-    this.pickupMarker = L.marker([start.lat, start.lng], { icon: pulseIcon(), interactive: false, keyboard: false }).addTo(this.map);
+    this.pickupMarker = L.marker([start.lat, start.lng], {
+      icon: pulseIcon(),
+      interactive: false,
+      keyboard: false,
+    }).addTo(this.map);
     this.captains = new CaptainLayer(BLUE, 'captainPane', ORANGE);
     this.map.addLayer(this.captains);
     this.assignedMarker = new AssignedCaptainMarker(this.map, 'assignedPane');
@@ -113,7 +123,10 @@ export class HomeMap {
     // A tap acts only once it is clear it is not the first half of a double-tap zoom.
     const taps = new TapFilter((point: LatLng) => planner.onMapTap(point));
     this.map.on('click', (e: L.LeafletMouseEvent) =>
-      taps.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.originalEvent?.detail ?? 1, { x: e.containerPoint.x, y: e.containerPoint.y }),
+      taps.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.originalEvent?.detail ?? 1, {
+        x: e.containerPoint.x,
+        y: e.containerPoint.y,
+      }),
     );
     this.map.on('dblclick', () => taps.cancel());
     this.map.on('moveend', () => this.publishView());
@@ -123,7 +136,11 @@ export class HomeMap {
       setView: (center: LatLng, zoom: number) => this.map.setView([center.lat, center.lng], zoom, { animate: false }),
     };
     planner.camera.attach(camera);
-    this.unsubscribe = [planner.subscribe(() => this.sync()), live.subscribe(() => this.sync()), ride.subscribe(() => this.sync())];
+    this.unsubscribe = [
+      planner.subscribe(() => this.sync()),
+      live.subscribe(() => this.sync()),
+      ride.subscribe(() => this.sync()),
+    ];
     this.sync();
 
     const pageOf = (lat: number, lng: number) => {
@@ -277,13 +294,17 @@ export class HomeMap {
     // Layout boxes, not drawn ones: the card's and the bar's entrance slides move neither's place.
     const topOf = (el: HTMLElement) => {
       let top = 0;
-      for (let at: HTMLElement | null = el; at && at !== screen; at = at.offsetParent as HTMLElement | null) top += at.offsetTop;
+      for (let at: HTMLElement | null = el; at && at !== screen; at = at.offsetParent as HTMLElement | null)
+        top += at.offsetTop;
       return top;
     };
     const mapTop = topOf(this.container);
     const bar = screen.querySelector<HTMLElement>('.home-top-bar');
     // The ride card with what is docked above it, else the bottom block.
-    const lower = screen.querySelector<HTMLElement>('.home-ride-dock') ?? screen.querySelector<HTMLElement>('.home-ride-card') ?? screen.querySelector<HTMLElement>('.home-bottom');
+    const lower =
+      screen.querySelector<HTMLElement>('.home-ride-dock') ??
+      screen.querySelector<HTMLElement>('.home-ride-card') ??
+      screen.querySelector<HTMLElement>('.home-bottom');
     const visibleTop = bar ? topOf(bar) + bar.offsetHeight - mapTop : 0;
     const visibleBottom = lower ? topOf(lower) - mapTop : this.map.getSize().y;
     this.fitInSight(points, visibleTop, visibleBottom);
@@ -316,14 +337,22 @@ export class HomeMap {
     const points = given.map((p) => L.latLng(p.lat, p.lng));
     const inSight = (p: L.LatLng) => {
       const at = this.map.latLngToContainerPoint(p);
-      return at.x >= REVEAL_MARGIN && at.x <= size.x - REVEAL_MARGIN && at.y >= visibleTop + REVEAL_MARGIN && at.y <= visibleBottom - REVEAL_MARGIN;
+      return (
+        at.x >= REVEAL_MARGIN &&
+        at.x <= size.x - REVEAL_MARGIN &&
+        at.y >= visibleTop + REVEAL_MARGIN &&
+        at.y <= visibleBottom - REVEAL_MARGIN
+      );
     };
     if (points.every(inSight)) return;
 
     const top = visibleTop + REVEAL_MARGIN;
     const below = size.y - visibleBottom + REVEAL_MARGIN;
     const bounds = L.latLngBounds(points);
-    const zoom = Math.min(this.map.getZoom(), this.map.getBoundsZoom(bounds, false, L.point(2 * REVEAL_MARGIN, top + below)));
+    const zoom = Math.min(
+      this.map.getZoom(),
+      this.map.getBoundsZoom(bounds, false, L.point(2 * REVEAL_MARGIN, top + below)),
+    );
     const sw = this.map.project(bounds.getSouthWest(), zoom);
     const ne = this.map.project(bounds.getNorthEast(), zoom);
     const middle = sw.add(ne).divideBy(2);

@@ -7,7 +7,17 @@ import type { ActiveRide } from './active_ride';
 import type { LiveCaptains } from './live_captains';
 import { MapStyle, type TripPlanner } from './trip_planner';
 
-export function HomeMapView({ planner, captains, ride, top }: { planner: TripPlanner; captains: LiveCaptains; ride: ActiveRide; top: boolean }) {
+export function HomeMapView({
+  planner,
+  captains,
+  ride,
+  top,
+}: {
+  planner: TripPlanner;
+  captains: LiveCaptains;
+  ride: ActiveRide;
+  top: boolean;
+}) {
   const div = useRef<HTMLDivElement>(null);
   const map = useRef<HomeMap | null>(null);
   const [tilesUnavailable, setTilesUnavailable] = useState(false);

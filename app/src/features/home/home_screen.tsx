@@ -50,7 +50,11 @@ export default function HomeScreen() {
         <MapButtons planner={planner} safety={menu} raised={panel || ride.ride !== null} />
         <div class="home-bottom">
           {ride.ride === null && <MapAttribution style={planner.mapStyle} />}
-          {panel ? <RideSelectionPanel planner={planner} /> : !planner.rideActive && <DestinationButton planner={planner} />}
+          {panel ? (
+            <RideSelectionPanel planner={planner} />
+          ) : (
+            !planner.rideActive && <DestinationButton planner={planner} />
+          )}
         </div>
       </div>
       {planner.isLoading && <LoadingOverlay />}

@@ -67,10 +67,18 @@ describe('live captains', () => {
   });
 
   test.each([
-    ['text lat, number lng, toktok', { lat: '30.60', lng: 32.27, vehicle_type: 'toktok' }, { lat: 30.6, lng: 32.27, car: false, id: null }],
+    [
+      'text lat, number lng, toktok',
+      { lat: '30.60', lng: 32.27, vehicle_type: 'toktok' },
+      { lat: 30.6, lng: 32.27, car: false, id: null },
+    ],
     ['car', { id: 'c-1', lat: 30.6, lng: 32.27, vehicle_type: 'car' }, { lat: 30.6, lng: 32.27, car: true, id: 'c-1' }],
     ['no position, no kind', { id: 7 }, { lat: 0, lng: 0, car: false, id: '7' }],
-    ['unparsable position, null kind', { lat: 'north', lng: null, vehicle_type: null }, { lat: 0, lng: 0, car: false, id: null }],
+    [
+      'unparsable position, null kind',
+      { lat: 'north', lng: null, vehicle_type: null },
+      { lat: 0, lng: 0, car: false, id: null },
+    ],
     ['upper-case kind is not a car', { lat: 1, lng: 2, vehicle_type: 'CAR' }, { lat: 1, lng: 2, car: false, id: null }],
   ])('captain with %s', async (_name, captain, marker) => {
     const h = harness();
@@ -92,9 +100,21 @@ describe('live captains', () => {
   });
 
   test.each([
-    ['an object reply', (d: Deferred<unknown>) => d.resolve({ captains: [] }), 'Error fetching live captains: TypeError: /captains/live answered with a JSON object, not a list'],
-    ['a null reply', (d: Deferred<unknown>) => d.resolve(null), 'Error fetching live captains: TypeError: /captains/live answered with null, not a list'],
-    ['a failed request', (d: Deferred<unknown>) => d.reject({ toString: () => 'HttpFailure [connection error]: down' }), 'Error fetching live captains: HttpFailure [connection error]: down'],
+    [
+      'an object reply',
+      (d: Deferred<unknown>) => d.resolve({ captains: [] }),
+      'Error fetching live captains: TypeError: /captains/live answered with a JSON object, not a list',
+    ],
+    [
+      'a null reply',
+      (d: Deferred<unknown>) => d.resolve(null),
+      'Error fetching live captains: TypeError: /captains/live answered with null, not a list',
+    ],
+    [
+      'a failed request',
+      (d: Deferred<unknown>) => d.reject({ toString: () => 'HttpFailure [connection error]: down' }),
+      'Error fetching live captains: HttpFailure [connection error]: down',
+    ],
   ])('%s writes the debug line and keeps the previous markers', async (_name, settle, line) => {
     const h = harness();
     h.live.startLiveTracking();

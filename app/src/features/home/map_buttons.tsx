@@ -6,14 +6,30 @@ import type { TripPlanner } from './trip_planner';
 function SosLettering() {
   return (
     <svg width="30" height="30" viewBox="0 0 30 30" aria-hidden="true">
-      <text x="15" y="19.5" text-anchor="middle" font-size="11" font-weight="900" fill="#fff" font-family="Outfit, sans-serif">
+      <text
+        x="15"
+        y="19.5"
+        text-anchor="middle"
+        font-size="11"
+        font-weight="900"
+        fill="#fff"
+        font-family="Outfit, sans-serif"
+      >
         SOS
       </text>
     </svg>
   );
 }
 
-export function MapButtons({ planner, safety, raised }: { planner: TripPlanner; safety: SafetyAndMenu; raised: boolean }) {
+export function MapButtons({
+  planner,
+  safety,
+  raised,
+}: {
+  planner: TripPlanner;
+  safety: SafetyAndMenu;
+  raised: boolean;
+}) {
   return (
     // Raised above the booking panel, and above the active ride card.
     <div class={raised ? 'home-map-buttons raised' : 'home-map-buttons'}>
@@ -47,7 +63,15 @@ export function LoadingOverlay() {
     e.stopPropagation();
   };
   return (
-    <div class="home-loading-overlay" role="progressbar" aria-label="جاري تحديد موقعك" aria-busy="true" onClick={swallow} onWheel={swallow} onTouchMove={swallow}>
+    <div
+      class="home-loading-overlay"
+      role="progressbar"
+      aria-label="جاري تحديد موقعك"
+      aria-busy="true"
+      onClick={swallow}
+      onWheel={swallow}
+      onTouchMove={swallow}
+    >
       <span class="spinner home-loading-spinner" />
     </div>
   );

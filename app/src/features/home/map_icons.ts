@@ -31,6 +31,9 @@ export function destinationIcon(): L.DivIcon {
     className: 'home-marker',
     iconSize: [60, 60],
     iconAnchor: [30, 30],
-    html: iconElement(h('div', { class: 'destination-pin' }, h(MapPin, { size: 40, color: RED, fill: RED, 'fill-opacity': 0.25 })), 'home-marker-box'),
+    html: iconElement(
+      h('div', { class: 'destination-pin' }, h(MapPin, { size: 40, color: RED, fill: RED, 'fill-opacity': 0.25 })),
+      'home-marker-box',
+    ),
   });
 }

@@ -86,7 +86,14 @@ describe('drawer', () => {
     h.controller.openSettingsFromDrawer();
     expect(openWhenSettingsOpened).toEqual([false]);
     h.controller.signOutFromDrawer();
-    expect(h.calls).toEqual(['push /profile', 'push /history', 'push /subscription', 'push /wallet', 'openSettings', 'signOut']);
+    expect(h.calls).toEqual([
+      'push /profile',
+      'push /history',
+      'push /subscription',
+      'push /wallet',
+      'openSettings',
+      'signOut',
+    ]);
   });
 
   test('the welcome notice opens after the first frame', () => {
@@ -99,7 +106,12 @@ describe('drawer', () => {
 describe('SOS position', () => {
   test.each([
     { name: 'a fresh fix in time', fresh: 'fix', lastFix: true, sent: [DEVICE.latitude + 0.001, DEVICE.longitude] },
-    { name: 'no fresh fix in 3 s: the last fix', fresh: 'late', lastFix: true, sent: [DEVICE.latitude, DEVICE.longitude] },
+    {
+      name: 'no fresh fix in 3 s: the last fix',
+      fresh: 'late',
+      lastFix: true,
+      sent: [DEVICE.latitude, DEVICE.longitude],
+    },
     { name: 'the fix fails: the last fix', fresh: 'fail', lastFix: true, sent: [DEVICE.latitude, DEVICE.longitude] },
     { name: 'no fix at all: the marker point', fresh: 'fail', lastFix: false, sent: [TAPPED.lat, TAPPED.lng] },
   ])('$name', async ({ fresh, lastFix, sent }) => {

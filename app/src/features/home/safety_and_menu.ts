@@ -6,7 +6,10 @@ import { failureText } from '@features/ride';
 import type { LatLng } from './fare_estimate';
 import type { HomeDeps, Whereabouts } from './home_deps';
 
-export type SafetyAndMenuDeps = Pick<HomeDeps, 'isShown' | 'readUserId' | 'triggerSOS' | 'notices' | 'screens' | 'timers'> & {
+export type SafetyAndMenuDeps = Pick<
+  HomeDeps,
+  'isShown' | 'readUserId' | 'triggerSOS' | 'notices' | 'screens' | 'timers'
+> & {
   whereabouts: Whereabouts;
 };
 

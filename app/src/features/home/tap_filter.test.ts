@@ -28,10 +28,38 @@ function clock() {
 
 describe('map taps around double-taps', () => {
   test.each([
-    ['a lone tap acts once the window has passed', [[0, 'A', 1]], [[DOUBLE_TAP_WINDOW_MS - 1, []], [1, ['A']]]],
-    ['two quick taps (a double-tap zoom) act not at all', [[0, 'A', 1], [120, 'B', 2]], [[1000, []]]],
-    ['a second tap counted as a double-click after the window: the first acted, the second not', [[0, 'A', 1], [DOUBLE_TAP_WINDOW_MS + 50, 'B', 2]], [[1000, ['A']]]],
-    ['two slow taps act both', [[0, 'A', 1], [DOUBLE_TAP_WINDOW_MS + 100, 'B', 1]], [[1000, ['A', 'B']]]],
+    [
+      'a lone tap acts once the window has passed',
+      [[0, 'A', 1]],
+      [
+        [DOUBLE_TAP_WINDOW_MS - 1, []],
+        [1, ['A']],
+      ],
+    ],
+    [
+      'two quick taps (a double-tap zoom) act not at all',
+      [
+        [0, 'A', 1],
+        [120, 'B', 2],
+      ],
+      [[1000, []]],
+    ],
+    [
+      'a second tap counted as a double-click after the window: the first acted, the second not',
+      [
+        [0, 'A', 1],
+        [DOUBLE_TAP_WINDOW_MS + 50, 'B', 2],
+      ],
+      [[1000, ['A']]],
+    ],
+    [
+      'two slow taps act both',
+      [
+        [0, 'A', 1],
+        [DOUBLE_TAP_WINDOW_MS + 100, 'B', 1],
+      ],
+      [[1000, ['A', 'B']]],
+    ],
   ] as const)('%s', (_name, taps, checks) => {
     const c = clock();
     const acted: string[] = [];
@@ -49,7 +77,14 @@ describe('map taps around double-taps', () => {
   });
 
   test.each([
-    ['a quick second tap far from the first is a tap of its own: the first acts at once, the second after the window', { x: 200, y: 0 }, [[DOUBLE_TAP_WINDOW_MS - 1, ['A']], [1, ['A', 'B']]]],
+    [
+      'a quick second tap far from the first is a tap of its own: the first acts at once, the second after the window',
+      { x: 200, y: 0 },
+      [
+        [DOUBLE_TAP_WINDOW_MS - 1, ['A']],
+        [1, ['A', 'B']],
+      ],
+    ],
     ['a quick second tap close to the first is a double-tap: neither acts', { x: 20, y: 20 }, [[1000, []]]],
   ] as const)('%s', (_name, second, checks) => {
     const c = clock();

@@ -6,7 +6,15 @@ import type { SafetyAndMenu } from './safety_and_menu';
 import type { TripPlanner } from './trip_planner';
 
 /** The small dark square button of the top bar and the booking panel. */
-export function SquareIconButton({ icon, onPressed, label }: { icon: ComponentChild; onPressed: () => void; label: string }) {
+export function SquareIconButton({
+  icon,
+  onPressed,
+  label,
+}: {
+  icon: ComponentChild;
+  onPressed: () => void;
+  label: string;
+}) {
   return (
     <button type="button" class="home-square-btn" onClick={onPressed} aria-label={label}>
       {icon}
@@ -14,9 +22,27 @@ export function SquareIconButton({ icon, onPressed, label }: { icon: ComponentCh
   );
 }
 
-function LocationRow({ icon, label, active, onTap, disabled }: { icon: ComponentChild; label: string; active: boolean; onTap: () => void; disabled: boolean }) {
+function LocationRow({
+  icon,
+  label,
+  active,
+  onTap,
+  disabled,
+}: {
+  icon: ComponentChild;
+  label: string;
+  active: boolean;
+  onTap: () => void;
+  disabled: boolean;
+}) {
   return (
-    <button type="button" class={active ? 'home-loc-row active' : 'home-loc-row'} onClick={onTap} aria-pressed={active} disabled={disabled}>
+    <button
+      type="button"
+      class={active ? 'home-loc-row active' : 'home-loc-row'}
+      onClick={onTap}
+      aria-pressed={active}
+      disabled={disabled}
+    >
       <span class="home-loc-icon">{icon}</span>
       <span class="home-loc-label" dir="rtl">
         {label}
@@ -31,9 +57,21 @@ function SelectorCard({ planner: c }: { planner: TripPlanner }) {
   const locked = c.rideActive;
   return (
     <div class="home-selector">
-      <LocationRow icon={<LocateFixed size={20} />} label="نقطة الانطلاق" active={!locked && c.isSelectingPickup} onTap={() => c.selectPickupMode()} disabled={locked} />
+      <LocationRow
+        icon={<LocateFixed size={20} />}
+        label="نقطة الانطلاق"
+        active={!locked && c.isSelectingPickup}
+        onTap={() => c.selectPickupMode()}
+        disabled={locked}
+      />
       <div class="home-selector-divider" />
-      <LocationRow icon={<MapPin size={20} />} label="إلى أين ستذهب؟" active={!locked && !c.isSelectingPickup} onTap={() => c.selectDestinationMode()} disabled={locked} />
+      <LocationRow
+        icon={<MapPin size={20} />}
+        label="إلى أين ستذهب؟"
+        active={!locked && !c.isSelectingPickup}
+        onTap={() => c.selectDestinationMode()}
+        disabled={locked}
+      />
     </div>
   );
 }

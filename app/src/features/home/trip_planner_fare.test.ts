@@ -7,16 +7,66 @@ import { D_2_6KM, D_400M, D_4KM, harness, pickDestination, point } from './trip_
 describe('fare estimate', () => {
   type Outcome = { reply: Record<string, unknown> } | { fails: true };
   const cases: {
-    name: string; hour: number; pricing?: Record<string, unknown>; dest: LatLng; road: Outcome;
-    first: [number, number]; final: [number, number];
+    name: string;
+    hour: number;
+    pricing?: Record<string, unknown>;
+    dest: LatLng;
+    road: Outcome;
+    first: [number, number];
+    final: [number, number];
   }[] = [
-    { name: 'defaults, 14:00, 2.6 km, road failing', hour: 14, dest: D_2_6KM, road: { fails: true }, first: [3, 33], final: [3.75, 37.5] },
-    { name: 'defaults, 14:00, road 7.25 km', hour: 14, dest: D_2_6KM, road: { reply: { distanceKm: 7.25 } }, first: [3, 33], final: [7.25, 58.5] },
+    {
+      name: 'defaults, 14:00, 2.6 km, road failing',
+      hour: 14,
+      dest: D_2_6KM,
+      road: { fails: true },
+      first: [3, 33],
+      final: [3.75, 37.5],
+    },
+    {
+      name: 'defaults, 14:00, road 7.25 km',
+      hour: 14,
+      dest: D_2_6KM,
+      road: { reply: { distanceKm: 7.25 } },
+      first: [3, 33],
+      final: [7.25, 58.5],
+    },
     { name: '400 m, road failing', hour: 14, dest: D_400M, road: { fails: true }, first: [0, 15], final: [0, 15] },
-    { name: 'night ×1.5 at 23:00, road 4 km', hour: 23, pricing: { night_multiplier: 1.5 }, dest: D_4KM, road: { reply: { distanceKm: 4 } }, first: [4, 51], final: [4, 51] },
-    { name: 'night ×1.5 at 23:00, road failing: plain rate', hour: 23, pricing: { night_multiplier: 1.5 }, dest: D_4KM, road: { fails: true }, first: [4, 51], final: [5, 45] },
-    { name: 'road reply without a usable distance keeps the straight line', hour: 14, dest: D_2_6KM, road: { reply: { distanceKm: 'far' } }, first: [3, 33], final: [3, 33] },
-    { name: 'road distance as text, base fare as text', hour: 14, pricing: { base_fare: '20' }, dest: D_2_6KM, road: { reply: { distanceKm: '2.5' } }, first: [3, 38], final: [2.5, 35] },
+    {
+      name: 'night ×1.5 at 23:00, road 4 km',
+      hour: 23,
+      pricing: { night_multiplier: 1.5 },
+      dest: D_4KM,
+      road: { reply: { distanceKm: 4 } },
+      first: [4, 51],
+      final: [4, 51],
+    },
+    {
+      name: 'night ×1.5 at 23:00, road failing: plain rate',
+      hour: 23,
+      pricing: { night_multiplier: 1.5 },
+      dest: D_4KM,
+      road: { fails: true },
+      first: [4, 51],
+      final: [5, 45],
+    },
+    {
+      name: 'road reply without a usable distance keeps the straight line',
+      hour: 14,
+      dest: D_2_6KM,
+      road: { reply: { distanceKm: 'far' } },
+      first: [3, 33],
+      final: [3, 33],
+    },
+    {
+      name: 'road distance as text, base fare as text',
+      hour: 14,
+      pricing: { base_fare: '20' },
+      dest: D_2_6KM,
+      road: { reply: { distanceKm: '2.5' } },
+      first: [3, 38],
+      final: [2.5, 35],
+    },
   ];
 
   test.each(cases)('$name', async ({ hour, pricing, dest, road, first, final }) => {
@@ -31,9 +81,11 @@ describe('fare estimate', () => {
     else h.road[0].reply.resolve(road.reply);
     await flush();
     expect([h.planner.distanceKm, h.planner.estimatedFare]).toEqual(final);
-    expect(h.debug).toEqual('fails' in road
-      ? ['Road distance calculation failed: HttpFailure [bad response]: 500. Falling back to +25% buffer.']
-      : []);
+    expect(h.debug).toEqual(
+      'fails' in road
+        ? ['Road distance calculation failed: HttpFailure [bad response]: 500. Falling back to +25% buffer.']
+        : [],
+    );
   });
 
   test('a failed pricing load writes the debug line and estimates use the defaults', async () => {

@@ -69,7 +69,16 @@ export function harness(opts: { hour?: number; userId?: string | null } = {}) {
   planner.subscribe(() => changes++);
 
   return {
-    planner, calls, messages, debug, location, best, pricing, road, camera, raised,
+    planner,
+    calls,
+    messages,
+    debug,
+    location,
+    best,
+    pricing,
+    road,
+    camera,
+    raised,
     changes: () => changes,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
     listeners: () => rideListeners.size,

@@ -8,7 +8,10 @@ import { pageOverlayHost } from '@core/platform/overlay_window';
 let registered = false;
 
 function startWorker(): void {
-  const worker = new Worker(new URL('./background_worker.ts', import.meta.url), { type: 'module', name: 'kavoro-background' });
+  const worker = new Worker(new URL('./background_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'kavoro-background',
+  });
   worker.addEventListener('error', (e) => console.log(`BG Service Error: ${e.message}`));
   pageOverlayHost.serve(worker);
 }

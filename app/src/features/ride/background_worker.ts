@@ -27,4 +27,6 @@ export function onIosBackground(): boolean {
   return true;
 }
 
-onStart().catch((error: unknown) => console.log(`BG Service Error: ${error instanceof Error ? error.message : String(error)}`));
+onStart().catch((error: unknown) =>
+  console.log(`BG Service Error: ${error instanceof Error ? error.message : String(error)}`),
+);

@@ -5,7 +5,10 @@ import { ChatController, formatChatTime, SHARE_PREFIX, type ChatDeps } from './c
 import { easeOut } from './chat_scroll';
 import { Deferred, flush } from '@features/home/home_test_support';
 
-function harness(ride: Record<string, unknown> = { id: 42, captain_name: 'كريم', captain_phone: '01551000001' }, opts: { share?: ShareOutcome; clipboard?: 'ok' | 'fails' } = {}) {
+function harness(
+  ride: Record<string, unknown> = { id: 42, captain_name: 'كريم', captain_phone: '01551000001' },
+  opts: { share?: ShareOutcome; clipboard?: 'ok' | 'fails' } = {},
+) {
   const emitted: { event: string; payload: Record<string, unknown> }[] = [];
   const handlers = new Map<string, SocketHandler[]>();
   const launched: string[] = [];
@@ -23,7 +26,11 @@ function harness(ride: Record<string, unknown> = { id: 42, captain_name: 'كري
     debugPrint: (line) => debug.push(line),
     socket: {
       on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
-      off: (event, handler) => handlers.set(event, (handlers.get(event) ?? []).filter((h) => h !== handler)),
+      off: (event, handler) =>
+        handlers.set(
+          event,
+          (handlers.get(event) ?? []).filter((h) => h !== handler),
+        ),
       emit: (event, payload) => emitted.push({ event, payload }),
     },
     isShown: () => shown,
@@ -48,7 +55,16 @@ function harness(ride: Record<string, unknown> = { id: 42, captain_name: 'كري
   const c = new ChatController(ride, deps);
   c.connectSocket();
   return {
-    c, emitted, handlers, launched, shared, copied, bars, timers, earlier, debug,
+    c,
+    emitted,
+    handlers,
+    launched,
+    shared,
+    copied,
+    bars,
+    timers,
+    earlier,
+    debug,
     scrolls: () => scrolls,
     push: (event: string, payload: unknown) => (handlers.get(event) ?? []).forEach((h) => h(payload)),
     setClock: (d: Date) => (clock = d),
@@ -181,7 +197,10 @@ describe('the conversation so far', () => {
   });
 
   test.each([
-    ['a service without the history', new Error('HttpFailure [bad response]: The request returned an invalid status code of 404.')],
+    [
+      'a service without the history',
+      new Error('HttpFailure [bad response]: The request returned an invalid status code of 404.'),
+    ],
     ['an answer that is not a list', null],
   ])('%s: the chat starts empty and works, with a debug line', async (_name, failure) => {
     const h = harness();
@@ -190,7 +209,9 @@ describe('the conversation so far', () => {
     await flush();
     expect(h.c.messages).toEqual([]);
     expect(h.debug).toEqual([
-      failure ? `Error loading earlier messages: ${failure.message}` : 'Error loading earlier messages: Expected a list of messages, got a JSON object',
+      failure
+        ? `Error loading earlier messages: ${failure.message}`
+        : 'Error loading earlier messages: Expected a list of messages, got a JSON object',
     ]);
     h.push('new_chat_message_42', stored('x', 'captain', 'أهلاً'));
     expect(h.c.messages).toHaveLength(1);
@@ -236,7 +257,13 @@ describe('header, call and share', () => {
   test.each([
     ['no share sheet: copied and said so', 'unavailable', 'ok', true, ['تم نسخ رابط التتبع، يمكنك لصقه في أي محادثة']],
     ['the sheet closed by the user: nothing more', 'cancelled', 'ok', false, []],
-    ['no sheet and no clipboard: the failure', 'unavailable', 'fails', false, ['تعذر نسخ رابط التتبع: \u2068Error: NotAllowedError: denied\u2069']],
+    [
+      'no sheet and no clipboard: the failure',
+      'unavailable',
+      'fails',
+      false,
+      ['تعذر نسخ رابط التتبع: \u2068Error: NotAllowedError: denied\u2069'],
+    ],
   ] as const)('%s', async (_name, share, clipboard, copiedIt, bars) => {
     const h = harness({ id: 42 }, { share, clipboard });
     await h.c.share();

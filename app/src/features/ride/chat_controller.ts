@@ -72,7 +72,6 @@ export class ChatController extends ScreenState {
     return !this.closed && this.deps.isShown();
   }
 
-
   /** The header's title: the captain's name, or "الطيار". */
   get title(): string {
     const name = this.ride['captain_name'];

@@ -68,10 +68,20 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
             متصل الآن
           </div>
         </div>
-        <button type="button" class="chat-icon-btn chat-accent" onClick={() => void c.makeCall()} aria-label="اتصال بالطيار">
+        <button
+          type="button"
+          class="chat-icon-btn chat-accent"
+          onClick={() => void c.makeCall()}
+          aria-label="اتصال بالطيار"
+        >
           <Phone size={22} />
         </button>
-        <button type="button" class="chat-icon-btn chat-accent" onClick={() => void c.share()} aria-label="مشاركة رابط التتبع">
+        <button
+          type="button"
+          class="chat-icon-btn chat-accent"
+          onClick={() => void c.share()}
+          aria-label="مشاركة رابط التتبع"
+        >
           <Share2 size={22} />
         </button>
       </header>

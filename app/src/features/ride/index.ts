@@ -2,7 +2,14 @@
 export { RideBloc, failureText } from './ride_bloc';
 export * from './ride_event';
 export * from './ride_state';
-export { ACTIVE_STATUSES, RIDE_BLUE, RIDE_ORANGE, isActiveStatus, rideStatusColor, rideStatusText } from './ride_status';
+export {
+  ACTIVE_STATUSES,
+  RIDE_BLUE,
+  RIDE_ORANGE,
+  isActiveStatus,
+  rideStatusColor,
+  rideStatusText,
+} from './ride_status';
 export { ActiveRideRepository, RideRepository } from './ride_repository';
 export { PricingRepository } from './pricing_repository';
 export { SOSRepository } from './sos_repository';

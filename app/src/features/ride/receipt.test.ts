@@ -1,7 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { HttpFailure } from '@core/network/http_client';
 import { Deferred, flush } from '@features/home/home_test_support';
-import { offerReceiptOnce, ratingOf, RatingForm, receiptOf, refusalText, type RatingFormDeps, type RideRating } from './receipt';
+import {
+  offerReceiptOnce,
+  ratingOf,
+  RatingForm,
+  receiptOf,
+  refusalText,
+  type RatingFormDeps,
+  type RideRating,
+} from './receipt';
 
 const savedZone = process.env.TZ;
 afterAll(() => {
@@ -23,10 +31,17 @@ describe('the receipt of a finished ride', () => {
         completed_at: '2026-03-05T19:21:30.000Z',
         payment_method: 'cash',
       }),
-    ).toEqual({ captain: 'كريم', fare: '22', distance: '3.5', pickedUpAt: '09:05 PM', completedAt: '09:21 PM', payment: 'نقداً' });
+    ).toEqual({
+      captain: 'كريم',
+      fare: '22',
+      distance: '3.5',
+      pickedUpAt: '09:05 PM',
+      completedAt: '09:21 PM',
+      payment: 'نقداً',
+    });
   });
 
-  it('a time the service wrote in its market\'s zone, without a designator, shows as written on any device', () => {
+  it("a time the service wrote in its market's zone, without a designator, shows as written on any device", () => {
     for (const zone of ['UTC', 'America/Los_Angeles', 'Asia/Kolkata']) {
       process.env.TZ = zone;
       const r = receiptOf({ picked_up_at: '2026-12-20T18:45:10', completed_at: '2026-12-20T19:02:00.120' });
@@ -35,10 +50,21 @@ describe('the receipt of a finished ride', () => {
   });
 
   it.each([
-    { name: 'nothing known', ride: {}, expected: { captain: null, fare: null, distance: null, pickedUpAt: null, completedAt: null, payment: 'نقداً' } },
+    {
+      name: 'nothing known',
+      ride: {},
+      expected: { captain: null, fare: null, distance: null, pickedUpAt: null, completedAt: null, payment: 'نقداً' },
+    },
     {
       name: 'nulls, a blank name and an unreadable time',
-      ride: { captain_name: '  ', fare: null, distance_km: null, picked_up_at: 'soon', completed_at: null, payment_method: null },
+      ride: {
+        captain_name: '  ',
+        fare: null,
+        distance_km: null,
+        picked_up_at: 'soon',
+        completed_at: null,
+        payment_method: null,
+      },
       expected: { captain: null, fare: null, distance: null, pickedUpAt: null, completedAt: null, payment: 'نقداً' },
     },
     {
@@ -68,11 +94,23 @@ describe('the rating a history record carries', () => {
 
 describe('refusals', () => {
   const answered = (status: number, data: unknown) =>
-    new HttpFailure('badResponse', { statusCode: status, data, headers: new Headers() }, `The request returned an invalid status code of ${status}.`);
+    new HttpFailure(
+      'badResponse',
+      { statusCode: status, data, headers: new Headers() },
+      `The request returned an invalid status code of ${status}.`,
+    );
 
   it.each<[string, unknown, string]>([
-    ['the service\'s Arabic error', answered(409, { error: 'تم تقييم هذه الرحلة من قبل' }), 'تم تقييم هذه الرحلة من قبل'],
-    ['an answer without one', answered(404, '<html>'), '\u2068HttpFailure [bad response]: The request returned an invalid status code of 404.\u2069'],
+    [
+      "the service's Arabic error",
+      answered(409, { error: 'تم تقييم هذه الرحلة من قبل' }),
+      'تم تقييم هذه الرحلة من قبل',
+    ],
+    [
+      'an answer without one',
+      answered(404, '<html>'),
+      '\u2068HttpFailure [bad response]: The request returned an invalid status code of 404.\u2069',
+    ],
     ['no answer at all', new Error('offline'), '\u2068offline\u2069'],
   ])('%s', (_name, error, text) => {
     expect(refusalText(error)).toBe(text);
@@ -109,7 +147,9 @@ describe('the rating form', () => {
     h.f.setComment('  سائق ممتاز  ');
     const sending = h.f.send();
     void h.f.send();
-    expect(h.sent.map(({ rideId, stars, comment }) => ({ rideId, stars, comment }))).toEqual([{ rideId: 42, stars: 4, comment: 'سائق ممتاز' }]);
+    expect(h.sent.map(({ rideId, stars, comment }) => ({ rideId, stars, comment }))).toEqual([
+      { rideId: 42, stars: 4, comment: 'سائق ممتاز' },
+    ]);
     expect(h.f.sending).toBe(true);
     h.sent[0].reply.resolve({ success: true });
     await sending;
@@ -118,13 +158,17 @@ describe('the rating form', () => {
     expect(h.bars).toEqual(['شكراً لتقييمك']);
   });
 
-  it('a refusal shows the service\'s words and keeps the sheet for another try; a blank comment is none', async () => {
+  it("a refusal shows the service's words and keeps the sheet for another try; a blank comment is none", async () => {
     const h = form();
     h.f.setStars(2);
     h.f.setComment('   ');
     const first = h.f.send();
     h.sent[0].reply.reject(
-      new HttpFailure('badResponse', { statusCode: 409, data: { error: 'تم تقييم هذه الرحلة من قبل' }, headers: new Headers() }, 'x'),
+      new HttpFailure(
+        'badResponse',
+        { statusCode: 409, data: { error: 'تم تقييم هذه الرحلة من قبل' }, headers: new Headers() },
+        'x',
+      ),
     );
     await first;
     expect(h.sent[0].comment).toBeNull();

@@ -17,14 +17,18 @@ export interface ReceiptSheetDeps {
 let nextSheet = 1;
 
 export function openReceiptSheet(ride: JsonObject, deps: ReceiptSheetDeps): DialogHandle {
-  return openDialog((close) => <ReceiptSheet ride={ride} deps={deps} close={() => close()} />, { label: ReceiptTexts.title });
+  return openDialog((close) => <ReceiptSheet ride={ride} deps={deps} close={() => close()} />, {
+    label: ReceiptTexts.title,
+  });
 }
 
 function Line({ label, value, testId, ltr }: { label: string; value: string | null; testId: string; ltr?: boolean }) {
   return (
     <div class="receipt-line" data-testid={testId}>
       <dt dir="rtl">{label}</dt>
-      <dd dir="rtl">{value === null ? ReceiptTexts.unknown : ltr ? <bdi dir="ltr">{value}</bdi> : <bdi>{value}</bdi>}</dd>
+      <dd dir="rtl">
+        {value === null ? ReceiptTexts.unknown : ltr ? <bdi dir="ltr">{value}</bdi> : <bdi>{value}</bdi>}
+      </dd>
     </div>
   );
 }
@@ -52,8 +56,16 @@ function ReceiptSheet({ ride, deps, close }: { ride: JsonObject; deps: ReceiptSh
       </h2>
       <dl class="receipt-lines">
         <Line label={ReceiptTexts.captain} value={r.captain} testId="receipt-captain" />
-        <Line label={ReceiptTexts.fare} value={r.fare === null ? null : r.fare + ReceiptTexts.currency} testId="receipt-fare" />
-        <Line label={ReceiptTexts.distance} value={r.distance === null ? null : r.distance + ReceiptTexts.km} testId="receipt-distance" />
+        <Line
+          label={ReceiptTexts.fare}
+          value={r.fare === null ? null : r.fare + ReceiptTexts.currency}
+          testId="receipt-fare"
+        />
+        <Line
+          label={ReceiptTexts.distance}
+          value={r.distance === null ? null : r.distance + ReceiptTexts.km}
+          testId="receipt-distance"
+        />
         <Line label={ReceiptTexts.pickedUp} value={r.pickedUpAt} testId="receipt-picked-up" ltr />
         <Line label={ReceiptTexts.droppedOff} value={r.completedAt} testId="receipt-completed" ltr />
         <Line label={ReceiptTexts.payment} value={r.payment} testId="receipt-payment" />
@@ -96,7 +108,13 @@ function ReceiptSheet({ ride, deps, close }: { ride: JsonObject; deps: ReceiptSh
         <button type="button" class="receipt-later" onClick={close}>
           {ReceiptTexts.later}
         </button>
-        <button type="button" class="receipt-send" disabled={!f.canSend} aria-busy={f.sending} onClick={() => void f.send()}>
+        <button
+          type="button"
+          class="receipt-send"
+          disabled={!f.canSend}
+          aria-busy={f.sending}
+          onClick={() => void f.send()}
+        >
           {f.sending ? <span class="spinner receipt-spinner" aria-hidden="true" /> : null}
           {ReceiptTexts.send}
         </button>

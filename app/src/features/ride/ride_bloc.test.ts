@@ -101,12 +101,32 @@ describe('RideBloc state sequences', () => {
       requests: [`POST /api/rides/request ${goodBody}`],
     },
     typeFailureCase('fare missing', withoutFare, 'Expected a finite number for "fare", got nothing'),
-    typeFailureCase('pickupLat null', { ...goodRide, pickupLat: null }, 'Expected a finite number for "pickupLat", got null'),
+    typeFailureCase(
+      'pickupLat null',
+      { ...goodRide, pickupLat: null },
+      'Expected a finite number for "pickupLat", got null',
+    ),
     typeFailureCase('fare as text', { ...goodRide, fare: '45' }, 'Expected a finite number for "fare", got a text'),
-    typeFailureCase('distanceKm NaN', { ...goodRide, distanceKm: NaN }, 'Expected a finite number for "distanceKm", got NaN'),
-    typeFailureCase('dropoffLng Infinity', { ...goodRide, dropoffLng: Infinity }, 'Expected a finite number for "dropoffLng", got Infinity'),
-    typeFailureCase('pickupAddress a number', { ...goodRide, pickupAddress: 5 }, 'Expected a text for "pickupAddress", got a number'),
-    typeFailureCase('dropoffAddress null', { ...goodRide, dropoffAddress: null }, 'Expected a text for "dropoffAddress", got null'),
+    typeFailureCase(
+      'distanceKm NaN',
+      { ...goodRide, distanceKm: NaN },
+      'Expected a finite number for "distanceKm", got NaN',
+    ),
+    typeFailureCase(
+      'dropoffLng Infinity',
+      { ...goodRide, dropoffLng: Infinity },
+      'Expected a finite number for "dropoffLng", got Infinity',
+    ),
+    typeFailureCase(
+      'pickupAddress a number',
+      { ...goodRide, pickupAddress: 5 },
+      'Expected a text for "pickupAddress", got a number',
+    ),
+    typeFailureCase(
+      'dropoffAddress null',
+      { ...goodRide, dropoffAddress: null },
+      'Expected a text for "dropoffAddress", got null',
+    ),
     typeFailureCase(
       'the first bad key in order is reported',
       { ...goodRide, distanceKm: null, pickupLng: 'x' },
@@ -143,7 +163,11 @@ describe('RideBloc state sequences', () => {
         ['GET', '/api/rides/history/fast', { body: '[{"id":"f"}]', delayMs: 20 }],
       ],
       events: () => [history('slow'), history('fast')],
-      states: () => [new m.RideLoading(), new m.RideHistoryLoaded([{ id: 'f' }]), new m.RideHistoryLoaded([{ id: 's' }])],
+      states: () => [
+        new m.RideLoading(),
+        new m.RideHistoryLoaded([{ id: 'f' }]),
+        new m.RideHistoryLoaded([{ id: 's' }]),
+      ],
       requests: ['GET /api/rides/history/slow', 'GET /api/rides/history/fast'],
     },
     {
@@ -157,7 +181,12 @@ describe('RideBloc state sequences', () => {
       name: 'two equal failures with a RideLoading between: both',
       replies: [['GET', '/api/rides/history/u-7', { status: 500 }]],
       events: () => [history('u-7'), history('u-7', 2)],
-      states: () => [new m.RideLoading(), new m.RideFailure(status500), new m.RideLoading(), new m.RideFailure(status500)],
+      states: () => [
+        new m.RideLoading(),
+        new m.RideFailure(status500),
+        new m.RideLoading(),
+        new m.RideFailure(status500),
+      ],
       requests: ['GET /api/rides/history/u-7', 'GET /api/rides/history/u-7'],
     },
     {
@@ -167,7 +196,12 @@ describe('RideBloc state sequences', () => {
         ['POST', '/api/rides/request', { body: JSON.stringify(record) }],
       ],
       events: () => [history('u-7'), [2, new m.RideRequested(goodRide)]],
-      states: () => [new m.RideLoading(), new m.RideFailure(status500), new m.RideLoading(), new m.RideRequestSuccess(record)],
+      states: () => [
+        new m.RideLoading(),
+        new m.RideFailure(status500),
+        new m.RideLoading(),
+        new m.RideRequestSuccess(record),
+      ],
       requests: ['GET /api/rides/history/u-7', `POST /api/rides/request ${goodBody}`],
     },
     {
@@ -199,7 +233,9 @@ describe('RideBloc state sequences', () => {
     await sleep(60); // nothing more may follow
     expect(seen).toStrictEqual(expected);
     expect(bloc.state).toStrictEqual(expected.at(-1) ?? new m.RideInitial());
-    expect(server.seen.map((r) => `${r.method} ${r.path}${r.body ? ` ${r.body}` : ''}`).sort()).toEqual([...requests].sort());
+    expect(server.seen.map((r) => `${r.method} ${r.path}${r.body ? ` ${r.body}` : ''}`).sort()).toEqual(
+      [...requests].sort(),
+    );
   });
 });
 
@@ -210,8 +246,18 @@ describe('ride states compare by kind and value', () => {
     ['RideInitial, RideLoading: not equal', () => new m.RideInitial(), () => new m.RideLoading(), false],
     ['failures with the same text: equal', () => new m.RideFailure('x'), () => new m.RideFailure('x'), true],
     ['failures with other texts: not equal', () => new m.RideFailure('x'), () => new m.RideFailure('y'), false],
-    ['successes with other records: not equal', () => new m.RideRequestSuccess({ id: 1 }), () => new m.RideRequestSuccess({ id: 2 }), false],
-    ['histories with equal lists: equal', () => new m.RideHistoryLoaded([{ id: 1 }]), () => new m.RideHistoryLoaded([{ id: 1 }]), true],
+    [
+      'successes with other records: not equal',
+      () => new m.RideRequestSuccess({ id: 1 }),
+      () => new m.RideRequestSuccess({ id: 2 }),
+      false,
+    ],
+    [
+      'histories with equal lists: equal',
+      () => new m.RideHistoryLoaded([{ id: 1 }]),
+      () => new m.RideHistoryLoaded([{ id: 1 }]),
+      true,
+    ],
     ['empty history, RideLoading: not equal', () => new m.RideHistoryLoaded([]), () => new m.RideLoading(), false],
   ])('%s', (_name, a, b, equal) => {
     expect(a().equals(b())).toBe(equal);
@@ -221,7 +267,9 @@ describe('ride states compare by kind and value', () => {
 describe('failureText', () => {
   it('is the HTTP failure text form, or the message of any other error', async () => {
     const { HttpFailure } = await import('@core/network/http_client');
-    expect(m.failureText(new HttpFailure('connectTimeout', null, 'late'))).toBe('HttpFailure [connection timeout]: late');
+    expect(m.failureText(new HttpFailure('connectTimeout', null, 'late'))).toBe(
+      'HttpFailure [connection timeout]: late',
+    );
     expect(m.failureText(new TypeError('Expected a text'))).toBe('Expected a text');
     expect(m.failureText('plain')).toBe('plain');
   });

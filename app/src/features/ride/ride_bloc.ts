@@ -4,7 +4,14 @@ import { HttpFailure } from '@core/network/http_client';
 import { TypeFailure, jsonKindOf } from '@core/utils/json';
 import type { RideRepository } from './ride_repository';
 import { CheckActiveRide, FetchRideHistory, RideCancelled, RideRequested, type RideEvent } from './ride_event';
-import { RideFailure, RideHistoryLoaded, RideInitial, RideLoading, RideRequestSuccess, type RideState } from './ride_state';
+import {
+  RideFailure,
+  RideHistoryLoaded,
+  RideInitial,
+  RideLoading,
+  RideRequestSuccess,
+  type RideState,
+} from './ride_state';
 
 export * from './ride_event';
 export * from './ride_state';

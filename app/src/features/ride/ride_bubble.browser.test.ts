@@ -8,7 +8,10 @@ import { WebNotificationPlatform } from '@core/platform/notifications';
 import { PageOverlayHost, rideBubbleRequest } from '@core/platform/overlay_window';
 import { RIDE_BUBBLE_NOTIFICATION_ID, RideBubbleNotification, documentVisibility } from './ride_bubble';
 
-const WORKER = { serviceWorkerUrl: '/app/service_worker/sw.js', serviceWorkerScope: '/app/service_worker/ride-bubble-worker/' };
+const WORKER = {
+  serviceWorkerUrl: '/app/service_worker/sw.js',
+  serviceWorkerScope: '/app/service_worker/ride-bubble-worker/',
+};
 const TAG = String(RIDE_BUBBLE_NOTIFICATION_ID);
 const TITLE = 'رحلة Kavoro نشطة';
 
@@ -51,7 +54,13 @@ function shade(): Array<{ tag: string; title: string; body: string; silent: bool
   for (const p of posted) latest.set(p.options.tag ?? '', p);
   return [...latest.values()]
     .filter((p) => !closed.has(p.notification))
-    .map((p) => ({ tag: p.options.tag ?? '', title: p.title, body: p.options.body ?? '', silent: !!p.options.silent, renotify: !!p.options.renotify }));
+    .map((p) => ({
+      tag: p.options.tag ?? '',
+      title: p.title,
+      body: p.options.body ?? '',
+      silent: !!p.options.silent,
+      renotify: !!p.options.renotify,
+    }));
 }
 
 // The page's visibility: headless Chromium reports every page as visible, whatever is in
@@ -69,7 +78,13 @@ let log: string[] = [];
 function started(platform = new WebNotificationPlatform(WORKER)) {
   const host = new PageOverlayHost();
   const openHome = vi.fn();
-  const bubble = new RideBubbleNotification({ host, notifications: platform, visibility: documentVisibility(), openHome, log: (l) => log.push(l) });
+  const bubble = new RideBubbleNotification({
+    host,
+    notifications: platform,
+    visibility: documentVisibility(),
+    openHome,
+    log: (l) => log.push(l),
+  });
   stops.push(bubble.start());
   /** One active poll as the watcher makes it: show when not shown, then the status. */
   const poll = (status: string) => {
@@ -166,7 +181,15 @@ describe('the ride bubble on the web', () => {
       id: 7,
       title: 'تم قبول رحلتك! 🛵',
       body: 'x',
-      channel: { id: 'a', name: 'a', description: 'a', importance: 'max', playSound: true, enableVibration: true, showBadge: true },
+      channel: {
+        id: 'a',
+        name: 'a',
+        description: 'a',
+        importance: 'max',
+        playSound: true,
+        enableVibration: true,
+        showBadge: true,
+      },
       priority: 'high',
       autoCancel: true,
       payload: '',
@@ -192,9 +215,15 @@ describe('the ride bubble on the web', () => {
     setHidden(true);
     const { poll, close } = started();
     poll('requested');
-    await vi.waitFor(async () => expect((await workerNotifications()).map((n) => [n.title, n.body, n.silent])).toEqual([[TITLE, 'في انتظار قبول طلبك...', true]]));
+    await vi.waitFor(async () =>
+      expect((await workerNotifications()).map((n) => [n.title, n.body, n.silent])).toEqual([
+        [TITLE, 'في انتظار قبول طلبك...', true],
+      ]),
+    );
     poll('accepted');
-    await vi.waitFor(async () => expect((await workerNotifications()).map((n) => n.body)).toEqual(['الطيار في الطريق إليك']));
+    await vi.waitFor(async () =>
+      expect((await workerNotifications()).map((n) => n.body)).toEqual(['الطيار في الطريق إليك']),
+    );
     close();
     await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]));
     expect(posted).toEqual([]);
@@ -208,7 +237,9 @@ describe('the ride bubble on the web', () => {
     poll('accepted');
     poll('accepted');
     poll('accepted');
-    await vi.waitFor(() => expect(log).toEqual(['Ride bubble notification: Notifications are not permitted (permission: denied)']));
+    await vi.waitFor(() =>
+      expect(log).toEqual(['Ride bubble notification: Notifications are not permitted (permission: denied)']),
+    );
     await new Promise((r) => setTimeout(r, 50));
     expect(log).toHaveLength(1);
   });

@@ -72,7 +72,8 @@ function wanted(state: OverlayState | null, hidden: boolean): Posted | null {
   return { title: state.request.overlayTitle, body: rideStatusText(state.data.status) };
 }
 
-const same = (a: Posted | null, b: Posted | null) => a === b || (a !== null && b !== null && a.title === b.title && a.body === b.body);
+const same = (a: Posted | null, b: Posted | null) =>
+  a === b || (a !== null && b !== null && a.title === b.title && a.body === b.body);
 
 /** Keeps the bubble's notification in step with the overlay window and the page's visibility. */
 export class RideBubbleNotification {
@@ -130,6 +131,8 @@ export class RideBubbleNotification {
   }
 
   private run(work: Promise<void>): Promise<void> {
-    return work.catch((error: unknown) => this.deps.log(`Ride bubble notification: ${error instanceof Error ? error.message : String(error)}`));
+    return work.catch((error: unknown) =>
+      this.deps.log(`Ride bubble notification: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 }

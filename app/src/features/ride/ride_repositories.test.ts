@@ -3,7 +3,10 @@ import type { HttpFailure as HttpFailureType } from '@core/network/http_client';
 import type { TypeFailure as TypeFailureType } from '@core/utils/json';
 import { RideTestServer, type Reply } from './ride_test_server';
 import type { PricingRepository as PricingRepositoryType } from './pricing_repository';
-import type { ActiveRideRepository as ActiveRideRepositoryType, RideRepository as RideRepositoryType } from './ride_repository';
+import type {
+  ActiveRideRepository as ActiveRideRepositoryType,
+  RideRepository as RideRepositoryType,
+} from './ride_repository';
 import type { LiveCaptainsRepository as LiveCaptainsRepositoryType } from './live_captains_repository';
 import type { SOSRepository as SOSRepositoryType } from './sos_repository';
 
@@ -163,7 +166,7 @@ describe('requests as the server receives them', () => {
       result: { success: true },
     },
     {
-      name: 'getChatMessages: the ride\'s messages as sent, oldest first',
+      name: "getChatMessages: the ride's messages as sent, oldest first",
       call: () => () => rides.getChatMessages(42),
       method: 'GET',
       path: '/api/rides/42/messages',
@@ -189,7 +192,9 @@ describe('requests as the server receives them', () => {
       path: '/api/pricing',
       query: '',
       body: '',
-      reply: { body: '{"base_fare":"15","price_per_km":6.5,"night_multiplier":1.2,"night_start_hour":22,"extra":null}' },
+      reply: {
+        body: '{"base_fare":"15","price_per_km":6.5,"night_multiplier":1.2,"night_start_hour":22,"extra":null}',
+      },
       result: { base_fare: '15', price_per_km: 6.5, night_multiplier: 1.2, night_start_hour: 22, extra: null },
     },
     {
@@ -250,7 +255,13 @@ describe('one-off clients', () => {
 });
 
 describe('answers of the wrong kind', () => {
-  const objectOps: { name: string; method: 'GET' | 'POST'; path: string; request: string; call: () => Promise<unknown> }[] = [
+  const objectOps: {
+    name: string;
+    method: 'GET' | 'POST';
+    path: string;
+    request: string;
+    call: () => Promise<unknown>;
+  }[] = [
     {
       name: 'requestRide',
       method: 'POST',
@@ -258,7 +269,13 @@ describe('answers of the wrong kind', () => {
       request: 'POST /rides/request',
       call: () => rides.requestRide('1', 30.1, 31.2, 'a', 30.2, 31.3, 'b', 20.5, 2.5),
     },
-    { name: 'getGlobalPricing', method: 'GET', path: '/api/pricing', request: 'GET /pricing', call: () => pricing.getGlobalPricing() },
+    {
+      name: 'getGlobalPricing',
+      method: 'GET',
+      path: '/api/pricing',
+      request: 'GET /pricing',
+      call: () => pricing.getGlobalPricing(),
+    },
     {
       name: 'calculateRoadDistance',
       method: 'GET',
@@ -306,10 +323,20 @@ describe('answers of the wrong kind', () => {
 
 describe('failures', () => {
   it.each<{ name: string; method: 'GET' | 'POST'; path: string; call: () => Promise<unknown> }>([
-    { name: 'requestRide', method: 'POST', path: '/api/rides/request', call: () => rides.requestRide('1', 30.1, 31.2, 'a', 30.2, 31.3, 'b', 20, 2) },
+    {
+      name: 'requestRide',
+      method: 'POST',
+      path: '/api/rides/request',
+      call: () => rides.requestRide('1', 30.1, 31.2, 'a', 30.2, 31.3, 'b', 20, 2),
+    },
     { name: 'getRideHistory', method: 'GET', path: '/api/rides/history/u-7', call: () => rides.getRideHistory('u-7') },
     { name: 'getGlobalPricing', method: 'GET', path: '/api/pricing', call: () => pricing.getGlobalPricing() },
-    { name: 'calculateRoadDistance', method: 'GET', path: '/api/rides/calculate-distance', call: () => pricing.calculateRoadDistance(1, 2, 3, 4) },
+    {
+      name: 'calculateRoadDistance',
+      method: 'GET',
+      path: '/api/rides/calculate-distance',
+      call: () => pricing.calculateRoadDistance(1, 2, 3, 4),
+    },
     { name: 'triggerSOS', method: 'POST', path: '/api/sos/trigger', call: () => sos.triggerSOS('u-7', 1, 2) },
     { name: 'rateRide', method: 'POST', path: '/api/rides/9/rating', call: () => rides.rateRide(9, 3, null) },
     { name: 'getChatMessages', method: 'GET', path: '/api/rides/9/messages', call: () => rides.getChatMessages(9) },
@@ -324,8 +351,16 @@ describe('failures', () => {
   });
 
   it.each<{ name: string; call: () => Promise<unknown>; message: RegExp }>([
-    { name: 'a NaN fare', call: () => rides.requestRide('1', 30.1, 31.2, 'a', 30.2, 31.3, 'b', NaN, 2), message: /finite number/ },
-    { name: 'an infinite coordinate', call: () => pricing.calculateRoadDistance(30.1, Infinity, 30.2, 31.3), message: /finite number/ },
+    {
+      name: 'a NaN fare',
+      call: () => rides.requestRide('1', 30.1, 31.2, 'a', 30.2, 31.3, 'b', NaN, 2),
+      message: /finite number/,
+    },
+    {
+      name: 'an infinite coordinate',
+      call: () => pricing.calculateRoadDistance(30.1, Infinity, 30.2, 31.3),
+      message: /finite number/,
+    },
     { name: 'a NaN SOS position', call: () => sos.triggerSOS('u-7', NaN, 31.2), message: /finite number/ },
     { name: 'the user id ".."', call: () => rides.getRideHistory('..'), message: /id usable in a path, got "\.\."/ },
     { name: 'the user id "."', call: () => rides.getRideHistory('.'), message: /id usable in a path/ },

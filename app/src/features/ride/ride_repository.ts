@@ -58,8 +58,12 @@ export class RideRepository {
 
   /** Rates a finished ride: 1 to 5 whole stars and an optional comment; resolves with the answer. */
   async rateRide(rideId: unknown, stars: number, comment: string | null): Promise<JsonObject> {
-    if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new TypeFailure(`Expected 1 to 5 whole stars, got ${stars}`);
-    const response = await this.http.post(`/rides/${pathSegment(textForm(rideId))}/rating`, new JsonText(writeJson({ stars, comment })));
+    if (!Number.isInteger(stars) || stars < 1 || stars > 5)
+      throw new TypeFailure(`Expected 1 to 5 whole stars, got ${stars}`);
+    const response = await this.http.post(
+      `/rides/${pathSegment(textForm(rideId))}/rating`,
+      new JsonText(writeJson({ stars, comment })),
+    );
     return expectJsonObject(response.data, 'POST /rides/rating');
   }
 

@@ -39,7 +39,11 @@ export class RideTestServer {
         const query = at < 0 ? '' : url.slice(at + 1);
         const method = req.method ?? '';
         this.seen.push({ method, path, query, body: Buffer.concat(chunks).toString('utf8'), headers: req.headers });
-        const reply = this.replies.get(`${method} ${path}`) ?? { status: 500, type: 'text/plain', body: 'no reply set' };
+        const reply = this.replies.get(`${method} ${path}`) ?? {
+          status: 500,
+          type: 'text/plain',
+          body: 'no reply set',
+        };
         const send = () => {
           const type = reply.type === undefined ? 'application/json' : reply.type;
           res.writeHead(reply.status ?? 200, type === null ? {} : { 'Content-Type': type });

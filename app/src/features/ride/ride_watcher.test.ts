@@ -34,7 +34,7 @@ describe('customerIdOf', () => {
     ['{"id":""}', null],
     ['[17]', null],
     // Not JSON: the cut at the comma.
-    ["{'x':1, \"id\": 23, ...", '23'],
+    ['{\'x\':1, "id": 23, ...', '23'],
     ['id=17', null],
   ])('%s → %s', (text, id) => {
     expect(customerIdOf(text)).toBe(id);
@@ -79,7 +79,9 @@ describe('one poll against the service', () => {
     expect(overlay.calls).toEqual(['isActive', 'show', 'shareData', 'isActive', 'shareData']);
     expect(overlay.requests).toEqual([rideBubbleRequest]);
     expect(overlay.data).toEqual([{ status: 'requested' }, { status: 'accepted' }]);
-    expect(t.seen).toEqual(Array(2).fill({ path: `/api/rides/active-customer/${who.id}`, authorization: `Bearer ${who.token}` }));
+    expect(t.seen).toEqual(
+      Array(2).fill({ path: `/api/rides/active-customer/${who.id}`, authorization: `Bearer ${who.token}` }),
+    );
 
     await t.setStatus(ride.id, 'completed');
     overlay.calls = [];
@@ -97,8 +99,16 @@ describe('one poll against the service', () => {
   it.each([
     ['a "completed" answer', { status: 200, body: { id: 1, status: 'completed' } }, []],
     ['an answer without status', { status: 200, body: { id: 1 } }, []],
-    ['a 404', { status: 404 }, ['BG Service Error: HttpFailure [bad response]: The request returned an invalid status code of 404.']],
-    ['a list', { status: 200, body: [] }, ['BG Service Error: The active ride answer is not a JSON object or null: []']],
+    [
+      'a 404',
+      { status: 404 },
+      ['BG Service Error: HttpFailure [bad response]: The request returned an invalid status code of 404.'],
+    ],
+    [
+      'a list',
+      { status: 200, body: [] },
+      ['BG Service Error: The active ride answer is not a JSON object or null: []'],
+    ],
   ])('%s leaves a shown bubble as it was', async (_name, rule, logged) => {
     const who = await t.customer();
     await t.requestRide(who);

@@ -63,7 +63,11 @@ function cutId(text: string): string | null {
   const marker = '"id":';
   const at = text.indexOf(marker);
   if (at < 0) return null;
-  const id = text.slice(at + marker.length).split(',')[0].replaceAll('"', '').trim();
+  const id = text
+    .slice(at + marker.length)
+    .split(',')[0]
+    .replaceAll('"', '')
+    .trim();
   return id === '' ? null : id;
 }
 
@@ -104,7 +108,8 @@ export class RideWatcher {
         if (await overlay.isActive()) await overlay.closeOverlay();
         return;
       }
-      if (!isJsonObject(ride)) throw new Error(`The active ride answer is not a JSON object or null: ${JSON.stringify(ride)}`);
+      if (!isJsonObject(ride))
+        throw new Error(`The active ride answer is not a JSON object or null: ${JSON.stringify(ride)}`);
       if (!isActiveStatus(ride.status)) return;
       if (!(await overlay.isActive())) await overlay.showOverlay(rideBubbleRequest);
       await overlay.shareData({ status: ride.status as string });

@@ -80,11 +80,15 @@ export async function startWatcherService(): Promise<WatcherService> {
   // Streams both ways, so an answer that stalls after its head stalls here too.
   const proxy: Server = createServer((req, res) => {
     seen.push({ path: req.url ?? '', authorization: req.headers.authorization });
-    const upstream = httpRequest(service.origin + (req.url ?? '/'), { method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      res.flushHeaders();
-      answer.pipe(res);
-    });
+    const upstream = httpRequest(
+      service.origin + (req.url ?? '/'),
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        res.flushHeaders();
+        answer.pipe(res);
+      },
+    );
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
@@ -151,4 +155,7 @@ export async function startWatcherService(): Promise<WatcherService> {
 }
 
 /** The session of a signed-in customer as the watcher expects it. */
-export const signedIn = (who: Customer) => () => ({ authToken: who.token, userData: JSON.stringify({ id: who.id, name: 'x' }) });
+export const signedIn = (who: Customer) => () => ({
+  authToken: who.token,
+  userData: JSON.stringify({ id: who.id, name: 'x' }),
+});

@@ -101,13 +101,32 @@ export default function SettingsScreen() {
       <div class="settings-list">
         <ProfileHeader onClose={() => navigator.pop()} />
         <SectionHeading heading={SettingsTexts.preferences} />
-        <ToggleTile icon={<Bell />} label={SettingsTexts.notifications} value={state.notifications} onChange={(v) => save(PrefKeys.notifications, v)} />
-        <ToggleTile icon={<Moon />} label={SettingsTexts.darkMode} value={state.darkMode} onChange={(v) => save(PrefKeys.darkMode, v)} />
+        <ToggleTile
+          icon={<Bell />}
+          label={SettingsTexts.notifications}
+          value={state.notifications}
+          onChange={(v) => save(PrefKeys.notifications, v)}
+        />
+        <ToggleTile
+          icon={<Moon />}
+          label={SettingsTexts.darkMode}
+          value={state.darkMode}
+          onChange={(v) => save(PrefKeys.darkMode, v)}
+        />
         <SectionHeading heading={SettingsTexts.general} />
-        <ActionTile icon={<Languages />} label={SettingsTexts.language} trailing={SettingsTexts.languageValue} onTap={() =>
-          showMessageBar(SettingsTexts.languageMessage, { durationMs: 4000 })} />
+        <ActionTile
+          icon={<Languages />}
+          label={SettingsTexts.language}
+          trailing={SettingsTexts.languageValue}
+          onTap={() => showMessageBar(SettingsTexts.languageMessage, { durationMs: 4000 })}
+        />
         <ActionTile icon={<CircleQuestionMark />} label={SettingsTexts.help} trailing={null} onTap={() => {}} />
-        <ActionTile icon={<Info />} label={SettingsTexts.about} trailing={<bdi dir="ltr">{SettingsTexts.version}</bdi>} onTap={() => {}} />
+        <ActionTile
+          icon={<Info />}
+          label={SettingsTexts.about}
+          trailing={<bdi dir="ltr">{SettingsTexts.version}</bdi>}
+          onTap={() => {}}
+        />
         <button type="button" class="settings-delete" dir="rtl" onClick={showDeleteAccountDialog}>
           {SettingsTexts.deleteAccount}
         </button>
@@ -145,7 +164,17 @@ function SectionHeading({ heading }: { heading: string }) {
   );
 }
 
-function ToggleTile({ icon, label, value, onChange }: { icon: ComponentChild; label: string; value: boolean; onChange: (value: boolean) => void }) {
+function ToggleTile({
+  icon,
+  label,
+  value,
+  onChange,
+}: {
+  icon: ComponentChild;
+  label: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
   return (
     <div class="settings-row">
       <span class="settings-row-icon" aria-hidden="true">
@@ -159,7 +188,17 @@ function ToggleTile({ icon, label, value, onChange }: { icon: ComponentChild; la
   );
 }
 
-function ActionTile({ icon, label, trailing, onTap }: { icon: ComponentChild; label: string; trailing: ComponentChild; onTap: () => void }) {
+function ActionTile({
+  icon,
+  label,
+  trailing,
+  onTap,
+}: {
+  icon: ComponentChild;
+  label: string;
+  trailing: ComponentChild;
+  onTap: () => void;
+}) {
   return (
     <button type="button" class="settings-row settings-row-action" onClick={onTap}>
       <span class="settings-row-icon" aria-hidden="true">

@@ -15,7 +15,12 @@ export interface SubscriptionForm {
 }
 
 export function initialSubscriptionForm(): SubscriptionForm {
-  return { selectedDays: [1, 2, 3, 4, 5], outbound: timeOfDay(7, 30), returnTime: timeOfDay(15, 30), fixedDriver: true };
+  return {
+    selectedDays: [1, 2, 3, 4, 5],
+    outbound: timeOfDay(7, 30),
+    returnTime: timeOfDay(15, 30),
+    fixedDriver: true,
+  };
 }
 
 /** A selected day leaves the list; an unselected one is appended. */

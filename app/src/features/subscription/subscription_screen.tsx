@@ -47,17 +47,35 @@ export default function SubscriptionScreen() {
 
   return (
     <div class="subscription-screen" lang="ar">
-      <TitleBar title={SubscriptionTexts.title} onBack={() => navigator.pop()} centered class="subscription-title-bar" />
+      <TitleBar
+        title={SubscriptionTexts.title}
+        onBack={() => navigator.pop()}
+        centered
+        class="subscription-title-bar"
+      />
       <div class="subscription-body">
         <Banner />
         <SectionTitle text={SubscriptionTexts.routeSection} />
         <RouteCard />
         <SectionTitle text={SubscriptionTexts.daysSection} />
-        <DaysSelector selected={form.selectedDays} onToggle={(i) => setForm((f) => ({ ...f, selectedDays: toggleDay(f.selectedDays, i) }))} />
+        <DaysSelector
+          selected={form.selectedDays}
+          onToggle={(i) => setForm((f) => ({ ...f, selectedDays: toggleDay(f.selectedDays, i) }))}
+        />
         <SectionTitle text={SubscriptionTexts.timesSection} />
         <div class="sub-times">
-          <TimeField label={SubscriptionTexts.outbound} time={form.outbound} use24HourTime={use24HourTime} onTap={() => void pickTime('outbound')} />
-          <TimeField label={SubscriptionTexts.return} time={form.returnTime} use24HourTime={use24HourTime} onTap={() => void pickTime('returnTime')} />
+          <TimeField
+            label={SubscriptionTexts.outbound}
+            time={form.outbound}
+            use24HourTime={use24HourTime}
+            onTap={() => void pickTime('outbound')}
+          />
+          <TimeField
+            label={SubscriptionTexts.return}
+            time={form.returnTime}
+            use24HourTime={use24HourTime}
+            onTap={() => void pickTime('returnTime')}
+          />
         </div>
         <SectionTitle text={SubscriptionTexts.extrasSection} />
         <FixedDriverToggle value={form.fixedDriver} onChange={(v) => setForm((f) => ({ ...f, fixedDriver: v }))} />
@@ -133,7 +151,17 @@ function DaysSelector({ selected, onToggle }: { selected: readonly number[]; onT
   );
 }
 
-function TimeField({ label, time, use24HourTime, onTap }: { label: string; time: TimeOfDay; use24HourTime: boolean; onTap: () => void }) {
+function TimeField({
+  label,
+  time,
+  use24HourTime,
+  onTap,
+}: {
+  label: string;
+  time: TimeOfDay;
+  use24HourTime: boolean;
+  onTap: () => void;
+}) {
   const shown = formatTimeOfDay(time, use24HourTime);
   return (
     <button type="button" class="sub-time" onClick={onTap}>

@@ -55,9 +55,13 @@ export const afterRideRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store'>> = async
     },
   );
 
-  app.get<{ Params: { id: string } }>('/rides/:id/messages', { schema: { params: rideIdParam } }, async (request, reply) => {
-    const ride = await ownRide(store, request, reply);
-    if (!ride) return reply;
-    return (await store.recentChatOf(ride.id, CHAT_HISTORY_LIMIT)).map(chatPayload);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/rides/:id/messages',
+    { schema: { params: rideIdParam } },
+    async (request, reply) => {
+      const ride = await ownRide(store, request, reply);
+      if (!ride) return reply;
+      return (await store.recentChatOf(ride.id, CHAT_HISTORY_LIMIT)).map(chatPayload);
+    },
+  );
 };

@@ -19,50 +19,55 @@ const loginSchema = {
   },
 };
 
-export const authRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'tokens' | 'loginLimiter' | 'refusalDelayMs'>> = async (
-  app,
-  { store, tokens, loginLimiter, refusalDelayMs },
-) => {
-  app.post<{ Body: { phone_number: string; password: string } }>('/auth/login', { schema: loginSchema }, async (request, reply) => {
-    const phone = normalizePhone(request.body.phone_number);
-    const address = request.ip;
-    const refuse = async (wait: number) => {
-      // A refusal is cheap for us; making the client wait for it slows a flood to a trickle.
-      await sleep(refusalDelayMs);
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      return fail(reply, 429, Msg.tooManyLogins(arabicMinutes(wait)));
-    };
-    const { wait, suspect } = await loginLimiter.check(phone, address);
-    if (wait > 0) return refuse(wait);
-    // Asked again while waiting for a hash: a client that failed meanwhile drops behind clean ones,
-    // and one that got blocked is refused without a hash.
-    const lane = () => (suspect || loginLimiter.suspect(phone, address) ? 'later' : 'first') as Lane;
-    let blockedWhileWaiting = 0;
-    const stillWanted = async () => {
-      blockedWhileWaiting = await loginLimiter.blockedFor(phone, address, 1);
-      return blockedWhileWaiting === 0;
-    };
-    const user = await store.userByPhone(phone);
-    let ok: boolean | null;
-    await loginLimiter.begin(phone, address);
-    try {
-      if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane, stillWanted);
-      else ok = (await verifyPassword(request.body.password, await dummyHash(), lane, stillWanted)) === null ? null : false;
-    } catch (err) {
-      if (err instanceof BusyError) {
-        reply.header('retry-after', '5');
-        return fail(reply, 503, Msg.loginBusy);
+export const authRoutes: FastifyPluginAsync<
+  Pick<ApiDeps, 'store' | 'tokens' | 'loginLimiter' | 'refusalDelayMs'>
+> = async (app, { store, tokens, loginLimiter, refusalDelayMs }) => {
+  app.post<{ Body: { phone_number: string; password: string } }>(
+    '/auth/login',
+    { schema: loginSchema },
+    async (request, reply) => {
+      const phone = normalizePhone(request.body.phone_number);
+      const address = request.ip;
+      const refuse = async (wait: number) => {
+        // A refusal is cheap for us; making the client wait for it slows a flood to a trickle.
+        await sleep(refusalDelayMs);
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        return fail(reply, 429, Msg.tooManyLogins(arabicMinutes(wait)));
+      };
+      const { wait, suspect } = await loginLimiter.check(phone, address);
+      if (wait > 0) return refuse(wait);
+      // Asked again while waiting for a hash: a client that failed meanwhile drops behind clean ones,
+      // and one that got blocked is refused without a hash.
+      const lane = () => (suspect || loginLimiter.suspect(phone, address) ? 'later' : 'first') as Lane;
+      let blockedWhileWaiting = 0;
+      const stillWanted = async () => {
+        blockedWhileWaiting = await loginLimiter.blockedFor(phone, address, 1);
+        return blockedWhileWaiting === 0;
+      };
+      const user = await store.userByPhone(phone);
+      let ok: boolean | null;
+      await loginLimiter.begin(phone, address);
+      try {
+        if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane, stillWanted);
+        else
+          ok =
+            (await verifyPassword(request.body.password, await dummyHash(), lane, stillWanted)) === null ? null : false;
+      } catch (err) {
+        if (err instanceof BusyError) {
+          reply.header('retry-after', '5');
+          return fail(reply, 503, Msg.loginBusy);
+        }
+        throw err;
+      } finally {
+        await loginLimiter.end(phone, address);
       }
-      throw err;
-    } finally {
-      await loginLimiter.end(phone, address);
-    }
-    if (ok === null) return refuse(blockedWhileWaiting);
-    if (!user || !ok) {
-      await loginLimiter.failed(phone, address);
-      return fail(reply, 401, Msg.loginFailed);
-    }
-    await loginLimiter.succeeded(phone, address);
-    return { token: await tokens.sign(user), user: userJson(user) };
-  });
+      if (ok === null) return refuse(blockedWhileWaiting);
+      if (!user || !ok) {
+        await loginLimiter.failed(phone, address);
+        return fail(reply, 401, Msg.loginFailed);
+      }
+      await loginLimiter.succeeded(phone, address);
+      return { token: await tokens.sign(user), user: userJson(user) };
+    },
+  );
 };

@@ -5,5 +5,7 @@ import { sendCompressedJson } from '../../compressed.ts';
 
 export const captainRoutes: FastifyPluginAsync<Pick<ApiDeps, 'simulator'>> = async (app, { simulator }) => {
   // Compressed here from copies kept per change, not by the global hook on every request.
-  app.get('/captains/live', { compress: false }, async (request, reply) => sendCompressedJson(request, reply, simulator.liveCaptains()));
+  app.get('/captains/live', { compress: false }, async (request, reply) =>
+    sendCompressedJson(request, reply, simulator.liveCaptains()),
+  );
 };

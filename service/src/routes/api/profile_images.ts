@@ -16,9 +16,11 @@ export function uploadOptions(uploadLimitBytes: number): FastifyMultipartOptions
 /** What the first bytes say the file is; the declared type is not trusted. */
 function imageType(buf: Buffer): string | null {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'image/jpeg';
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
   if (buf.length >= 6 && ['GIF87a', 'GIF89a'].includes(buf.toString('latin1', 0, 6))) return 'image/gif';
-  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return 'image/webp';
   return null;
 }
 
@@ -33,14 +35,20 @@ export async function saveFile(path: string, data: Buffer, write: typeof writeFi
   }
 }
 
-export const profileImageRoutes: FastifyPluginAsync<Pick<ApiDeps, 'store' | 'uploadLog' | 'uploadsDir' | 'log'>> = async (app, { store, uploadLog, uploadsDir, log }) => {
+export const profileImageRoutes: FastifyPluginAsync<
+  Pick<ApiDeps, 'store' | 'uploadLog' | 'uploadsDir' | 'log'>
+> = async (app, { store, uploadLog, uploadsDir, log }) => {
   app.post('/customer/profile/image', async (request, reply) => {
     if (!request.isMultipart()) return fail(reply, 415, Msg.unsupportedType);
     let data: Buffer | undefined;
     uploadLog.begin();
     try {
       for await (const part of request.parts()) {
-        uploadLog.add({ fieldname: part.fieldname, filename: part.type === 'file' ? part.filename : null, mimetype: part.mimetype });
+        uploadLog.add({
+          fieldname: part.fieldname,
+          filename: part.type === 'file' ? part.filename : null,
+          mimetype: part.mimetype,
+        });
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'image' || data) {
           part.file.resume();

@@ -58,10 +58,14 @@ export const accountRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'tokens'>
     return reply.code(201).send({ ...userJson(user), token: await tokens.sign(user) });
   });
 
-  app.post<{ Params: { id: string }; Body: { password: string } }>('/accounts/:id/password', { schema: passwordSchema }, async (request, reply) => {
-    const user = await store.userById(Number(request.params.id));
-    if (!user) return fail(reply, 404, Msg.userNotFound);
-    await store.setPassword(user.id, await hashPassword(request.body.password));
-    return reply.code(204).send();
-  });
+  app.post<{ Params: { id: string }; Body: { password: string } }>(
+    '/accounts/:id/password',
+    { schema: passwordSchema },
+    async (request, reply) => {
+      const user = await store.userById(Number(request.params.id));
+      if (!user) return fail(reply, 404, Msg.userNotFound);
+      await store.setPassword(user.id, await hashPassword(request.body.password));
+      return reply.code(204).send();
+    },
+  );
 };

@@ -26,7 +26,9 @@ export const chatRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime'>>
     },
   );
 
-  app.get<{ Params: { id: string } }>('/rides/:id/chat', { schema: { params: rideIdParam } }, async (request) =>
-    await store.chatOf(Number(request.params.id)),
+  app.get<{ Params: { id: string } }>(
+    '/rides/:id/chat',
+    { schema: { params: rideIdParam } },
+    async (request) => await store.chatOf(Number(request.params.id)),
   );
 };

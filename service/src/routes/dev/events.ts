@@ -17,8 +17,12 @@ const emitSchema = {
 };
 
 export const eventRoutes: FastifyPluginAsync<Pick<DevDeps, 'realtime'>> = async (app, { realtime }) => {
-  app.post<{ Body: { userId: string | number; event: string; payload?: unknown } }>('/emit', { schema: emitSchema }, async (request) => {
-    realtime.emitToCustomer(request.body.userId, request.body.event, request.body.payload ?? {});
-    return { ok: true };
-  });
+  app.post<{ Body: { userId: string | number; event: string; payload?: unknown } }>(
+    '/emit',
+    { schema: emitSchema },
+    async (request) => {
+      realtime.emitToCustomer(request.body.userId, request.body.event, request.body.payload ?? {});
+      return { ok: true };
+    },
+  );
 };

@@ -11,7 +11,10 @@ const ruleSchema = {
     additionalProperties: false,
     properties: {
       path: { type: 'string', pattern: '^/', maxLength: 500 },
-      method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'get', 'post', 'put', 'delete', 'patch', 'head'] },
+      method: {
+        type: 'string',
+        enum: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'get', 'post', 'put', 'delete', 'patch', 'head'],
+      },
       status: { type: 'integer', minimum: 100, maximum: 599 },
       delayMs: delaySchema,
       body: {},
@@ -23,10 +26,14 @@ const ruleSchema = {
 };
 
 export const failureRoutes: FastifyPluginAsync<Pick<DevDeps, 'failures'>> = async (app, { failures }) => {
-  app.post<{ Body: Omit<FailureRule, 'times'> & { times?: number } }>('/fail', { schema: ruleSchema }, async (request) => {
-    failures.add({ ...request.body, times: request.body.times ?? 1 });
-    return { rules: failures.list() };
-  });
+  app.post<{ Body: Omit<FailureRule, 'times'> & { times?: number } }>(
+    '/fail',
+    { schema: ruleSchema },
+    async (request) => {
+      failures.add({ ...request.body, times: request.body.times ?? 1 });
+      return { rules: failures.list() };
+    },
+  );
 
   app.delete('/fail', async () => {
     failures.clear();

@@ -18,21 +18,28 @@ const pricingSchema = {
   },
 };
 
-export const pricingRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'setRawPricing'>> = async (app, { store, setRawPricing }) => {
-  app.put<{ Body: { values?: Record<string, PricingValue>; raw?: string } }>('/pricing', { schema: pricingSchema }, async (request, reply) => {
-    const { values, raw } = request.body;
-    if (raw !== undefined) {
-      try {
-        JSON.parse(raw);
-      } catch {
-        return fail(reply, 400, `${Msg.invalid} (raw: not JSON)`);
+export const pricingRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'setRawPricing'>> = async (
+  app,
+  { store, setRawPricing },
+) => {
+  app.put<{ Body: { values?: Record<string, PricingValue>; raw?: string } }>(
+    '/pricing',
+    { schema: pricingSchema },
+    async (request, reply) => {
+      const { values, raw } = request.body;
+      if (raw !== undefined) {
+        try {
+          JSON.parse(raw);
+        } catch {
+          return fail(reply, 400, `${Msg.invalid} (raw: not JSON)`);
+        }
+        setRawPricing(raw);
+        return { raw };
       }
-      setRawPricing(raw);
-      return { raw };
-    }
-    await store.replacePricing(values!);
-    return await store.pricing();
-  });
+      await store.replacePricing(values!);
+      return await store.pricing();
+    },
+  );
 
   app.delete('/pricing/raw', async () => {
     setRawPricing(null);

@@ -9,12 +9,19 @@ const upSchema = {
   body: { type: 'object', required: ['up'], additionalProperties: false, properties: { up: { type: 'boolean' } } },
 } as const;
 
-export const rideControlRoutes: FastifyPluginAsync<Pick<DevDeps, 'realtime' | 'simulator'>> = async (app, { realtime, simulator }) => {
+export const rideControlRoutes: FastifyPluginAsync<Pick<DevDeps, 'realtime' | 'simulator'>> = async (
+  app,
+  { realtime, simulator },
+) => {
   // requested → accepted → arrived → picked_up → completed, one step per call.
-  app.post<{ Params: { id: string } }>('/rides/:id/advance', { schema: { params: rideIdParam } }, async (request, reply) => {
-    const ride = await simulator.advanceNow(Number(request.params.id));
-    return ride ?? fail(reply, 409, 'No simulated captain is driving this ride (is the simulator on?)');
-  });
+  app.post<{ Params: { id: string } }>(
+    '/rides/:id/advance',
+    { schema: { params: rideIdParam } },
+    async (request, reply) => {
+      const ride = await simulator.advanceNow(Number(request.params.id));
+      return ride ?? fail(reply, 409, 'No simulated captain is driving this ride (is the simulator on?)');
+    },
+  );
 
   // "sockets": those connected to this node.
   app.get('/realtime', async () => ({ up: realtime.isAvailable, sockets: realtime.io.of('/').sockets.size }));

@@ -28,12 +28,20 @@ const statusSchema = {
       captain_phone: { type: ['string', 'null'], maxLength: 64 },
       vehicle_type: { type: ['string', 'null'], maxLength: 64 },
       captain_id: { type: ['integer', 'null'], minimum: 1 },
-      from: { type: 'array', minItems: 1, maxItems: RIDE_STATUSES.length, items: { type: 'string', enum: [...RIDE_STATUSES] } },
+      from: {
+        type: 'array',
+        minItems: 1,
+        maxItems: RIDE_STATUSES.length,
+        items: { type: 'string', enum: [...RIDE_STATUSES] },
+      },
     },
   },
 };
 
-export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' | 'simulator'>> = async (app, { store, realtime, simulator }) => {
+export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' | 'simulator'>> = async (
+  app,
+  { store, realtime, simulator },
+) => {
   app.get('/rides', async () => await store.allRides());
 
   app.get<{ Params: { id: string } }>('/rides/:id', { schema: { params: rideIdParam } }, async (request, reply) => {
@@ -42,20 +50,24 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
     return { ...ride, rating: (await store.ratingOf(ride.id)) ?? null };
   });
 
-  app.post<{ Params: { id: string }; Body: StatusBody }>('/rides/:id/status', { schema: statusSchema }, async (request, reply) => {
-    const id = Number(request.params.id);
-    if (!(await store.rideById(id))) return fail(reply, 404, Msg.rideNotFound);
-    // From now on the ride moves only by hand.
-    await simulator.takeOver(id);
-    const { status, captain_name, captain_phone, vehicle_type, captain_id, from } = request.body;
-    const patch: Parameters<Store['updateRide']>[1] = { status };
-    if (captain_name !== undefined) patch.captain_name = captain_name;
-    if (captain_phone !== undefined) patch.captain_phone = captain_phone;
-    if (vehicle_type !== undefined) patch.vehicle_type = vehicle_type;
-    if (captain_id !== undefined) patch.captain_id = captain_id;
-    const ride = await store.updateRide(id, patch, from);
-    if (!ride) return fail(reply, 409, Msg.rideMoved);
-    realtime.rideChanged(ride);
-    return ride;
-  });
+  app.post<{ Params: { id: string }; Body: StatusBody }>(
+    '/rides/:id/status',
+    { schema: statusSchema },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      if (!(await store.rideById(id))) return fail(reply, 404, Msg.rideNotFound);
+      // From now on the ride moves only by hand.
+      await simulator.takeOver(id);
+      const { status, captain_name, captain_phone, vehicle_type, captain_id, from } = request.body;
+      const patch: Parameters<Store['updateRide']>[1] = { status };
+      if (captain_name !== undefined) patch.captain_name = captain_name;
+      if (captain_phone !== undefined) patch.captain_phone = captain_phone;
+      if (vehicle_type !== undefined) patch.vehicle_type = vehicle_type;
+      if (captain_id !== undefined) patch.captain_id = captain_id;
+      const ride = await store.updateRide(id, patch, from);
+      if (!ride) return fail(reply, 409, Msg.rideMoved);
+      realtime.rideChanged(ride);
+      return ride;
+    },
+  );
 };

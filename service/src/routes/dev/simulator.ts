@@ -27,5 +27,7 @@ export const simulatorRoutes: FastifyPluginAsync<Pick<DevDeps, 'simulator'>> = a
   // Whether this node drives the captains (with several nodes, exactly one does).
   app.get('/simulator/lead', async () => ({ leading: simulator.isLeading }));
 
-  app.put<{ Body: SimulatorPatch }>('/simulator', { schema: settingsSchema }, async (request) => simulator.configure(request.body));
+  app.put<{ Body: SimulatorPatch }>('/simulator', { schema: settingsSchema }, async (request) =>
+    simulator.configure(request.body),
+  );
 };
