@@ -33,7 +33,8 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${log()}`);
     try {
-      const res = await fetch(origin + '/');
+      // The service answers this itself, built app or not (the unit tests start it before the build).
+      const res = await fetch(origin + '/robots.txt');
       if (res.ok) return;
     } catch {
       // not listening yet
