@@ -1,4 +1,5 @@
-// Small pieces the service benchmarks share.
+// Small pieces the benchmarks share.
+import type { Page } from 'playwright-core';
 
 /** The p-th percentile of an ascending list (nearest rank); NaN for an empty one. */
 export function percentile(sorted: number[], p: number): number {
@@ -15,4 +16,12 @@ export async function post<T>(origin: string, path: string, body: unknown, token
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
   return (await res.json()) as T;
+}
+
+/** Signs in on the app's login screen, as a customer would type it. */
+export async function signInOnPage(page: Page, phone: string, password: string): Promise<void> {
+  const login = page.locator('[data-route="/login"]');
+  await login.getByLabel('رقم الموبايل').fill(phone, { timeout: 20_000 });
+  await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
 }

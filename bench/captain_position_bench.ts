@@ -13,7 +13,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { repoRoot, startService, type Service } from '../e2e/service_process';
-import { post } from './bench_support';
+import { post, signInOnPage } from './bench_support';
 import { appPricing } from '../e2e/helpers/rides';
 
 const CAPTAINS = 10_000;
@@ -89,10 +89,7 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.goto(service.origin + '/');
-    const login = page.locator('[data-route="/login"]');
-    await login.getByLabel('رقم الموبايل').fill(phone, { timeout: 20_000 });
-    await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
-    await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await signInOnPage(page, phone, password);
     await page.locator('[data-route="/home"] [data-testid="active-ride-card"]').waitFor({ timeout: 20_000 });
     await page.locator('[data-route="/home"] .home-loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
     const dialog = page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' });

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { repoRoot, startService } from '../e2e/service_process';
+import { signInOnPage } from './bench_support';
 
 const RUNS = 3;
 const BUDGET_MS = 5000;
@@ -65,10 +66,7 @@ async function main() {
       });
       const page = await context.newPage();
       await page.goto(service.origin + '/');
-      const login = page.locator('[data-route="/login"]');
-      await login.getByLabel('رقم الموبايل').fill(phone, { timeout: 20_000 });
-      await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
-      await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      await signInOnPage(page, phone, password);
       await page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' }).click();
       await page.getByRole('button', { name: 'القائمة' }).click();
       await page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'الملف الشخصي' }).click();

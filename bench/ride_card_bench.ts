@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { repoRoot, startService } from '../e2e/service_process';
-import { post } from './bench_support';
+import { post, signInOnPage } from './bench_support';
 import { appPricing } from '../e2e/helpers/rides';
 
 const CHANGES = 50;
@@ -90,10 +90,7 @@ async function main() {
     });
     const page = await context.newPage();
     await page.goto(service.origin + '/');
-    const login = page.locator('[data-route="/login"]');
-    await login.getByLabel('رقم الموبايل').fill(phone, { timeout: 20_000 });
-    await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
-    await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await signInOnPage(page, phone, password);
     const card = page.locator('[data-route="/home"] [data-testid="active-ride-card"]');
     await card.waitFor({ timeout: 20_000 });
     await page.locator('[data-route="/home"] .home-loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
