@@ -11,6 +11,12 @@ const started = Date.now();
 let passed = 0;
 let failed = 0;
 const problems = [];
+// Named again at the end, so that the last lines of a long run say what failed.
+const failures = [];
+const firstLine = (text) =>
+  String(text ?? '')
+    .split('\n')
+    .find((l) => l.trim()) ?? '';
 
 function step(name, cmd, args, env = {}) {
   console.log(`\n=== ${name} ===`);
@@ -63,6 +69,12 @@ if (unit) {
   failed += unit.numFailedTests ?? 0;
   // A file that fails to load has no failed test of its own but must still fail the run.
   if ((unit.numFailedTests ?? 0) === 0) failed += unit.numFailedTestSuites ?? 0;
+  for (const file of unit.testResults ?? []) {
+    const where = file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
+    const bad = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of bad) failures.push(`${where} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
+    if (!bad.length && file.status === 'failed') failures.push(`${where}: ${firstLine(file.message)}`);
+  }
 } else {
   failed += 1;
 }
@@ -78,12 +90,26 @@ if (e2e?.stats) {
   failed += e2e.stats.unexpected ?? 0;
   // Errors outside tests (such as a failed build in the global setup) fail the run too.
   if ((e2e.errors ?? []).length > 0 && !e2e.stats.unexpected) failed += 1;
+  const walk = (suite, titles) => {
+    const path = suite.title ? [...titles, suite.title] : titles;
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const error = test.results?.find((r) => r.error)?.error?.message;
+        failures.push(`${spec.file}:${spec.line} › ${[...path.slice(1), spec.title].join(' › ')}: ${firstLine(error)}`);
+      }
+    }
+    for (const child of suite.suites ?? []) walk(child, path);
+  };
+  for (const suite of e2e.suites ?? []) walk(suite, []);
+  for (const error of e2e.errors ?? []) failures.push(`e2e: ${firstLine(error.message)}`);
 } else {
   failed += 1;
 }
 
 if (existsSync(out)) rmSync(out, { recursive: true, force: true });
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
+if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f.slice(0, 300)}`).join('\n')}`);
 if (problems.length) console.log(`\nFailing steps: ${problems.join(', ')}`);
 console.log(`\nTest run took ${minutes} min`);
 console.log(`${passed} passed, ${failed} failed`);
