@@ -12,4 +12,5 @@ app.get('/api/captains/live', (_request, reply) => {
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+process.on('message', () => process.send!({ cpu: process.cpuUsage() }));
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

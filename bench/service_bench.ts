@@ -7,9 +7,10 @@
 // 2. Ride status change → "ride_status_updated_<id>" on the customer's socket with 1,000 customers
 //    connected: one change at a time, then 1,000 at once (target p99 < 200 ms). The changes are made
 //    inside the service process, so the figure is delivery alone, not the cost of a dev API call.
+// `--live-only` runs the first part alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -34,6 +35,10 @@ const HARD_LIMIT_MS = 300_000;
 const ACCEPT = 'gzip, deflate, br, zstd';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** "median [min–max]" of a set of figures. */
+const spread = (xs: number[], digits = 2) =>
+  `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
+const load1 = () => loadavg()[0].toFixed(1);
 const now = () => performance.timeOrigin + performance.now();
 
 function summary(samples: number[]): string {
@@ -64,6 +69,21 @@ async function forkServer(
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
+/** The child's CPU time so far (user + system, all its threads), in microseconds. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no CPU figure from the server')), 10_000);
+    const onMessage = (m: { cpu?: { user: number; system: number } }) => {
+      if (!m.cpu) return;
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      resolve(m.cpu.user + m.cpu.system);
+    };
+    child.on('message', onMessage);
+    child.send({ cpu: true });
+  });
+}
+
 async function stop(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
@@ -78,6 +98,10 @@ interface Load {
   /** The p99 seen by one more client among the load's, timed to the microsecond. */
   probeP99: number;
   errors: number;
+  /** The server process's CPU time per answered request, in microseconds. */
+  cpuUs: number;
+  /** The 1-minute load average when the run ended. */
+  loadAvg: number;
 }
 
 /**
@@ -106,16 +130,28 @@ async function probe(url: string, headers: Record<string, string>, until: Promis
   return samples;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Load> {
+async function load(server: ChildProcess, url: string, headers: Record<string, string>): Promise<Load> {
+  const cpuBefore = await cpuOf(server);
   const run = Promise.resolve(
     autocannon({ url, connections: CONNECTIONS, workers: WORKERS, duration: LOAD_S, headers }),
   );
   const [r, samples] = await Promise.all([run, probe(url, headers, run)]);
+  const cpuUs = (await cpuOf(server)) - cpuBefore;
   const probeP99 = percentile(
     samples.sort((a, b) => a - b),
     99,
   );
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, probeP99, errors: r.errors + r.non2xx };
+  // Every answer the server gave in that time: autocannon's and the probe's.
+  const answered = r.requests.total + samples.length;
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    probeP99,
+    errors: r.errors + r.non2xx,
+    cpuUs: cpuUs / answered,
+    loadAvg: loadavg()[0],
+  };
 }
 
 /** The answer as the service sends it to a browser: its bytes and the headers that matter. */
@@ -158,7 +194,7 @@ async function liveAnswer(
   return { ...browser, sizes };
 }
 
-async function liveCaptainsLoad(origin: string, token: string, dataDir: string): Promise<void> {
+async function liveCaptainsLoad(service: ChildProcess, origin: string, token: string, dataDir: string): Promise<void> {
   const answer = await liveAnswer(origin, token);
   const bodyFile = join(dataDir, 'bare-body');
   writeFileSync(bodyFile, answer.body);
@@ -177,25 +213,44 @@ async function liveCaptainsLoad(origin: string, token: string, dataDir: string):
     await autocannon({ url: bare.origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
     const ours: Load[] = [];
     const floor: Load[] = [];
+    const ratios = { rps: [] as number[], p99: [] as number[], probeP99: [] as number[], cpu: [] as number[] };
+    const line = (l: Load) =>
+      `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms, CPU ${l.cpuUs.toFixed(1)} µs/req (errors ${l.errors})`;
     for (let i = 0; i < LOAD_ROUNDS; i++) {
-      ours.push(await load(origin + '/api/captains/live', headers));
-      floor.push(await load(bare.origin + '/api/captains/live', headers));
-      const a = ours[i];
-      const b = floor[i];
-      const line = (l: Load) =>
-        `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms (errors ${l.errors})`;
-      console.log(`  #${i + 1} service ${line(a)}; bare route ${line(b)}`);
+      // Who goes first alternates, so neither always runs on the machine the other left warm.
+      const pair = async (first: 'service' | 'bare') => {
+        const run = (w: 'service' | 'bare') =>
+          w === 'service'
+            ? load(service, origin + '/api/captains/live', headers)
+            : load(bare.child, bare.origin + '/api/captains/live', headers);
+        const a = await run(first);
+        const b = await run(first === 'service' ? 'bare' : 'service');
+        return first === 'service' ? [a, b] : [b, a];
+      };
+      const [a, b] = await pair(i % 2 === 0 ? 'service' : 'bare');
+      ours.push(a);
+      floor.push(b);
+      ratios.rps.push(a.rps / b.rps);
+      ratios.p99.push(a.p99 / b.p99);
+      ratios.probeP99.push(a.probeP99 / b.probeP99);
+      ratios.cpu.push(a.cpuUs / b.cpuUs);
+      console.log(`  #${i + 1} (load ${b.loadAvg.toFixed(1)}) service ${line(a)}; bare route ${line(b)}`);
     }
     const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
-    const rps = m(ours, 'rps') / m(floor, 'rps');
-    const p99 = m(ours, 'p99') / m(floor, 'p99');
-    const probeP99 = m(ours, 'probeP99') / m(floor, 'probeP99');
     console.log(
-      `  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms (probe ${m(ours, 'probeP99').toFixed(2)} ms); bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms (probe ${m(floor, 'probeP99').toFixed(2)} ms)`,
+      `  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms (probe ${m(ours, 'probeP99').toFixed(2)} ms) CPU ${m(ours, 'cpuUs').toFixed(1)} µs/req; bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms (probe ${m(floor, 'probeP99').toFixed(2)} ms) CPU ${m(floor, 'cpuUs').toFixed(1)} µs/req`,
     );
     console.log(
-      `  ratio to the bare route: throughput ${rps.toFixed(2)} × (target ≥ 0.9), p99 ${p99.toFixed(2)} × in autocannon's whole milliseconds, ${probeP99.toFixed(2)} × by the probe (target ≤ 1.1)`,
+      `  ratio to the bare route, median [min–max] of the rounds, load average ${spread(
+        [...ours, ...floor].map((l) => l.loadAvg),
+        1,
+      )}:`,
     );
+    console.log(`    throughput ${spread(ratios.rps)} × (target ≥ 0.9)`);
+    console.log(
+      `    p99 ${spread(ratios.p99)} × in autocannon's whole milliseconds, ${spread(ratios.probeP99)} × by the probe (target ≤ 1.1)`,
+    );
+    console.log(`    CPU per request ${spread(ratios.cpu)} × (target ≤ 1.1)`);
   } finally {
     await stop(bare.child);
   }
@@ -276,7 +331,7 @@ async function eventLatency(service: ChildProcess, origin: string): Promise<void
     const { at } = await burst(service, [c.rideId], i % 2 === 0 ? 'accepted' : 'arrived');
     sequential.push((await arrived) - at);
   }
-  console.log(`Status change → customer socket, one at a time: ${summary(sequential)}`);
+  console.log(`Status change → customer socket, one at a time (load ${load1()}): ${summary(sequential)}`);
 
   const p99s: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -294,11 +349,11 @@ async function eventLatency(service: ChildProcess, origin: string): Promise<void
       ),
     );
     console.log(
-      `  ${customers.length} changes at once #${round + 1}: ${summary(latencies)}; the service took ${appliedMs.toFixed(1)} ms to store and send them`,
+      `  ${customers.length} changes at once #${round + 1} (load ${load1()}): ${summary(latencies)}; the service took ${appliedMs.toFixed(1)} ms to store and send them`,
     );
   }
   console.log(
-    `Status change → customer socket, ${customers.length} at once: median p99 ${median(p99s).toFixed(1)} ms (target < 200 ms)`,
+    `Status change → customer socket, ${customers.length} at once: p99 ${spread(p99s, 1)} ms, median [min–max] of ${ROUNDS} (target < 200 ms)`,
   );
   for (const c of customers) c.socket.disconnect();
 }
@@ -327,8 +382,8 @@ async function main(): Promise<void> {
       phone_number: '01590000000x',
       password: 'bench-password',
     });
-    await liveCaptainsLoad(service.origin, token, dataDir);
-    await eventLatency(child, service.origin);
+    await liveCaptainsLoad(child, service.origin, token, dataDir);
+    if (!process.argv.includes('--live-only')) await eventLatency(child, service.origin);
   } finally {
     await stop(child);
     rmSync(dataDir, { recursive: true, force: true });
