@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { startTestServer, uniquePhone, type Account, type TestServer } from './test_support.ts';
 import { hashPassword } from './passwords.ts';
+import { Agent, request } from 'node:http';
+import type { Socket } from 'node:net';
 
 let t: TestServer;
 let customer: Account;
@@ -145,6 +147,67 @@ describe('bearer token on protected routes', () => {
     await t.server.store.deleteUser(gone.id);
     const res = await t.api('/pricing', { token: gone.token });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('the Authorization header', () => {
+  it.each([
+    ['the scheme in lower case', (tk: string) => `bearer ${tk}`, 200],
+    ['the scheme in capitals, spaces around the token', (tk: string) => `BEARER   ${tk}  `, 200],
+    ['the scheme alone', () => 'Bearer', 401],
+    ['the scheme and spaces only', () => 'Bearer    ', 401],
+    ['another scheme', (tk: string) => `Basic ${tk}`, 401],
+    ['the token without a scheme', (tk: string) => tk, 401],
+    ['no space after the scheme', (tk: string) => `Bearer${tk}`, 401],
+  ])('%s → %i', async (_name, header, status) => {
+    const res = await t.api('/pricing', { headers: { authorization: header(customer.token) } });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('one keep-alive connection', () => {
+  /** GETs over one connection only, telling which socket answered. */
+  function connection() {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (path: string, token: string) =>
+      new Promise<{ status: number; socket: Socket }>((resolve, reject) => {
+        request(t.origin + '/api' + path, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode!, socket: res.socket }));
+        })
+          .on('error', reject)
+          .end();
+      });
+    return { get, close: () => agent.destroy() };
+  }
+
+  it("answers each request for its own token, and stops at once when a token's user changes password", async () => {
+    const a = await t.customer();
+    const b = await t.customer();
+    const c = connection();
+    try {
+      const first = await c.get(`/rides/history/${a.id}`, a.token);
+      expect(first.status).toBe(200);
+      // Tokens taking turns on the same connection are each their own user's.
+      const turns = [
+        [`/rides/history/${a.id}`, b.token, 403],
+        [`/rides/history/${b.id}`, b.token, 200],
+        [`/rides/history/${b.id}`, a.token, 403],
+        [`/rides/history/${a.id}`, a.token, 200],
+      ] as const;
+      for (const [path, token, status] of turns) {
+        const res = await c.get(path, token);
+        expect(res.status).toBe(status);
+        expect(res.socket).toBe(first.socket);
+      }
+      await t.server.store.setPassword(a.id, await hashPassword('new-secret-456'));
+      const after = await c.get(`/rides/history/${a.id}`, a.token);
+      expect(after.status).toBe(401);
+      expect(after.socket).toBe(first.socket);
+      expect((await c.get(`/rides/history/${b.id}`, b.token)).status).toBe(200);
+    } finally {
+      c.close();
+    }
   });
 });
 

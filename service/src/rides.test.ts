@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rideBody, startTestServer, type Account, type TestServer } from './test_support.ts';
 import { haversineKm } from './geo.ts';
 import { serviceTime } from './clock.ts';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 let t: TestServer;
 let alice: Account;
@@ -288,6 +290,47 @@ describe('GET /api/captains/live', () => {
     expect((await t.api('/captains/live', { token: alice.token })).body).toEqual(list);
     await t.dev('/captains', undefined, 'DELETE');
     expect((await t.api('/captains/live', { token: alice.token })).body).toEqual([]);
+  });
+
+  /** The raw answer, with exactly these request headers. */
+  const raw = (headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      request(t.origin + '/api/captains/live', { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['identity', 'none'],
+    ['zstd', 'none'],
+    ['', 'none'],
+  ] as const)('a long list asked with Accept-Encoding %j goes out as %s, the same list', async (accept, encoding) => {
+    const list = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, lat: 30.6, lng: 32.27, vehicle_type: 'car' }));
+    await t.dev('/captains', { captains: list }, 'PUT');
+    try {
+      // Twice: the second answer comes from what the first worked out.
+      for (let i = 0; i < 2; i++) {
+        const res = await raw({ authorization: `Bearer ${alice.token}`, 'accept-encoding': accept });
+        expect(res.status).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+        expect(res.headers['vary']).toBe('Origin, accept-encoding');
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.headers['cache-control']).toBe('no-store');
+        expect(JSON.parse(decode[encoding](res.body).toString())).toEqual(list);
+      }
+    } finally {
+      await t.dev('/captains', undefined, 'DELETE');
+    }
   });
 });
 

@@ -96,4 +96,21 @@ describe('Sessions', () => {
       vi.restoreAllMocks();
     }
   });
+
+  it.each([
+    ['its user changes', (id: number) => store.setProfileImage(id, '/uploads/other.jpg')],
+    ['its token expires', () => void vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 31 * 24 * 3600 * 1000)],
+  ])('stops answering from an entry a caller held on to once %s', async (_name, change) => {
+    const user = await newUser('01000000007');
+    const token = await tokens.sign(user);
+    await sessions.userFor(token);
+    const entry = sessions.knownEntry(token)!;
+    expect(Sessions.stillKnown(entry)?.id).toBe(user.id);
+    try {
+      await change(user.id);
+      expect(Sessions.stillKnown(entry)).toBeUndefined();
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });

@@ -9,9 +9,11 @@ import type { TokenClaims, Tokens } from './tokens.ts';
 
 const MAX_ENTRIES = 10_000;
 
-interface Entry {
+export interface Entry {
   user: User;
   expiresAt: number;
+  /** False once dropped here: whoever holds the entry must ask again. */
+  kept: boolean;
 }
 
 /** The token still speaks for this user row: same role, and no password change since it was signed. */
@@ -34,11 +36,21 @@ export class Sessions {
 
   /** The user of a token already checked and still valid, without waiting; undefined when not known. */
   known(token: string): User | undefined {
+    return this.knownEntry(token)?.user;
+  }
+
+  /** As `known`, with what is kept of the token, for a caller that sees the same token again. */
+  knownEntry(token: string): Entry | undefined {
     const entry = this.entries.get(token);
     if (!entry) return undefined;
-    if (Date.now() < entry.expiresAt) return entry.user;
+    if (Date.now() < entry.expiresAt) return entry;
     this.drop(token, entry.user.id);
     return undefined;
+  }
+
+  /** The user of an entry from `knownEntry` while it is still kept and unexpired: no lookup by token. */
+  static stillKnown(entry: Entry): User | undefined {
+    return entry.kept && Date.now() < entry.expiresAt ? entry.user : undefined;
   }
 
   /** The user a token speaks for, or null when the token is not valid (or its user is gone). */
@@ -53,14 +65,14 @@ export class Sessions {
     const exp = decodeJwt(token).exp;
     if (exp === undefined) return null;
     // The row may have changed while it was being read: answer with it once, keep it not.
-    if (this.generation === seen) this.remember(token, { user, expiresAt: exp * 1000 });
+    if (this.generation === seen) this.remember(token, { user, expiresAt: exp * 1000, kept: true });
     return user;
   }
 
   /** Drops every entry of this user, so the next request reads the row again. */
   forgetUser(userId: number): void {
     this.generation++;
-    for (const token of this.tokensOf.get(userId) ?? []) this.entries.delete(token);
+    for (const token of this.tokensOf.get(userId) ?? []) this.unkeep(token);
     this.tokensOf.delete(userId);
   }
 
@@ -69,14 +81,22 @@ export class Sessions {
       const [oldest, { user }] = this.entries.entries().next().value!;
       this.drop(oldest, user.id);
     }
+    this.unkeep(token);
     this.entries.set(token, entry);
     let set = this.tokensOf.get(entry.user.id);
     if (!set) this.tokensOf.set(entry.user.id, (set = new Set()));
     set.add(token);
   }
 
-  private drop(token: string, userId: number): void {
+  private unkeep(token: string): void {
+    const entry = this.entries.get(token);
+    if (!entry) return;
+    entry.kept = false;
     this.entries.delete(token);
+  }
+
+  private drop(token: string, userId: number): void {
+    this.unkeep(token);
     const set = this.tokensOf.get(userId);
     set?.delete(token);
     if (set?.size === 0) this.tokensOf.delete(userId);

@@ -4,8 +4,9 @@ import type { ApiDeps } from './deps.ts';
 import { sendCompressedJson } from '../../compressed.ts';
 
 export const captainRoutes: FastifyPluginAsync<Pick<ApiDeps, 'simulator'>> = async (app, { simulator }) => {
-  // Compressed here from copies kept per change, not by the global hook on every request.
-  app.get('/captains/live', { compress: false }, async (request, reply) =>
-    sendCompressedJson(request, reply, simulator.liveCaptains()),
-  );
+  // Compressed here from copies kept per change, not by the global hook on every request. Polled by
+  // every open map: a GET has no body to decompress, and a plain function costs no promise.
+  app.get('/captains/live', { compress: false, decompress: false }, (request, reply) => {
+    sendCompressedJson(request, reply, simulator.liveCaptains());
+  });
 };
