@@ -2,8 +2,11 @@
 //   node_modules/.bin/tsx bench/service_bench.ts
 // 1. GET /api/captains/live with 1,000 online (simulated) captains: autocannon (worker threads, 100
 //    connections) against the service, and against a bare Fastify route sending the same bytes with
-//    the same headers, taken in turns, 3 runs each; medians and ratios (targets ≥ 0.9 × the bare
-//    throughput, ≤ 1.1 × its p99). Also the size of the answer on the wire, plain and compressed.
+//    the same headers. Both are loaded at the same time, each by its own autocannon, so that both
+//    meet the same moment of a shared machine (`--in-turns`: one after the other, who goes first
+//    alternating), 5 rounds. Each round's ratios and their median [min–max] (targets ≥ 0.9 × the
+//    bare throughput, ≤ 1.1 × its p99, ≤ 1.1 × its CPU time per request, each server's whole
+//    process), with the load average. Also the size of the answer on the wire.
 // 2. Ride status change → "ride_status_updated_<id>" on the customer's socket with 1,000 customers
 //    connected: one change at a time, then 1,000 at once (target p99 < 200 ms). The changes are made
 //    inside the service process, so the figure is delivery alone, not the cost of a dev API call.
@@ -26,8 +29,9 @@ const CONNECTIONS = 100;
 const WORKERS = 4;
 const LOAD_S = 5;
 const ROUNDS = 3;
-/** The load alternates between the two servers; a shared machine's noise needs more than three turns. */
+/** A shared machine's noise needs more than three rounds. */
 const LOAD_ROUNDS = 5;
+const IN_TURNS = process.argv.includes('--in-turns');
 const CUSTOMERS = 1000;
 const SEQUENTIAL_CHANGES = 300;
 const HARD_LIMIT_MS = 300_000;
@@ -206,28 +210,33 @@ async function liveCaptainsLoad(service: ChildProcess, origin: string, token: st
   try {
     console.log(`GET /api/captains/live, ${CAPTAINS} captains: ${answer.sizes}`);
     console.log(
-      `autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${LOAD_ROUNDS} rounds taken in turns:`,
+      `autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${LOAD_ROUNDS} rounds, ${IN_TURNS ? 'the two taken in turns' : 'the two loaded at the same time'}:`,
     );
     // Warm both up (JIT, caches) before anything counts.
-    await autocannon({ url: origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
-    await autocannon({ url: bare.origin + '/api/captains/live', connections: CONNECTIONS, duration: 1, headers });
+    for (const url of [origin, bare.origin])
+      await autocannon({
+        url: url + '/api/captains/live',
+        connections: CONNECTIONS,
+        workers: WORKERS,
+        duration: 2,
+        headers,
+      });
     const ours: Load[] = [];
     const floor: Load[] = [];
     const ratios = { rps: [] as number[], p99: [] as number[], probeP99: [] as number[], cpu: [] as number[] };
     const line = (l: Load) =>
       `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms, CPU ${l.cpuUs.toFixed(1)} µs/req (errors ${l.errors})`;
     for (let i = 0; i < LOAD_ROUNDS; i++) {
+      const run = (w: 'service' | 'bare') =>
+        w === 'service'
+          ? load(service, origin + '/api/captains/live', headers)
+          : load(bare.child, bare.origin + '/api/captains/live', headers);
+      let a: Load;
+      let b: Load;
+      if (!IN_TURNS) [a, b] = await Promise.all([run('service'), run('bare')]);
       // Who goes first alternates, so neither always runs on the machine the other left warm.
-      const pair = async (first: 'service' | 'bare') => {
-        const run = (w: 'service' | 'bare') =>
-          w === 'service'
-            ? load(service, origin + '/api/captains/live', headers)
-            : load(bare.child, bare.origin + '/api/captains/live', headers);
-        const a = await run(first);
-        const b = await run(first === 'service' ? 'bare' : 'service');
-        return first === 'service' ? [a, b] : [b, a];
-      };
-      const [a, b] = await pair(i % 2 === 0 ? 'service' : 'bare');
+      else if (i % 2 === 0) [a, b] = [await run('service'), await run('bare')];
+      else [b, a] = [await run('bare'), await run('service')];
       ours.push(a);
       floor.push(b);
       ratios.rps.push(a.rps / b.rps);
