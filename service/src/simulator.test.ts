@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { request } from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
+import { CompressedJson } from './compressed.ts';
 import { nextEvent, recordEvents, sleep, startTestServer, type TestServer } from './test_support.ts';
 import { bearingDeg, haversineKm, offsetMetres } from './geo.ts';
 import type { CaptainLocation } from './realtime.ts';
@@ -43,6 +46,40 @@ describe('captain simulator', () => {
     for (const c of list) {
       expect(Math.abs(c.lat - 30.6044)).toBeLessThan(0.05);
       expect(Math.abs(c.lng - 32.2713)).toBeLessThan(0.05);
+    }
+  });
+
+  it('compresses the next list ahead, off the event loop, while maps poll more often than captains move', async () => {
+    t = await startTestServer({ sim: { ...fast, captains: 60, locationMs: 50 } });
+    const me = await t.customer();
+    const made = vi.spyOn(CompressedJson.prototype, 'variant');
+    const poll = () =>
+      new Promise<Buffer>((resolve, reject) => {
+        request(
+          t!.origin + '/api/captains/live',
+          { headers: { authorization: `Bearer ${me.token}`, 'accept-encoding': 'br' } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (d: Buffer) => chunks.push(d));
+            res.on('end', () => resolve(Buffer.concat(chunks)));
+          },
+        )
+          .on('error', reject)
+          .end();
+      });
+    const lists = new Set<string>();
+    const end = Date.now() + 1500;
+    try {
+      while (Date.now() < end) {
+        const list = brotliDecompressSync(await poll()).toString();
+        expect(JSON.parse(list)).toHaveLength(60);
+        lists.add(list);
+      }
+      expect(lists.size).toBeGreaterThanOrEqual(5);
+      // Made on demand for the first list, and for a list now and then if a step found too few polls.
+      expect(made.mock.calls.filter(([encoding]) => encoding === 'br').length).toBeLessThan(lists.size / 2);
+    } finally {
+      made.mockRestore();
     }
   });
 

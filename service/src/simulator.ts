@@ -95,6 +95,9 @@ export class Simulator {
   private chain: Promise<unknown> = Promise.resolve();
   private stepQueued = false;
   private lastStep = 0;
+  /** The list as last asked for, to tell which compressed forms the next one will be asked in. */
+  private lastServed: CompressedJson | undefined;
+  private pollsSinceStep = 0;
 
   constructor(
     private readonly store: Store,
@@ -200,7 +203,9 @@ export class Simulator {
   liveCaptains(): CompressedJson {
     const fixed = this.board.fixed;
     if (fixed !== null) return fixed;
-    return this.settings.enabled ? this.board.list : EMPTY_LIST;
+    if (!this.settings.enabled) return EMPTY_LIST;
+    this.pollsSinceStep += 1;
+    return (this.lastServed = this.board.list);
   }
 
   rideRequested(ride: Ride): void {
@@ -476,6 +481,7 @@ export class Simulator {
       }
     }
     this.refreshLiveList();
+    this.prepareLiveList();
     for (const c of there) {
       const rideId = c.rideId;
       if (rideId === null || (c.status !== 'accepted' && c.status !== 'picked_up')) continue;
@@ -532,6 +538,21 @@ export class Simulator {
   private refreshLiveList(): void {
     if (!this.leading) return;
     this.board.changed(this.encodeLiveList);
+  }
+
+  /**
+   * While maps poll more often than the captains move, the new list is encoded now and compressed in
+   * the thread pool in the forms the last one was asked in, rather than by the first poll after the
+   * step on the event loop, which every other request waits behind (tens of milliseconds with
+   * 10,000 captains). A list polled once or not at all before the next step is left to the poll.
+   */
+  private prepareLiveList(): void {
+    const polls = this.pollsSinceStep;
+    this.pollsSinceStep = 0;
+    const last = this.lastServed;
+    if (polls < 2 || !last || last.asked.size === 0 || this.board.fixed !== null) return;
+    const next = this.board.list;
+    if (next !== last) next.prepare(last.asked);
   }
 
   // Encoded by the board at most once per change (on the first read after it, or on the next turn
