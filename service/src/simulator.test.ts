@@ -76,7 +76,7 @@ describe('captain simulator', () => {
         lists.add(list);
       }
       expect(lists.size).toBeGreaterThanOrEqual(5);
-      // Made on demand for the first list, and for a list now and then if a step found too few polls.
+      // Made on the event loop for the first list only, and now and then for one polled just once.
       expect(made.mock.calls.filter(([encoding]) => encoding === 'br').length).toBeLessThan(lists.size / 2);
     } finally {
       made.mockRestore();

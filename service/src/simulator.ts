@@ -97,7 +97,7 @@ export class Simulator {
   private lastStep = 0;
   /** The list as last asked for, to tell which compressed forms the next one will be asked in. */
   private lastServed: CompressedJson | undefined;
-  private pollsSinceStep = 0;
+  private pollsOfLast = 0;
 
   constructor(
     private readonly store: Store,
@@ -204,8 +204,19 @@ export class Simulator {
     const fixed = this.board.fixed;
     if (fixed !== null) return fixed;
     if (!this.settings.enabled) return EMPTY_LIST;
-    this.pollsSinceStep += 1;
-    return (this.lastServed = this.board.list);
+    const list = this.board.list;
+    if (list !== this.lastServed) {
+      // While maps poll more often than the captains move, a new list is compressed in the thread
+      // pool in the forms the last one was asked in, and the polls meanwhile wait for it, instead of
+      // the first poll compressing on the event loop while every other request waits behind it
+      // (tens of milliseconds with 10,000 captains). A list polled once is left to the next poll.
+      const last = this.lastServed;
+      if (last && this.pollsOfLast >= 2) list.prepare(last.asked);
+      this.lastServed = list;
+      this.pollsOfLast = 0;
+    }
+    this.pollsOfLast += 1;
+    return list;
   }
 
   rideRequested(ride: Ride): void {
@@ -481,7 +492,6 @@ export class Simulator {
       }
     }
     this.refreshLiveList();
-    this.prepareLiveList();
     for (const c of there) {
       const rideId = c.rideId;
       if (rideId === null || (c.status !== 'accepted' && c.status !== 'picked_up')) continue;
@@ -538,21 +548,6 @@ export class Simulator {
   private refreshLiveList(): void {
     if (!this.leading) return;
     this.board.changed(this.encodeLiveList);
-  }
-
-  /**
-   * While maps poll more often than the captains move, the new list is encoded now and compressed in
-   * the thread pool in the forms the last one was asked in, rather than by the first poll after the
-   * step on the event loop, which every other request waits behind (tens of milliseconds with
-   * 10,000 captains). A list polled once or not at all before the next step is left to the poll.
-   */
-  private prepareLiveList(): void {
-    const polls = this.pollsSinceStep;
-    this.pollsSinceStep = 0;
-    const last = this.lastServed;
-    if (polls < 2 || !last || last.asked.size === 0 || this.board.fixed !== null) return;
-    const next = this.board.list;
-    if (next !== last) next.prepare(last.asked);
   }
 
   // Encoded by the board at most once per change (on the first read after it, or on the next turn
