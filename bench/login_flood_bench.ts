@@ -1,34 +1,45 @@
 // Sign-in flood against the reference service on loopback. Prints figures; asserts nothing.
-//   node_modules/.bin/tsx bench/login_flood_bench.ts
+//   node_modules/.bin/tsx bench/login_flood_bench.ts [runs=3]
 // Honest traffic keeps going while 128 clients send wrong passwords as fast as they are answered:
 // one customer signing in again and again (from 127.0.0.2) and one profile photo fetched again and
-// again (from 127.0.0.3), each one request at a time. Each is measured idle, then under the flood,
-// in the same run; the budget is p99 under the flood within 3× the idle p99. Two floods:
+// again (from 127.0.0.3), each one request at a time. Each is measured idle, then under each flood,
+// in the same run; the budget is p99 under the flood within 2× the idle p99. Three floods:
 //   A. from one address (127.0.0.1): the per-address limit answers it 429 without hashing;
 //   B. from 128 addresses (127.0.0.10 …), each trying other phones: the limits barely bite, so this
-//      shows the hashing queue itself (at most HASH_CONCURRENCY hashes at once, clean clients first).
+//      shows the hashing queue itself;
 //   C. sign-ups, 128 clients posting the registration form from 128 addresses (127.0.1.1 …): each
-//      address has its few registrations, each a hash, which wait behind the sign-ins.
-// The service runs with its default settings, in test mode, in a child process.
+//      address has its few registrations, each a hash.
+// Each flood runs 0.5 s before its measurement starts (the "onset" column is the slowest sign-in
+// that started in that first 0.5 s). The service runs with its default settings, in test mode, in
+// a child process, a fresh one per run; `loop_probe.mjs` records its event loop delay and CPU.
 import { Agent, request } from 'node:http';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startService } from '../e2e/service_process';
-import { percentile } from './bench_support';
+import { pathToFileURL } from 'node:url';
+import { repoRoot, startService } from '../e2e/service_process';
+import { percentile, post } from './bench_support';
 
 const FLOOD = 128;
 const PHASE_MS = 8000;
+const ONSET_MS = 500;
 const PASSWORD = 'bench-secret-1';
+const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
 
 interface Answer {
   status: number;
   ms: number;
+  /** When it was sent, ms since the phase began. */
+  at: number;
 }
 
 function send(
   agent: Agent,
   origin: string,
   path: string,
-  opts: { method?: string; body?: string; type?: string; token?: string; from: string },
+  opts: { method?: string; body?: string; type?: string; from: string },
+  since = 0,
 ): Promise<Answer> {
   const started = performance.now();
   const url = new URL(path, origin);
@@ -39,7 +50,6 @@ function send(
         'content-type': opts.type ?? 'application/json',
         'content-length': Buffer.byteLength(opts.body),
       });
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const req = request(
       {
         host: url.hostname,
@@ -52,7 +62,7 @@ function send(
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - started }));
+        res.on('end', () => resolve({ status: res.statusCode!, ms: performance.now() - started, at: started - since }));
       },
     );
     req.on('error', reject);
@@ -65,15 +75,18 @@ interface Stats {
   p50: number;
   p99: number;
   failed: number;
+  onsetMax: number;
 }
 
-function stats(answers: Answer[], ok: number): Stats {
-  const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
+function stats(answers: Answer[], ok: number, skip: number): Stats {
+  const kept = answers.filter((a) => a.at >= skip);
+  const ms = kept.map((a) => a.ms).sort((a, b) => a - b);
   return {
     n: ms.length,
     p50: percentile(ms, 50),
     p99: percentile(ms, 99),
-    failed: answers.filter((a) => a.status !== ok).length,
+    failed: kept.filter((a) => a.status !== ok).length,
+    onsetMax: Math.max(0, ...answers.filter((a) => a.at < skip).map((a) => a.ms)),
   };
 }
 
@@ -84,22 +97,48 @@ async function loop(deadline: number, once: () => Promise<Answer>): Promise<Answ
   return out;
 }
 
-async function main(): Promise<void> {
-  const service = await startService();
+type Phase = 'idle' | 'A' | 'B' | 'C' | 'idle again';
+const PHASES: [Phase, string][] = [
+  ['idle', 'idle'],
+  ['A', 'A: flood from one address'],
+  ['B', 'B: flood from 128 addresses'],
+  ['C', 'C: sign-ups from 128 addresses'],
+  ['idle again', 'idle again'],
+];
+
+interface PhaseResult {
+  login: Stats;
+  photo: Stats;
+  /** The service's event loop delay over the phase: worst 200 ms p99, and max. */
+  loopP99: number;
+  loopMax: number;
+  /** The service's CPU over the phase, in cores. */
+  cores: number;
+  flood?: { sent: number; statuses: string };
+}
+
+interface Run {
+  load: number;
+  phases: Map<Phase, PhaseResult>;
+}
+
+async function oneRun(): Promise<Run> {
+  const probeDir = mkdtempSync(join(tmpdir(), 'kavoro-loop-'));
+  const probeFile = join(probeDir, 'loop');
+  const service = await startService({
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(join(repoRoot, 'bench', 'loop_probe.mjs')).href}`,
+    LOOP_PROBE_FILE: probeFile,
+  });
   const origin = service.origin.replace('localhost', '127.0.0.1');
+  const load = loadavg()[0];
   try {
-    const post = async <T>(path: string, body: unknown, token?: string): Promise<T> => {
-      const res = await fetch(origin + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      return (await res.json()) as T;
-    };
-    const honest = await post<{ token: string }>('/dev/accounts', { phone_number: '01012340000', password: PASSWORD });
+    const honest = await post<{ token: string }>(origin, '/dev/accounts', {
+      phone_number: '01012340000',
+      password: PASSWORD,
+    });
     // Accounts the flood guesses at (never the honest customer's phone: five failures would lock it).
     for (let i = 0; i < 32; i++)
-      await post('/dev/accounts', { phone_number: `0101235${String(i).padStart(4, '0')}`, password: PASSWORD });
+      await post(origin, '/dev/accounts', { phone_number: `0101235${String(i).padStart(4, '0')}`, password: PASSWORD });
     const form = new FormData();
     form.append(
       'image',
@@ -118,15 +157,39 @@ async function main(): Promise<void> {
     const loginAgent = new Agent({ keepAlive: true, maxSockets: 1 });
     const photoAgent = new Agent({ keepAlive: true, maxSockets: 1 });
     const loginBody = JSON.stringify({ phone_number: '01012340000', password: PASSWORD });
-    const measure = async (ms: number) => {
-      const deadline = performance.now() + ms;
+    const probeLines = (from: number, to: number) => {
+      // tsx starts the service in a child of its own: both load the probe; the busier one is the service.
+      const files = readdirSync(probeDir).map((f) => readFileSync(join(probeDir, f), 'utf8'));
+      const parsed = files.map((text) =>
+        text
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as { at: number; p99: number; max: number; cpuMs: number })
+          .filter((l) => l.at > from && l.at <= to + 200),
+      );
+      const cpu = (ls: { cpuMs: number }[]) => ls.reduce((s, l) => s + l.cpuMs, 0);
+      return parsed.sort((a, b) => cpu(b) - cpu(a))[0] ?? [];
+    };
+    const measure = async (ms: number, skip: number) => {
+      const began = performance.now();
+      const wallBegan = Date.now();
+      const deadline = began + ms;
       const [logins, photos] = await Promise.all([
         loop(deadline, () =>
-          send(loginAgent, origin, '/api/auth/login', { method: 'POST', body: loginBody, from: '127.0.0.2' }),
+          send(loginAgent, origin, '/api/auth/login', { method: 'POST', body: loginBody, from: '127.0.0.2' }, began),
         ),
-        loop(deadline, () => send(photoAgent, origin, imageUrl, { from: '127.0.0.3' })),
+        loop(deadline, () => send(photoAgent, origin, imageUrl, { from: '127.0.0.3' }, began)),
       ]);
-      return { login: stats(logins, 200), photo: stats(photos, 200) };
+      // Give the probe its last interval.
+      await new Promise((r) => setTimeout(r, 250));
+      const lines = probeLines(wallBegan + skip, Date.now() - 250);
+      return {
+        login: stats(logins, 200, skip),
+        photo: stats(photos, 200, skip),
+        loopP99: Math.max(0, ...lines.map((l) => l.p99)),
+        loopMax: Math.max(0, ...lines.map((l) => l.max)),
+        cores: lines.reduce((s, l) => s + l.cpuMs, 0) / Math.max(1, lines.length * 200),
+      };
     };
 
     /** 128 clients, each sending wrong passwords (or registrations) back to back until told to stop. */
@@ -178,57 +241,93 @@ async function main(): Promise<void> {
       };
     };
 
+    const phases = new Map<Phase, PhaseResult>();
     // Warm-up: the first hashes and file reads pay for code loading.
-    await measure(1000);
-    const idle = await measure(PHASE_MS);
-    const floodA = flood(() => '127.0.0.1');
-    await new Promise((r) => setTimeout(r, 500));
-    const underA = await measure(PHASE_MS);
-    const a = await floodA.end();
-    // The 128 addresses of flood B are fresh; the window of flood A's address does not matter to it.
-    const floodB = flood((i) => `127.0.0.${10 + i}`);
-    await new Promise((r) => setTimeout(r, 500));
-    const underB = await measure(PHASE_MS);
-    const b = await floodB.end();
-    const floodC = flood((i) => `127.0.1.${1 + i}`, true);
-    await new Promise((r) => setTimeout(r, 500));
-    const underC = await measure(PHASE_MS);
-    const c = await floodC.end();
-    const idleAfter = await measure(PHASE_MS / 2);
-
-    const f = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
-    const row = (name: string, s: Stats, base: Stats) =>
-      `  ${name.padEnd(34)} ${f(s.p50)} ${f(s.p99)} ${`${(s.p99 / base.p99).toFixed(2)}×`.padStart(8)} ${String(s.n).padStart(6)} ${String(s.failed).padStart(7)}`;
-    console.log(
-      `Sign-in flood (${FLOOD} clients with wrong passwords, ${PHASE_MS / 1000} s per phase), default settings`,
-    );
-    for (const [what, key] of [
-      ['correct sign-in (127.0.0.2)', 'login'],
-      ['photo fetch, 48 KB (127.0.0.3)', 'photo'],
-    ] as const) {
-      console.log(`\n${what}`);
-      console.log(
-        `  ${''.padEnd(34)} ${'p50'.padStart(10)} ${'p99'.padStart(10)} ${'p99/idle'.padStart(8)} ${'n'.padStart(6)} ${'not 200'.padStart(7)}`,
-      );
-      console.log(row('idle', idle[key], idle[key]));
-      console.log(row('A: flood from one address', underA[key], idle[key]));
-      console.log(row('B: flood from 128 addresses', underB[key], idle[key]));
-      console.log(row('C: sign-ups from 128 addresses', underC[key], idle[key]));
-      console.log(row('idle again', idleAfter[key], idle[key]));
+    await measure(1000, 0);
+    phases.set('idle', await measure(PHASE_MS, 0));
+    const floods: [Phase, (i: number) => string, boolean][] = [
+      ['A', () => '127.0.0.1', false],
+      // Fresh addresses: the window of flood A's address does not matter to them.
+      ['B', (i) => `127.0.0.${10 + i}`, false],
+      ['C', (i) => `127.0.1.${1 + i}`, true],
+    ];
+    for (const [name, addressOf, signUps] of floods) {
+      const f = flood(addressOf, signUps);
+      const result = await measure(PHASE_MS + ONSET_MS, ONSET_MS);
+      const answered = await f.end();
+      phases.set(name, { ...result, flood: answered });
     }
-    console.log(
-      `\nflood A: ${a.sent} wrong sign-ins answered (${(a.sent / (PHASE_MS / 1000)).toFixed(0)}/s): ${a.statuses}`,
-    );
-    console.log(
-      `flood B: ${b.sent} wrong sign-ins answered (${(b.sent / (PHASE_MS / 1000)).toFixed(0)}/s): ${b.statuses}`,
-    );
-    console.log(`flood C: ${c.sent} sign-ups answered (${(c.sent / (PHASE_MS / 1000)).toFixed(0)}/s): ${c.statuses}`);
-    console.log('budget: p99 under a flood within 3× the idle p99, for both');
+    phases.set('idle again', await measure(PHASE_MS / 2, 0));
     loginAgent.destroy();
     photoAgent.destroy();
+    return { load, phases };
   } finally {
     await service.stop();
+    rmSync(probeDir, { recursive: true, force: true });
   }
 }
 
-await main();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+/** "median [min–max]" of the runs' figures. */
+function spread(xs: number[], digits = 1, unit = ''): string {
+  const f = (v: number) => v.toFixed(digits) + unit;
+  return xs.length === 1 ? f(xs[0]) : `${f(median(xs))} [${f(Math.min(...xs))}–${f(Math.max(...xs))}]`;
+}
+
+const runs: Run[] = [];
+for (let r = 0; r < RUNS; r++) {
+  runs.push(await oneRun());
+  console.error(`run ${r + 1}/${RUNS} done (load average ${loadavg()[0].toFixed(1)})`);
+}
+
+console.log(
+  `Sign-in flood: ${FLOOD} clients, ${PHASE_MS / 1000} s per phase, default settings; ${RUNS} runs, median [min–max]`,
+);
+console.log(
+  `load average (1 min) at each run's start: ${runs.map((r) => r.load.toFixed(1)).join(', ')} on ${availableParallelism()} cores`,
+);
+const col = (s: string, w: number) => s.padStart(w);
+for (const [what, key] of [
+  ['correct sign-in (127.0.0.2)', 'login'],
+  ['photo fetch, 48 KB (127.0.0.3)', 'photo'],
+] as const) {
+  console.log(`\n${what}`);
+  console.log(
+    `  ${''.padEnd(31)} ${col('p50 ms', 20)} ${col('p99 ms', 22)} ${col('p99 ÷ idle p99', 22)} ${col('onset max ms', 22)} ${col('not 200', 8)}`,
+  );
+  for (const [phase, label] of PHASES) {
+    const s = runs.map((r) => r.phases.get(phase)![key]);
+    const ratio = runs.map((r) => r.phases.get(phase)![key].p99 / r.phases.get('idle')![key].p99);
+    const onset = phase === 'A' || phase === 'B' || phase === 'C' ? spread(s.map((x) => x.onsetMax)) : '';
+    console.log(
+      `  ${label.padEnd(31)} ${col(spread(s.map((x) => x.p50)), 20)} ${col(spread(s.map((x) => x.p99)), 22)} ${col(spread(ratio, 2, '×'), 22)} ${col(onset, 22)} ${col(String(s.reduce((n, x) => n + x.failed, 0)), 8)}`,
+    );
+  }
+}
+console.log('\nthe service process: event loop delay (worst 200 ms p99; max) and CPU, in cores');
+for (const [phase, label] of PHASES) {
+  const p = runs.map((r) => r.phases.get(phase)!);
+  console.log(
+    `  ${label.padEnd(31)} loop p99 ${spread(
+      p.map((x) => x.loopP99),
+      1,
+      ' ms',
+    )}; max ${spread(
+      p.map((x) => x.loopMax),
+      1,
+      ' ms',
+    )}; CPU ${spread(
+      p.map((x) => x.cores),
+      2,
+    )}`,
+  );
+}
+console.log('\nhow each flood was answered, run by run (answers per second)');
+for (const [phase, label] of PHASES.slice(1, 4))
+  for (const [i, r] of runs.entries()) {
+    const f = r.phases.get(phase)!.flood!;
+    console.log(
+      `  ${label.padEnd(31)} run ${i + 1}: ${f.sent} (${(f.sent / ((PHASE_MS + ONSET_MS) / 1000)).toFixed(0)}/s) ${f.statuses}`,
+    );
+  }
+console.log('budget: p99 under a flood within 2× the idle p99, for both');

@@ -1,6 +1,7 @@
 // Password hashing with scrypt and a per-user salt. Every hash goes through one queue with a bounded
-// number running at once: scrypt runs on libuv's small thread pool, which file reads share, so a
-// flood of logins must wait in line rather than take every thread.
+// number running at once: scrypt runs on libuv's small thread pool (4 threads unless
+// UV_THREADPOOL_SIZE says otherwise), which file reads share, so a flood of logins must wait in line
+// rather than take every thread.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const PARAMS = { N: 16384, r: 8, p: 1 };
@@ -13,20 +14,40 @@ export class BusyError extends Error {
 }
 
 /**
- * Two lanes: the first is served before the second; within a lane, first come first served. A
+ * Two lanes: the first is served before the second; within the first, first come first served. A
  * task's lane may be a function, asked each time a slot frees, so a client that turns suspect
- * while it waits drops behind the clean ones.
+ * while it waits drops behind the clean ones. The later lane never takes the last free slot (when
+ * there are two or more): a clean sign-in starts at once instead of waiting for a flood's hash to
+ * end. Within the later lane the lowest rank goes first (a sign-in's rank is its address's failures),
+ * then first come first served, so one flood cannot fill the line ahead of a customer who mistyped.
  */
 export type Lane = 'first' | 'later';
 
 interface Waiting {
   lane: Lane | (() => Lane);
-  start: () => void;
+  rank: () => number;
+  refusable: boolean;
+  start: (lane: Lane, rank: number) => void;
+  refuse: () => void;
 }
+
+/** A hash about to start: its lane and rank then, and how many of each lane started while it waited. */
+export interface Started {
+  lane: Lane;
+  rank: number;
+  overtaken: Record<Lane, number>;
+}
+
+const laneOf = (w: Waiting): Lane => (typeof w.lane === 'function' ? w.lane() : w.lane);
 
 export class HashQueue {
   private running = 0;
+  private runningLater = 0;
   private readonly line: Waiting[] = [];
+  /** Hashes started so far, by lane. */
+  readonly started: Record<Lane, number> = { first: 0, later: 0 };
+  /** Told of every hash as it starts (for watching the order; the queue does not depend on it). */
+  onStart?: (s: Started) => void;
 
   constructor(
     public concurrency = 2,
@@ -35,6 +56,11 @@ export class HashQueue {
 
   get waiting(): number {
     return this.line.length;
+  }
+
+  /** Slots the later lane may hold at once: all but one, which stays free for clean sign-ins. */
+  get laterSlots(): number {
+    return Math.max(1, this.concurrency - 1);
   }
 
   configure(concurrency: number, maxWaiting: number): void {
@@ -46,20 +72,41 @@ export class HashQueue {
   /**
    * Runs the task when a slot is free; `refusable` tasks fail with BusyError when the line is full,
    * or, given a number, when that many wait already (a share of the line, so others keep room).
+   * Rather than be refused, a task takes the place of a refusable one of the later lane that ranks
+   * below it (a clean one, of any): the one of the worst rank that came last is refused instead.
    */
-  run<T>(task: () => Promise<T>, lane: Lane | (() => Lane) = 'first', refusable: boolean | number = false): Promise<T> {
+  run<T>(
+    task: () => Promise<T>,
+    lane: Lane | (() => Lane) = 'first',
+    refusable: boolean | number = false,
+    rank: () => number = () => 0,
+  ): Promise<T> {
     const most =
       refusable === true ? this.maxWaiting : refusable === false ? Infinity : Math.min(refusable, this.maxWaiting);
-    if (this.line.length >= most) return Promise.reject(new BusyError());
+    const laneNow = typeof lane === 'function' ? lane() : lane;
+    if (this.line.length >= most && !this.makeRoom(laneNow === 'first' ? -Infinity : rank()))
+      return Promise.reject(new BusyError());
+    const before = { ...this.started };
     return new Promise<T>((resolve, reject) => {
       this.line.push({
         lane,
-        start: () => {
+        rank,
+        refusable: refusable !== false,
+        refuse: () => reject(new BusyError()),
+        start: (started, startedRank) => {
+          this.onStart?.({
+            lane: started,
+            rank: startedRank,
+            overtaken: { first: this.started.first - before.first, later: this.started.later - before.later },
+          });
+          this.started[started] += 1;
           this.running += 1;
+          if (started === 'later') this.runningLater += 1;
           task()
             .then(resolve, reject)
             .finally(() => {
               this.running -= 1;
+              if (started === 'later') this.runningLater -= 1;
               this.next();
             });
         },
@@ -68,11 +115,39 @@ export class HashQueue {
     });
   }
 
+  /** Refuses the waiting task that gives way to one of this rank, if any; true when one did. */
+  private makeRoom(rank: number): boolean {
+    let index = -1;
+    let worst = rank;
+    for (let i = 0; i < this.line.length; i++) {
+      const w = this.line[i];
+      if (!w.refusable || laneOf(w) !== 'later') continue;
+      const r = w.rank();
+      if (r > worst || (r === worst && index >= 0)) [index, worst] = [i, r];
+    }
+    if (index < 0) return false;
+    this.line.splice(index, 1)[0].refuse();
+    return true;
+  }
+
   private next(): void {
     while (this.running < this.concurrency && this.line.length > 0) {
-      let index = this.line.findIndex((w) => (typeof w.lane === 'function' ? w.lane() : w.lane) === 'first');
-      if (index < 0) index = 0;
-      this.line.splice(index, 1)[0].start();
+      let index = -1;
+      let best = Infinity;
+      for (let i = 0; i < this.line.length; i++) {
+        if (laneOf(this.line[i]) === 'first') {
+          index = i;
+          best = -Infinity;
+          break;
+        }
+        if (this.runningLater >= this.laterSlots) continue;
+        const rank = this.line[i].rank();
+        if (rank < best) [index, best] = [i, rank];
+      }
+      if (index < 0) return;
+      const [w] = this.line.splice(index, 1);
+      if (best === -Infinity) w.start('first', w.rank());
+      else w.start('later', best);
     }
   }
 }
@@ -88,36 +163,42 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
   });
 }
 
+/** Where a hash waits in the queue (see HashQueue.run); by default first, never refused. */
+export interface QueueSpot {
+  lane?: Lane | (() => Lane);
+  refusable?: boolean | number;
+  rank?: () => number;
+}
+
 /** "scrypt$N$r$p$<salt hex>$<key hex>". Registrations from outside pass the later lane and may be refused. */
-export async function hashPassword(
-  password: string,
-  lane: Lane = 'first',
-  refusable: boolean | number = false,
-): Promise<string> {
+export async function hashPassword(password: string, spot: QueueSpot = {}): Promise<string> {
   const salt = randomBytes(16);
-  const key = await hashing.run(() => derive(password, salt, PARAMS), lane, refusable);
+  const key = await hashing.run(() => derive(password, salt, PARAMS), spot.lane, spot.refusable, spot.rank);
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('hex'), key.toString('hex')].join('$');
 }
 
 /**
- * Sign-ins pass a lane and may be refused with BusyError when the line is full. `stillWanted`, asked
- * when the hash is about to start, may call it off (the client was blocked while it waited): the
- * answer is then null and no hash is computed.
+ * Sign-ins pass a lane and may be refused with BusyError when the line is full (a suspect one
+ * already when three quarters of it wait, so clean sign-ins keep room). `stillWanted`, asked when
+ * the hash is about to start, may call it off (the client was blocked while it waited): the answer
+ * is then null and no hash is computed.
  */
 export async function verifyPassword(
   password: string,
   stored: string,
-  lane?: Lane | (() => Lane),
-  stillWanted: () => boolean | Promise<boolean> = () => true,
+  spot: Omit<QueueSpot, 'refusable'> & { stillWanted?: () => boolean | Promise<boolean> } = {},
 ): Promise<boolean | null> {
   const [scheme, n, r, p, saltHex, keyHex] = stored.split('$');
   if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
   const expected = Buffer.from(keyHex, 'hex');
   const opts = { N: Number(n), r: Number(r), p: Number(p) };
+  const { lane, stillWanted = () => true } = spot;
+  const suspect = (typeof lane === 'function' ? lane() : lane) === 'later';
   const key = await hashing.run(
     async () => ((await stillWanted()) ? derive(password, Buffer.from(saltHex, 'hex'), opts) : null),
-    lane ?? 'first',
-    lane !== undefined,
+    lane,
+    lane === undefined ? false : suspect ? Math.ceil((hashing.maxWaiting * 3) / 4) : true,
+    spot.rank,
   );
   if (key === null) return null;
   return key.length === expected.length && timingSafeEqual(key, expected);
