@@ -227,7 +227,7 @@ describe('sign-ups beside sign-ins', () => {
     // sign-up's hash (the queue's order, not wall time, which a loaded machine stretches).
     const signIns = starts.filter((s) => s.lane === 'first');
     expect(signIns.length).toBe(times.length);
-    expect(signIns.filter((s) => s.overtaken.first + s.overtaken.later > 0)).toEqual([]);
+    expect(signIns.filter((s) => s.waitedFor + s.overtaken.first + s.overtaken.later > 0)).toEqual([]);
     expect(starts.filter((s) => s.lane === 'later').length).toBeGreaterThan(0);
     expect(count(201)).toBe(50);
     expect(count(429)).toBe(30);
@@ -271,9 +271,9 @@ describe('sign-ins beside a flood of wrong passwords from many addresses', () =>
       for (let i = 0; i < 10; i++)
         expect((await loginFrom(t, '127.0.0.2', me.phone_number, 'secret-123')).status).toBe(200);
       const clean = starts.slice(fromClean).filter((s) => s.lane === 'first');
-      // Clean sign-ins start at once: nothing started while they waited.
+      // Clean sign-ins start at once, in a free slot.
       expect(clean.length).toBe(10);
-      expect(clean.filter((s) => s.overtaken.first + s.overtaken.later > 0)).toEqual([]);
+      expect(clean.filter((s) => s.waitedFor + s.overtaken.first + s.overtaken.later > 0)).toEqual([]);
       // The typo's hash went before every waiting guess of the flood.
       expect(typoStart?.overtaken.later).toBe(0);
     } finally {
@@ -285,7 +285,7 @@ describe('sign-ins beside a flood of wrong passwords from many addresses', () =>
     expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
     expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
     expect([...retryAfter]).toEqual(['5']);
-    expect(starts.filter((s) => s.lane === 'later' && s.rank < 2 && s !== undefined).length).toBe(1);
+    expect(starts.filter((s) => s.lane === 'later' && s.rank < 2).length).toBe(1);
   });
 });
 

@@ -31,11 +31,15 @@ interface Waiting {
   refuse: () => void;
 }
 
-/** A hash about to start: its lane and rank then, and how many of each lane started while it waited. */
+/**
+ * A hash about to start: its lane and rank then, how many of each lane started while it waited, and
+ * how many ended while it waited (none: it found a free slot).
+ */
 export interface Started {
   lane: Lane;
   rank: number;
   overtaken: Record<Lane, number>;
+  waitedFor: number;
 }
 
 const laneOf = (w: Waiting): Lane => (typeof w.lane === 'function' ? w.lane() : w.lane);
@@ -46,6 +50,7 @@ export class HashQueue {
   private readonly line: Waiting[] = [];
   /** Hashes started so far, by lane. */
   readonly started: Record<Lane, number> = { first: 0, later: 0 };
+  private ended = 0;
   /** Told of every hash as it starts (for watching the order; the queue does not depend on it). */
   onStart?: (s: Started) => void;
 
@@ -87,6 +92,7 @@ export class HashQueue {
     if (this.line.length >= most && !this.makeRoom(laneNow === 'first' ? -Infinity : rank()))
       return Promise.reject(new BusyError());
     const before = { ...this.started };
+    const endedBefore = this.ended;
     return new Promise<T>((resolve, reject) => {
       this.line.push({
         lane,
@@ -98,6 +104,7 @@ export class HashQueue {
             lane: started,
             rank: startedRank,
             overtaken: { first: this.started.first - before.first, later: this.started.later - before.later },
+            waitedFor: this.ended - endedBefore,
           });
           this.started[started] += 1;
           this.running += 1;
@@ -105,6 +112,7 @@ export class HashQueue {
           task()
             .then(resolve, reject)
             .finally(() => {
+              this.ended += 1;
               this.running -= 1;
               if (started === 'later') this.runningLater -= 1;
               this.next();
