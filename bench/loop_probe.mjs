@@ -1,5 +1,5 @@
 // Loaded into the service's process by a bench (NODE_OPTIONS=--import): every 200 ms appends one
-// JSON line to $LOOP_PROBE_FILE with the event loop's delay over those 200 ms and the CPU it used.
+// JSON line to $LOOP_PROBE_FILE.<pid> with the event loop's longest delay in those 200 ms and the CPU used.
 import { appendFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -12,10 +12,9 @@ if (file) {
     const used = process.cpuUsage(cpu);
     cpu = process.cpuUsage();
     appendFileSync(
-      file,
+      `${file}.${process.pid}`,
       JSON.stringify({
         at: Date.now(),
-        p99: h.percentile(99) / 1e6,
         max: h.max / 1e6,
         cpuMs: (used.user + used.system) / 1000,
       }) + '\n',
