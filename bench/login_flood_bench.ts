@@ -16,7 +16,7 @@ import { Agent, request } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { repoRoot, startService } from '../e2e/service_process';
 import { percentile, post } from './bench_support';
@@ -76,6 +76,8 @@ interface Stats {
   p99: number;
   failed: number;
   onsetMax: number;
+  /** The three slowest kept answers, "ms at s" (s since the phase began). */
+  slowest: string;
 }
 
 function stats(answers: Answer[], ok: number, skip: number): Stats {
@@ -87,6 +89,11 @@ function stats(answers: Answer[], ok: number, skip: number): Stats {
     p99: percentile(ms, 99),
     failed: kept.filter((a) => a.status !== ok).length,
     onsetMax: Math.max(0, ...answers.filter((a) => a.at < skip).map((a) => a.ms)),
+    slowest: [...kept]
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 3)
+      .map((a) => `${a.ms.toFixed(0)} at ${(a.at / 1000).toFixed(1)}`)
+      .join(', '),
   };
 }
 
@@ -109,11 +116,16 @@ const PHASES: [Phase, string][] = [
 interface PhaseResult {
   login: Stats;
   photo: Stats;
-  /** The service's event loop delay over the phase: worst 200 ms p99, and max. */
-  loopP99: number;
+  /** The service's event loop delay over the phase: the median of the 200 ms windows' longest, and the longest. */
+  loopTypical: number;
   loopMax: number;
+  /** The service's longest garbage collection pause in the phase. */
+  gcMax: number;
   /** The service's CPU over the phase, in cores. */
   cores: number;
+  /** The bench's own event loop delay over the phase (p99, longest): it sends the flood and times the sign-ins. */
+  clientLoopP99: number;
+  clientLoopMax: number;
   flood?: { sent: number; statuses: string };
 }
 
@@ -164,7 +176,7 @@ async function oneRun(): Promise<Run> {
         text
           .split('\n')
           .filter(Boolean)
-          .map((l) => JSON.parse(l) as { at: number; p99: number; max: number; cpuMs: number })
+          .map((l) => JSON.parse(l) as { at: number; max: number; cpuMs: number; gcMax: number })
           .filter((l) => l.at > from && l.at <= to + 200),
       );
       const cpu = (ls: { cpuMs: number }[]) => ls.reduce((s, l) => s + l.cpuMs, 0);
@@ -174,21 +186,27 @@ async function oneRun(): Promise<Run> {
       const began = performance.now();
       const wallBegan = Date.now();
       const deadline = began + ms;
+      const ownLoop = monitorEventLoopDelay({ resolution: 5 });
+      ownLoop.enable();
       const [logins, photos] = await Promise.all([
         loop(deadline, () =>
           send(loginAgent, origin, '/api/auth/login', { method: 'POST', body: loginBody, from: '127.0.0.2' }, began),
         ),
         loop(deadline, () => send(photoAgent, origin, imageUrl, { from: '127.0.0.3' }, began)),
       ]);
+      ownLoop.disable();
       // Give the probe its last interval.
       await new Promise((r) => setTimeout(r, 250));
       const lines = probeLines(wallBegan + skip, Date.now() - 250);
       return {
         login: stats(logins, 200, skip),
         photo: stats(photos, 200, skip),
-        loopP99: Math.max(0, ...lines.map((l) => l.p99)),
+        loopTypical: median(lines.map((l) => l.max)),
         loopMax: Math.max(0, ...lines.map((l) => l.max)),
+        gcMax: Math.max(0, ...lines.map((l) => l.gcMax)),
         cores: lines.reduce((s, l) => s + l.cpuMs, 0) / Math.max(1, lines.length * 200),
+        clientLoopP99: ownLoop.percentile(99) / 1e6,
+        clientLoopMax: ownLoop.max / 1e6,
       };
     };
 
@@ -304,16 +322,22 @@ for (const [what, key] of [
     );
   }
 }
-console.log('\nthe service process: event loop delay (worst 200 ms p99; max) and CPU, in cores');
+console.log(
+  "\nthe service process: event loop delay (median of each 200 ms window's longest; the longest) and CPU, in cores",
+);
 for (const [phase, label] of PHASES) {
   const p = runs.map((r) => r.phases.get(phase)!);
   console.log(
-    `  ${label.padEnd(31)} loop p99 ${spread(
-      p.map((x) => x.loopP99),
+    `  ${label.padEnd(31)} loop delay ${spread(
+      p.map((x) => x.loopTypical),
       1,
       ' ms',
     )}; max ${spread(
       p.map((x) => x.loopMax),
+      1,
+      ' ms',
+    )}; longest GC ${spread(
+      p.map((x) => x.gcMax),
       1,
       ' ms',
     )}; CPU ${spread(
@@ -322,6 +346,24 @@ for (const [phase, label] of PHASES) {
     )}`,
   );
 }
+console.log("\nthe bench's own event loop (it sends the flood and times the sign-ins): delay p99; longest");
+for (const [phase, label] of PHASES) {
+  const p = runs.map((r) => r.phases.get(phase)!);
+  console.log(
+    `  ${label.padEnd(31)} ${spread(
+      p.map((x) => x.clientLoopP99),
+      1,
+      ' ms',
+    )}; ${spread(
+      p.map((x) => x.clientLoopMax),
+      1,
+      ' ms',
+    )}`,
+  );
+}
+console.log('\nthe slowest correct sign-ins, run by run: ms at s into the phase');
+for (const [phase, label] of PHASES)
+  console.log(`  ${label.padEnd(31)} ${runs.map((r) => r.phases.get(phase)!.login.slowest).join(' | ')}`);
 console.log('\nhow each flood was answered, run by run (answers per second)');
 for (const [phase, label] of PHASES.slice(1, 4))
   for (const [i, r] of runs.entries()) {

@@ -289,8 +289,26 @@ describe('sign-ins beside a flood of wrong passwords from many addresses', () =>
   });
 });
 
+describe('sign-ins beside a burst of clean ones from one address', () => {
+  it('lets other addresses take turns with the burst instead of waiting behind all of it', async () => {
+    const t = await server();
+    const me = await t.customer();
+    const others = await Promise.all(Array.from({ length: 40 }, () => t.customer()));
+    const starts = watchHashes();
+    const burst = Promise.all(others.map((o) => loginFrom(t, '127.0.4.1', o.phone_number, 'secret-123')));
+    while (hashing.waiting < 10) await sleep(5);
+    expect((await loginFrom(t, '127.0.0.2', me.phone_number, 'secret-123')).status).toBe(200);
+    // Queued behind the whole burst it would have seen dozens start first; by turns, none.
+    const mine = starts.find((s) => s.key === '127.0.0.2');
+    expect(mine?.overtaken.first).toBe(0);
+    expect((await burst).map((a) => a.status)).toEqual(others.map(() => 200));
+    expect(hashing.waiting).toBe(0);
+  });
+});
+
 describe('hashing queue', () => {
-  // Tasks are queued in the order given, each `name:lane` or `name:later:rank`; the order they start in.
+  // Tasks are queued in the order given, each `name:lane`, `name:later:rank` or `name:first:@address`;
+  // the order they start in.
   it.each([
     {
       what: 'at most its concurrency at once, the first lane before the later one, one slot kept from the later lane',
@@ -314,6 +332,13 @@ describe('hashing queue', () => {
       most: 1,
     },
     {
+      what: 'the first lane by turns: the address with the fewest hashes running first, then in the order queued',
+      concurrency: 2,
+      tasks: ['x1:first:@x', 'x2:first:@x', 'x3:first:@x', 'x4:first:@x', 'y1:first:@y', 'z1:first:@z', 'y2:first:@y'],
+      order: ['x1', 'x2', 'y1', 'x3', 'z1', 'x4', 'y2'],
+      most: 2,
+    },
+    {
       what: 'the later lane by rank, lowest first, then in the order queued',
       concurrency: 2,
       tasks: ['busy:later:0', 'a:later:5', 'b:later:2', 'c:later:5', 'd:later:1', 'e:later:2'],
@@ -327,7 +352,8 @@ describe('hashing queue', () => {
     const started: string[] = [];
     await Promise.all(
       tasks.map((spec) => {
-        const [name, lane, rank] = spec.split(':');
+        const [name, lane, third] = spec.split(':');
+        const [rank, key] = third?.startsWith('@') ? [undefined, third.slice(1)] : [third, undefined];
         const task = async () => {
           running += 1;
           mostRunning = Math.max(mostRunning, running);
@@ -335,7 +361,7 @@ describe('hashing queue', () => {
           await sleep(20);
           running -= 1;
         };
-        return q.run(task, lane as 'first' | 'later', false, () => Number(rank ?? 0));
+        return q.run(task, { lane: lane as 'first' | 'later', rank: () => Number(rank ?? 0), key });
       }),
     );
     expect(started).toEqual(order);
@@ -352,8 +378,8 @@ describe('hashing queue', () => {
     };
     const all = [
       q.run(task('busy')),
-      q.run(task('flood'), () => (suspect ? 'later' : 'first')),
-      q.run(task('honest'), 'first'),
+      q.run(task('flood'), { lane: () => (suspect ? 'later' : 'first') }),
+      q.run(task('honest'), { lane: 'first' }),
     ];
     suspect = true;
     await Promise.all(all);
@@ -363,9 +389,13 @@ describe('hashing queue', () => {
   it('refuses tasks given a share of the line once that many wait, while the rest of the line stays open', async () => {
     const q = new HashQueue(1, 4);
     const slow = () => sleep(30);
-    const held = [q.run(slow), q.run(slow, 'later', 2), q.run(slow, 'later', 2)];
-    await expect(q.run(slow, 'later', 2)).rejects.toBeInstanceOf(BusyError);
-    const signIns = [q.run(slow, 'first', true), q.run(slow, 'first', true)];
+    const held = [
+      q.run(slow),
+      q.run(slow, { lane: 'later', refusable: 2 }),
+      q.run(slow, { lane: 'later', refusable: 2 }),
+    ];
+    await expect(q.run(slow, { lane: 'later', refusable: 2 })).rejects.toBeInstanceOf(BusyError);
+    const signIns = [q.run(slow, { lane: 'first', refusable: true }), q.run(slow, { lane: 'first', refusable: true })];
     await Promise.all([...held, ...signIns]);
   });
 
@@ -379,18 +409,21 @@ describe('hashing queue', () => {
       );
     const running = q.run(slow);
     const waiting = [
-      settled(q.run(slow, 'later', true, () => 5)),
-      settled(q.run(slow, 'later', true, () => 7)),
-      settled(q.run(slow, 'later', true, () => 7)),
+      settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 5 })),
+      settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 7 })),
+      settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 7 })),
     ];
     // Not below any waiting one: refused itself.
-    await expect(q.run(slow, 'later', true, () => 7)).rejects.toBeInstanceOf(BusyError);
-    const typo = settled(q.run(slow, 'later', true, () => 1));
-    const clean = [settled(q.run(slow, 'first', true)), settled(q.run(slow, 'first', true))];
+    await expect(q.run(slow, { lane: 'later', refusable: true, rank: () => 7 })).rejects.toBeInstanceOf(BusyError);
+    const typo = settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 1 }));
+    const clean = [
+      settled(q.run(slow, { lane: 'first', refusable: true })),
+      settled(q.run(slow, { lane: 'first', refusable: true })),
+    ];
     // The line now holds the typo and two clean ones: a third clean one takes the typo's place, and
     // with no later task left to give way, a fourth is refused.
-    clean.push(settled(q.run(slow, 'first', true)));
-    await expect(q.run(slow, 'first', true)).rejects.toBeInstanceOf(BusyError);
+    clean.push(settled(q.run(slow, { lane: 'first', refusable: true })));
+    await expect(q.run(slow, { lane: 'first', refusable: true })).rejects.toBeInstanceOf(BusyError);
     await running;
     expect(await Promise.all([...waiting, typo, ...clean])).toEqual([
       'busy',
@@ -407,7 +440,7 @@ describe('hashing queue', () => {
     const q = new HashQueue(1, 2);
     const slow = () => sleep(30);
     const held = [q.run(slow), q.run(slow), q.run(slow)];
-    await expect(q.run(slow, 'later', true)).rejects.toBeInstanceOf(BusyError);
+    await expect(q.run(slow, { lane: 'later', refusable: true })).rejects.toBeInstanceOf(BusyError);
     await expect(q.run(slow)).resolves.toBeUndefined();
     await Promise.all(held);
   });

@@ -364,6 +364,7 @@ export async function pageRoutes(
           lane: 'later',
           refusable: Math.ceil(hashing.maxWaiting / 2),
           rank: () => count,
+          key: request.ip,
         });
       } catch (err) {
         if (!(err instanceof BusyError)) throw err;

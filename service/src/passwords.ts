@@ -14,28 +14,44 @@ export class BusyError extends Error {
 }
 
 /**
- * Two lanes: the first is served before the second; within the first, first come first served. A
- * task's lane may be a function, asked each time a slot frees, so a client that turns suspect
- * while it waits drops behind the clean ones. The later lane never takes the last free slot (when
- * there are two or more): a clean sign-in starts at once instead of waiting for a flood's hash to
- * end. Within the later lane the lowest rank goes first (a sign-in's rank is its address's failures),
- * then first come first served, so one flood cannot fill the line ahead of a customer who mistyped.
+ * Two lanes: the first is served before the second. A task's lane may be a function, asked each
+ * time a slot frees, so a client that turns suspect while it waits drops behind the clean ones. The
+ * later lane never takes the last free slot (when there are two or more): a clean sign-in starts at
+ * once instead of waiting for a flood's hash to end. Within the first lane, the task whose key (its
+ * client address) has the fewest hashes running goes first, then first come first served: a burst
+ * from one address takes turns with everyone else. Within the later lane the lowest rank goes first
+ * (a sign-in's rank is its address's failures), then first come first served, so one flood cannot
+ * fill the line ahead of a customer who mistyped once.
  */
 export type Lane = 'first' | 'later';
+
+/** Where a task waits in the queue; by default first, never refused. */
+export interface QueueSpot {
+  lane?: Lane | (() => Lane);
+  /**
+   * Refused with BusyError when the line is full, or, given a number, when that many wait already
+   * (a share of the line, so others keep room).
+   */
+  refusable?: boolean | number;
+  rank?: () => number;
+  key?: string;
+}
 
 interface Waiting {
   lane: Lane | (() => Lane);
   rank: () => number;
+  key: string | undefined;
   refusable: boolean;
   start: (lane: Lane, rank: number) => void;
   refuse: () => void;
 }
 
 /**
- * A hash about to start: its lane and rank then, how many of each lane started while it waited, and
- * how many ended while it waited (none: it found a free slot).
+ * A hash about to start: its key, its lane and rank then, how many of each lane started while it
+ * waited, and how many ended while it waited (none: it found a free slot).
  */
 export interface Started {
+  key: string | undefined;
   lane: Lane;
   rank: number;
   overtaken: Record<Lane, number>;
@@ -43,10 +59,12 @@ export interface Started {
 }
 
 const laneOf = (w: Waiting): Lane => (typeof w.lane === 'function' ? w.lane() : w.lane);
+const noRank = () => 0;
 
 export class HashQueue {
   private running = 0;
   private runningLater = 0;
+  private readonly runningByKey = new Map<string, number>();
   private readonly line: Waiting[] = [];
   /** Hashes started so far, by lane. */
   readonly started: Record<Lane, number> = { first: 0, later: 0 };
@@ -75,17 +93,12 @@ export class HashQueue {
   }
 
   /**
-   * Runs the task when a slot is free; `refusable` tasks fail with BusyError when the line is full,
-   * or, given a number, when that many wait already (a share of the line, so others keep room).
-   * Rather than be refused, a task takes the place of a refusable one of the later lane that ranks
-   * below it (a clean one, of any): the one of the worst rank that came last is refused instead.
+   * Runs the task when a slot is free. Rather than be refused, a task takes the place of a
+   * refusable one of the later lane that ranks below it (a clean one, of any): the one of the worst
+   * rank that came last is refused instead.
    */
-  run<T>(
-    task: () => Promise<T>,
-    lane: Lane | (() => Lane) = 'first',
-    refusable: boolean | number = false,
-    rank: () => number = () => 0,
-  ): Promise<T> {
+  run<T>(task: () => Promise<T>, spot: QueueSpot = {}): Promise<T> {
+    const { lane = 'first', refusable = false, rank = noRank, key } = spot;
     const most =
       refusable === true ? this.maxWaiting : refusable === false ? Infinity : Math.min(refusable, this.maxWaiting);
     const laneNow = typeof lane === 'function' ? lane() : lane;
@@ -97,10 +110,12 @@ export class HashQueue {
       this.line.push({
         lane,
         rank,
+        key,
         refusable: refusable !== false,
         refuse: () => reject(new BusyError()),
         start: (started, startedRank) => {
           this.onStart?.({
+            key,
             lane: started,
             rank: startedRank,
             overtaken: { first: this.started.first - before.first, later: this.started.later - before.later },
@@ -109,18 +124,28 @@ export class HashQueue {
           this.started[started] += 1;
           this.running += 1;
           if (started === 'later') this.runningLater += 1;
+          if (key !== undefined) this.runningByKey.set(key, this.busy(key) + 1);
           task()
             .then(resolve, reject)
             .finally(() => {
               this.ended += 1;
               this.running -= 1;
               if (started === 'later') this.runningLater -= 1;
+              if (key !== undefined) {
+                const n = this.busy(key) - 1;
+                if (n > 0) this.runningByKey.set(key, n);
+                else this.runningByKey.delete(key);
+              }
               this.next();
             });
         },
       });
       this.next();
     });
+  }
+
+  private busy(key: string | undefined): number {
+    return key === undefined ? 0 : (this.runningByKey.get(key) ?? 0);
   }
 
   /** Refuses the waiting task that gives way to one of this rank, if any; true when one did. */
@@ -140,22 +165,26 @@ export class HashQueue {
 
   private next(): void {
     while (this.running < this.concurrency && this.line.length > 0) {
-      let index = -1;
-      let best = Infinity;
-      for (let i = 0; i < this.line.length; i++) {
-        if (laneOf(this.line[i]) === 'first') {
-          index = i;
-          best = -Infinity;
-          break;
+      let first = -1;
+      let fewest = Infinity;
+      let later = -1;
+      let lowest = Infinity;
+      const laterOpen = this.runningLater < this.laterSlots;
+      for (let i = 0; i < this.line.length && fewest > 0; i++) {
+        const w = this.line[i];
+        if (laneOf(w) === 'first') {
+          const n = this.busy(w.key);
+          if (n < fewest) [first, fewest] = [i, n];
+        } else if (laterOpen && first < 0) {
+          const r = w.rank();
+          if (r < lowest) [later, lowest] = [i, r];
         }
-        if (this.runningLater >= this.laterSlots) continue;
-        const rank = this.line[i].rank();
-        if (rank < best) [index, best] = [i, rank];
       }
+      const index = first >= 0 ? first : later;
       if (index < 0) return;
       const [w] = this.line.splice(index, 1);
-      if (best === -Infinity) w.start('first', w.rank());
-      else w.start('later', best);
+      if (first >= 0) w.start('first', w.rank());
+      else w.start('later', lowest);
     }
   }
 }
@@ -171,17 +200,10 @@ function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Bu
   });
 }
 
-/** Where a hash waits in the queue (see HashQueue.run); by default first, never refused. */
-export interface QueueSpot {
-  lane?: Lane | (() => Lane);
-  refusable?: boolean | number;
-  rank?: () => number;
-}
-
 /** "scrypt$N$r$p$<salt hex>$<key hex>". Registrations from outside pass the later lane and may be refused. */
 export async function hashPassword(password: string, spot: QueueSpot = {}): Promise<string> {
   const salt = randomBytes(16);
-  const key = await hashing.run(() => derive(password, salt, PARAMS), spot.lane, spot.refusable, spot.rank);
+  const key = await hashing.run(() => derive(password, salt, PARAMS), spot);
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('hex'), key.toString('hex')].join('$');
 }
 
@@ -200,13 +222,15 @@ export async function verifyPassword(
   if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
   const expected = Buffer.from(keyHex, 'hex');
   const opts = { N: Number(n), r: Number(r), p: Number(p) };
-  const { lane, stillWanted = () => true } = spot;
+  const { stillWanted = () => true, ...where } = spot;
+  const lane = where.lane;
   const suspect = (typeof lane === 'function' ? lane() : lane) === 'later';
   const key = await hashing.run(
     async () => ((await stillWanted()) ? derive(password, Buffer.from(saltHex, 'hex'), opts) : null),
-    lane,
-    lane === undefined ? false : suspect ? Math.ceil((hashing.maxWaiting * 3) / 4) : true,
-    spot.rank,
+    {
+      ...where,
+      refusable: lane === undefined ? false : suspect ? Math.ceil((hashing.maxWaiting * 3) / 4) : true,
+    },
   );
   if (key === null) return null;
   return key.length === expected.length && timingSafeEqual(key, expected);

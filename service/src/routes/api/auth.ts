@@ -48,8 +48,8 @@ export const authRoutes: FastifyPluginAsync<
       let ok: boolean | null;
       await loginLimiter.begin(phone, address);
       try {
-        // Among suspect ones, the address that failed least goes first.
-        const spot = { lane, stillWanted, rank: () => loginLimiter.failuresOf(address) };
+        // Clean ones take turns by address; among suspect ones, the address that failed least goes first.
+        const spot = { lane, stillWanted, rank: () => loginLimiter.failuresOf(address), key: address };
         if (user) ok = await verifyPassword(request.body.password, user.password_hash, spot);
         else ok = (await verifyPassword(request.body.password, await dummyHash(), spot)) === null ? null : false;
       } catch (err) {
