@@ -2,16 +2,17 @@
 //   node_modules/.bin/tsx bench/login_flood_bench.ts [runs=3]
 // Honest traffic keeps going while 128 clients send wrong passwords as fast as they are answered:
 // one customer signing in again and again (from 127.0.0.2) and one profile photo fetched again and
-// again (from 127.0.0.3), each one request at a time. Each is measured idle, then under each flood,
-// in the same run; the budget is p99 under the flood within 2× the idle p99. Three floods:
+// again (from 127.0.0.3), each one request at a time. Three floods:
 //   A. from one address (127.0.0.1): the per-address limit answers it 429 without hashing;
 //   B. from 128 addresses (127.0.0.10 …), each trying other phones: the limits barely bite, so this
 //      shows the hashing queue itself;
 //   C. sign-ups, 128 clients posting the registration form from 128 addresses (127.0.1.1 …): each
 //      address has its few registrations, each a hash.
-// Each flood runs 0.5 s before its measurement starts (the "onset" column is the slowest sign-in
-// that started in that first 0.5 s). The service runs with its default settings, in test mode, in
-// a child process, a fresh one per run; `loop_probe.mjs` records its event loop delay and CPU.
+// The machine may be shared, and its load moves within seconds: each flood is measured in 6 slices
+// of 2 s, each beside 2 s without it just before, and the budget is the flood's p99 within 2× the
+// p99 beside it. Before its first slice each flood runs 0.5 s unmeasured (the "onset" column is the
+// slowest sign-in that started then). The service runs with its default settings, in test mode, in
+// a child process, a fresh one per run; `loop_probe.mjs` records its event loop delay, GC and CPU.
 import { Agent, request } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -22,7 +23,8 @@ import { repoRoot, startService } from '../e2e/service_process';
 import { percentile, post } from './bench_support';
 
 const FLOOD = 128;
-const PHASE_MS = 8000;
+const SLICES = 6;
+const SLICE_MS = 2000;
 const ONSET_MS = 500;
 const PASSWORD = 'bench-secret-1';
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
@@ -75,21 +77,18 @@ interface Stats {
   p50: number;
   p99: number;
   failed: number;
-  onsetMax: number;
-  /** The three slowest kept answers, "ms at s" (s since the phase began). */
+  /** The three slowest, "ms at s" (s since the run began). */
   slowest: string;
 }
 
-function stats(answers: Answer[], ok: number, skip: number): Stats {
-  const kept = answers.filter((a) => a.at >= skip);
-  const ms = kept.map((a) => a.ms).sort((a, b) => a - b);
+function stats(answers: Answer[], ok: number): Stats {
+  const ms = answers.map((a) => a.ms).sort((a, b) => a - b);
   return {
     n: ms.length,
     p50: percentile(ms, 50),
     p99: percentile(ms, 99),
-    failed: kept.filter((a) => a.status !== ok).length,
-    onsetMax: Math.max(0, ...answers.filter((a) => a.at < skip).map((a) => a.ms)),
-    slowest: [...kept]
+    failed: answers.filter((a) => a.status !== ok).length,
+    slowest: [...answers]
       .sort((a, b) => b.ms - a.ms)
       .slice(0, 3)
       .map((a) => `${a.ms.toFixed(0)} at ${(a.at / 1000).toFixed(1)}`)
@@ -104,45 +103,60 @@ async function loop(deadline: number, once: () => Promise<Answer>): Promise<Answ
   return out;
 }
 
-type Phase = 'idle' | 'A' | 'B' | 'C' | 'idle again';
-const PHASES: [Phase, string][] = [
-  ['idle', 'idle'],
+type Flood = 'A' | 'B' | 'C';
+const FLOODS: [Flood, string][] = [
   ['A', 'A: flood from one address'],
   ['B', 'B: flood from 128 addresses'],
   ['C', 'C: sign-ups from 128 addresses'],
-  ['idle again', 'idle again'],
 ];
 
-interface PhaseResult {
-  login: Stats;
-  photo: Stats;
-  /** The service's event loop delay over the phase: the median of the 200 ms windows' longest, and the longest. */
-  loopTypical: number;
-  loopMax: number;
-  /** The service's longest garbage collection pause in the phase. */
+interface ProbeLine {
+  at: number;
+  max: number;
+  cpuMs: number;
   gcMax: number;
-  /** The service's CPU over the phase, in cores. */
-  cores: number;
-  /** The bench's own event loop delay over the phase (p99, longest): it sends the flood and times the sign-ins. */
-  clientLoopP99: number;
-  clientLoopMax: number;
-  flood?: { sent: number; statuses: string };
+}
+
+/** What one side (the flood's slices, or the slices beside them) saw, all slices together. */
+interface Side {
+  logins: Answer[];
+  photos: Answer[];
+  probe: ProbeLine[];
+  /** The bench's own event loop delay in each slice: p99 and longest, ms. */
+  ownLoop: { p99: number; max: number }[];
+}
+
+interface FloodResult {
+  beside: Side;
+  under: Side;
+  onsetMax: number;
+  sent: number;
+  /** Seconds the flood ran, from its start to its last answer. */
+  seconds: number;
+  statuses: string;
 }
 
 interface Run {
   load: number;
-  phases: Map<Phase, PhaseResult>;
+  floods: Map<Flood, FloodResult>;
 }
+
+const newSide = (): Side => ({
+  logins: [],
+  photos: [],
+  probe: [],
+  ownLoop: [],
+});
 
 async function oneRun(): Promise<Run> {
   const probeDir = mkdtempSync(join(tmpdir(), 'kavoro-loop-'));
-  const probeFile = join(probeDir, 'loop');
   const service = await startService({
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(join(repoRoot, 'bench', 'loop_probe.mjs')).href}`,
-    LOOP_PROBE_FILE: probeFile,
+    LOOP_PROBE_FILE: join(probeDir, 'loop'),
   });
   const origin = service.origin.replace('localhost', '127.0.0.1');
   const load = loadavg()[0];
+  const runBegan = performance.now();
   try {
     const honest = await post<{ token: string }>(origin, '/dev/accounts', {
       phone_number: '01012340000',
@@ -169,55 +183,52 @@ async function oneRun(): Promise<Run> {
     const loginAgent = new Agent({ keepAlive: true, maxSockets: 1 });
     const photoAgent = new Agent({ keepAlive: true, maxSockets: 1 });
     const loginBody = JSON.stringify({ phone_number: '01012340000', password: PASSWORD });
-    const probeLines = (from: number, to: number) => {
+    const probeLines = (from: number, to: number): ProbeLine[] => {
       // tsx starts the service in a child of its own: both load the probe; the busier one is the service.
       const files = readdirSync(probeDir).map((f) => readFileSync(join(probeDir, f), 'utf8'));
       const parsed = files.map((text) =>
         text
           .split('\n')
           .filter(Boolean)
-          .map((l) => JSON.parse(l) as { at: number; max: number; cpuMs: number; gcMax: number })
-          .filter((l) => l.at > from && l.at <= to + 200),
+          .map((l) => JSON.parse(l) as ProbeLine),
       );
-      const cpu = (ls: { cpuMs: number }[]) => ls.reduce((s, l) => s + l.cpuMs, 0);
-      return parsed.sort((a, b) => cpu(b) - cpu(a))[0] ?? [];
+      const cpu = (ls: ProbeLine[]) => ls.reduce((sum, l) => sum + l.cpuMs, 0);
+      return (parsed.sort((x, y) => cpu(y) - cpu(x))[0] ?? []).filter((l) => l.at > from + 200 && l.at <= to);
     };
-    const measure = async (ms: number, skip: number) => {
-      const began = performance.now();
+    /** One slice: the honest traffic for `ms`, added to `side` (or only timed, without a side). */
+    const slice = async (ms: number, side?: Side) => {
       const wallBegan = Date.now();
-      const deadline = began + ms;
+      const deadline = performance.now() + ms;
       const ownLoop = monitorEventLoopDelay({ resolution: 5 });
       ownLoop.enable();
       const [logins, photos] = await Promise.all([
         loop(deadline, () =>
-          send(loginAgent, origin, '/api/auth/login', { method: 'POST', body: loginBody, from: '127.0.0.2' }, began),
+          send(loginAgent, origin, '/api/auth/login', { method: 'POST', body: loginBody, from: '127.0.0.2' }, runBegan),
         ),
-        loop(deadline, () => send(photoAgent, origin, imageUrl, { from: '127.0.0.3' }, began)),
+        loop(deadline, () => send(photoAgent, origin, imageUrl, { from: '127.0.0.3' }, runBegan)),
       ]);
       ownLoop.disable();
-      // Give the probe its last interval.
+      if (!side) return logins;
+      side.ownLoop.push({ p99: ownLoop.percentile(99) / 1e6, max: ownLoop.max / 1e6 });
+      side.logins.push(...logins);
+      side.photos.push(...photos);
+      // The probe writes every 200 ms: its lines for this slice are there once the next is.
       await new Promise((r) => setTimeout(r, 250));
-      const lines = probeLines(wallBegan + skip, Date.now() - 250);
-      return {
-        login: stats(logins, 200, skip),
-        photo: stats(photos, 200, skip),
-        loopTypical: median(lines.map((l) => l.max)),
-        loopMax: Math.max(0, ...lines.map((l) => l.max)),
-        gcMax: Math.max(0, ...lines.map((l) => l.gcMax)),
-        cores: lines.reduce((s, l) => s + l.cpuMs, 0) / Math.max(1, lines.length * 200),
-        clientLoopP99: ownLoop.percentile(99) / 1e6,
-        clientLoopMax: ownLoop.max / 1e6,
-      };
+      side.probe.push(...probeLines(wallBegan, Date.now() - 250));
+      return logins;
     };
 
-    /** 128 clients, each sending wrong passwords (or registrations) back to back until told to stop. */
-    const flood = (addressOf: (i: number) => string, signUps = false) => {
+    /**
+     * 128 clients, each sending wrong passwords (or registrations) back to back until told to stop,
+     * counting its tries from `first`, so that a later slice tries other phones.
+     */
+    const flood = (addressOf: (i: number) => string, signUps: boolean, first: number) => {
       let stop = false;
       const statuses = new Map<number, number>();
       let sent = 0;
       const clients = Array.from({ length: FLOOD }, async (_, i) => {
         const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-        for (let k = 0; !stop; k++) {
+        for (let k = first; !stop; k++) {
           const phone =
             k % 2 === 0
               ? `0101235${String((i + k) % 32).padStart(4, '0')}`
@@ -248,37 +259,50 @@ async function oneRun(): Promise<Run> {
         async end() {
           stop = true;
           await Promise.all(clients);
-          return {
-            sent,
-            statuses: [...statuses]
-              .sort((a, b) => a[0] - b[0])
-              .map(([s, n]) => `${s}×${n}`)
-              .join(' '),
-          };
+          return { sent, statuses };
         },
       };
     };
 
-    const phases = new Map<Phase, PhaseResult>();
     // Warm-up: the first hashes and file reads pay for code loading.
-    await measure(1000, 0);
-    phases.set('idle', await measure(PHASE_MS, 0));
-    const floods: [Phase, (i: number) => string, boolean][] = [
+    await slice(1000);
+    const floods = new Map<Flood, FloodResult>();
+    const addresses: [Flood, (i: number) => string, boolean][] = [
       ['A', () => '127.0.0.1', false],
       // Fresh addresses: the window of flood A's address does not matter to them.
       ['B', (i) => `127.0.0.${10 + i}`, false],
       ['C', (i) => `127.0.1.${1 + i}`, true],
     ];
-    for (const [name, addressOf, signUps] of floods) {
-      const f = flood(addressOf, signUps);
-      const result = await measure(PHASE_MS + ONSET_MS, ONSET_MS);
-      const answered = await f.end();
-      phases.set(name, { ...result, flood: answered });
+    for (const [name, addressOf, signUps] of addresses) {
+      const result: FloodResult = {
+        beside: newSide(),
+        under: newSide(),
+        onsetMax: 0,
+        sent: 0,
+        seconds: 0,
+        statuses: '',
+      };
+      const statuses = new Map<number, number>();
+      for (let k = 0; k < SLICES; k++) {
+        await slice(SLICE_MS, result.beside);
+        const floodBegan = performance.now();
+        const f = flood(addressOf, signUps, k * 1000);
+        if (k === 0) result.onsetMax = Math.max(0, ...(await slice(ONSET_MS)).map((a) => a.ms));
+        await slice(SLICE_MS, result.under);
+        const answered = await f.end();
+        result.sent += answered.sent;
+        result.seconds += (performance.now() - floodBegan) / 1000;
+        for (const [status, n] of answered.statuses) statuses.set(status, (statuses.get(status) ?? 0) + n);
+      }
+      result.statuses = [...statuses]
+        .sort((x, y) => x[0] - y[0])
+        .map(([status, n]) => `${status}×${n}`)
+        .join(' ');
+      floods.set(name, result);
     }
-    phases.set('idle again', await measure(PHASE_MS / 2, 0));
     loginAgent.destroy();
     photoAgent.destroy();
-    return { load, phases };
+    return { load, floods };
   } finally {
     await service.stop();
     rmSync(probeDir, { recursive: true, force: true });
@@ -299,77 +323,76 @@ for (let r = 0; r < RUNS; r++) {
 }
 
 console.log(
-  `Sign-in flood: ${FLOOD} clients, ${PHASE_MS / 1000} s per phase, default settings; ${RUNS} runs, median [min–max]`,
+  `Sign-in flood: ${FLOOD} clients; each flood ${SLICES} × ${SLICE_MS / 1000} s beside as long without it; default settings; ${RUNS} runs, median [min–max]`,
 );
 console.log(
   `load average (1 min) at each run's start: ${runs.map((r) => r.load.toFixed(1)).join(', ')} on ${availableParallelism()} cores`,
 );
-const col = (s: string, w: number) => s.padStart(w);
+const col = (text: string, w: number) => text.padStart(w);
+const sideOf = (r: Run, f: Flood, under: boolean) => r.floods.get(f)![under ? 'under' : 'beside'];
 for (const [what, key] of [
-  ['correct sign-in (127.0.0.2)', 'login'],
-  ['photo fetch, 48 KB (127.0.0.3)', 'photo'],
+  ['correct sign-in (127.0.0.2)', 'logins'],
+  ['photo fetch, 48 KB (127.0.0.3)', 'photos'],
 ] as const) {
   console.log(`\n${what}`);
   console.log(
-    `  ${''.padEnd(31)} ${col('p50 ms', 20)} ${col('p99 ms', 22)} ${col('p99 ÷ idle p99', 22)} ${col('onset max ms', 22)} ${col('not 200', 8)}`,
+    `  ${''.padEnd(34)} ${col('p50 ms', 20)} ${col('p99 ms', 22)} ${col('p99 ÷ beside', 22)} ${col('n', 5)} ${col('not 200', 8)}`,
   );
-  for (const [phase, label] of PHASES) {
-    const s = runs.map((r) => r.phases.get(phase)![key]);
-    const ratio = runs.map((r) => r.phases.get(phase)![key].p99 / r.phases.get('idle')![key].p99);
-    const onset = phase === 'A' || phase === 'B' || phase === 'C' ? spread(s.map((x) => x.onsetMax)) : '';
-    console.log(
-      `  ${label.padEnd(31)} ${col(spread(s.map((x) => x.p50)), 20)} ${col(spread(s.map((x) => x.p99)), 22)} ${col(spread(ratio, 2, '×'), 22)} ${col(onset, 22)} ${col(String(s.reduce((n, x) => n + x.failed, 0)), 8)}`,
-    );
-  }
+  for (const [f, label] of FLOODS)
+    for (const under of [false, true]) {
+      const s = runs.map((r) => stats(sideOf(r, f, under)[key], 200));
+      const ratio = runs.map(
+        (r) => stats(sideOf(r, f, under)[key], 200).p99 / stats(sideOf(r, f, false)[key], 200).p99,
+      );
+      console.log(
+        `  ${(under ? label : '  without it, beside').padEnd(34)} ${col(spread(s.map((x) => x.p50)), 20)} ${col(spread(s.map((x) => x.p99)), 22)} ${col(under ? spread(ratio, 2, '×') : '', 22)} ${col(String(median(s.map((x) => x.n))), 5)} ${col(String(s.reduce((n, x) => n + x.failed, 0)), 8)}`,
+      );
+    }
 }
 console.log(
-  "\nthe service process: event loop delay (median of each 200 ms window's longest; the longest) and CPU, in cores",
+  `\nthe slowest correct sign-in in each flood's first ${ONSET_MS} ms (not measured above): ${FLOODS.map(([f]) => `${f} ${spread(runs.map((r) => r.floods.get(f)!.onsetMax))} ms`).join('; ')}`,
 );
-for (const [phase, label] of PHASES) {
-  const p = runs.map((r) => r.phases.get(phase)!);
-  console.log(
-    `  ${label.padEnd(31)} loop delay ${spread(
-      p.map((x) => x.loopTypical),
-      1,
-      ' ms',
-    )}; max ${spread(
-      p.map((x) => x.loopMax),
-      1,
-      ' ms',
-    )}; longest GC ${spread(
-      p.map((x) => x.gcMax),
-      1,
-      ' ms',
-    )}; CPU ${spread(
-      p.map((x) => x.cores),
-      2,
-    )}`,
-  );
-}
-console.log("\nthe bench's own event loop (it sends the flood and times the sign-ins): delay p99; longest");
-for (const [phase, label] of PHASES) {
-  const p = runs.map((r) => r.phases.get(phase)!);
-  console.log(
-    `  ${label.padEnd(31)} ${spread(
-      p.map((x) => x.clientLoopP99),
-      1,
-      ' ms',
-    )}; ${spread(
-      p.map((x) => x.clientLoopMax),
-      1,
-      ' ms',
-    )}`,
-  );
-}
-console.log('\nthe slowest correct sign-ins, run by run: ms at s into the phase');
-for (const [phase, label] of PHASES)
-  console.log(`  ${label.padEnd(31)} ${runs.map((r) => r.phases.get(phase)!.login.slowest).join(' | ')}`);
-console.log('\nhow each flood was answered, run by run (answers per second)');
-for (const [phase, label] of PHASES.slice(1, 4))
-  for (const [i, r] of runs.entries()) {
-    const f = r.phases.get(phase)!.flood!;
+console.log(
+  "\nthe service process: event loop delay (median of each 200 ms window's longest; the longest), longest GC pause, CPU in cores",
+);
+for (const [f, label] of FLOODS)
+  for (const under of [false, true]) {
+    const p = runs.map((r) => sideOf(r, f, under).probe);
+    const ms = (xs: number[]) => spread(xs, 1, ' ms');
     console.log(
-      `  ${label.padEnd(31)} run ${i + 1}: ${f.sent} (${(f.sent / ((PHASE_MS + ONSET_MS) / 1000)).toFixed(0)}/s) ${f.statuses}`,
+      `  ${(under ? label : '  without it, beside').padEnd(34)} ${ms(p.map((ls) => median(ls.map((l) => l.max))))}; ${ms(p.map((ls) => Math.max(0, ...ls.map((l) => l.max))))}; GC ${ms(p.map((ls) => Math.max(0, ...ls.map((l) => l.gcMax))))}; CPU ${spread(
+        p.map((ls) => ls.reduce((sum, l) => sum + l.cpuMs, 0) / Math.max(1, ls.length * 200)),
+        2,
+      )}`,
     );
   }
-console.log('budget: p99 under a flood within 2× the idle p99, for both');
+console.log(
+  "\nthe bench's own event loop (it sends the flood and times the sign-ins): median of the slices' p99; the longest",
+);
+for (const [f, label] of FLOODS)
+  for (const under of [false, true]) {
+    const own = runs.map((r) => sideOf(r, f, under).ownLoop);
+    console.log(
+      `  ${(under ? label : '  without it, beside').padEnd(34)} ${spread(
+        own.map((xs) => median(xs.map((x) => x.p99))),
+        1,
+        ' ms',
+      )}; ${spread(
+        own.map((xs) => Math.max(...xs.map((x) => x.max))),
+        1,
+        ' ms',
+      )}`,
+    );
+  }
+console.log('\nthe slowest correct sign-ins under each flood, run by run: ms at s into the run');
+for (const [f, label] of FLOODS)
+  console.log(`  ${label.padEnd(34)} ${runs.map((r) => stats(sideOf(r, f, true).logins, 200).slowest).join(' | ')}`);
+console.log('\nhow each flood was answered, run by run (in the time it ran, until its last answer)');
+for (const [f, label] of FLOODS)
+  for (const [i, r] of runs.entries()) {
+    const x = r.floods.get(f)!;
+    console.log(
+      `  ${label.padEnd(34)} run ${i + 1}: ${x.sent} in ${x.seconds.toFixed(1)} s (${(x.sent / x.seconds).toFixed(0)}/s) ${x.statuses}`,
+    );
+  }
+console.log('budget: p99 under a flood within 2× the p99 beside it, for both');
