@@ -64,9 +64,10 @@ function watchHashes(): Started[] {
 
 describe('sign-in limits', () => {
   it('answers 429 after the failures allowed per phone and address, refuses the right password until the window passes', async () => {
-    // Long enough for three hashes and two held refusals on a loaded machine.
+    // Long enough for the three failures' hashes on a loaded machine; the refusals are answered at
+    // once, so they come well inside the window.
     const windowMs = 3000;
-    const t = await server({ loginFailsPerPair: 3, loginWindowMs: windowMs });
+    const t = await server({ loginFailsPerPair: 3, loginWindowMs: windowMs, loginRefusalDelayMs: 0 });
     const me = await t.customer();
     let opened = 0;
     for (let i = 0; i < 3; i++) {
