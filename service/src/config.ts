@@ -34,9 +34,15 @@ export interface LimitSettings {
   loginWindowMs: number;
   /** A refused sign-in is answered after this, so a flood of them costs the service little. */
   loginRefusalDelayMs: number;
-  /** Password hashes computed at once; the rest wait in line. Suspect sign-ins and registrations take all but one. */
+  /**
+   * Password hashes computed at once; the rest wait in line. Suspect sign-ins and registrations get
+   * all but one.
+   */
   hashConcurrency: number;
-  /** Logins waiting for a hash beyond this are answered "busy" at once. */
+  /**
+   * Sign-ins waiting for a hash beyond this are answered "busy" at once (suspect ones beyond three
+   * quarters of it, registrations beyond half), unless a more suspect one waiting gives way.
+   */
   hashQueueMax: number;
   maxActiveRides: number;
   /** Chat messages per customer: a burst, refilled at this rate per second. */
