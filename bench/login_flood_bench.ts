@@ -6,8 +6,8 @@
 //   A. from one address (127.0.0.1): the per-address limit answers it 429 without hashing;
 //   B. from 128 addresses (127.0.0.10 …), each trying other phones: the limits barely bite, so this
 //      shows the hashing queue itself;
-//   C. sign-ups, 128 clients posting the registration form from 128 addresses (127.0.1.1 …): each
-//      address has its few registrations, each a hash.
+//   C. sign-ups, 128 clients posting the registration form from 128 addresses (127.0.1.1 …, other
+//      ones in each slice, as the limit per address would soon refuse them): each a hash.
 // The machine may be shared, and its load moves within seconds: each flood is measured in 6 slices
 // of 2 s, each beside 2 s without it just before, and the budget is the flood's p99 within 2× the
 // p99 beside it. Before its first slice each flood runs 0.5 s unmeasured (the "onset" column is the
@@ -267,11 +267,11 @@ async function oneRun(): Promise<Run> {
     // Warm-up: the first hashes and file reads pay for code loading.
     await slice(1000);
     const floods = new Map<Flood, FloodResult>();
-    const addresses: [Flood, (i: number) => string, boolean][] = [
+    // Addresses by client and slice. B's are fresh: the window of A's address does not matter to them.
+    const addresses: [Flood, (i: number, k: number) => string, boolean][] = [
       ['A', () => '127.0.0.1', false],
-      // Fresh addresses: the window of flood A's address does not matter to them.
       ['B', (i) => `127.0.0.${10 + i}`, false],
-      ['C', (i) => `127.0.1.${1 + i}`, true],
+      ['C', (i, k) => `127.0.${1 + k}.${1 + i}`, true],
     ];
     for (const [name, addressOf, signUps] of addresses) {
       const result: FloodResult = {
@@ -286,7 +286,7 @@ async function oneRun(): Promise<Run> {
       for (let k = 0; k < SLICES; k++) {
         await slice(SLICE_MS, result.beside);
         const floodBegan = performance.now();
-        const f = flood(addressOf, signUps, k * 1000);
+        const f = flood((i) => addressOf(i, k), signUps, k * 1000);
         if (k === 0) result.onsetMax = Math.max(0, ...(await slice(ONSET_MS)).map((a) => a.ms));
         await slice(SLICE_MS, result.under);
         const answered = await f.end();
