@@ -19,6 +19,10 @@ export interface MainThreadWork {
   tasks: number[];
   /** Inclusive time per event name inside those tasks, in ms, largest first. */
   byName: [string, number][];
+  /** The longest task: its length and its direct parts (event name, ms), largest first. */
+  longest: { ms: number; parts: [string, number][] } | null;
+  /** Busy time of the page's other threads (workers, compositor, raster), in ms, by thread name. */
+  otherThreads: [string, number][];
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'].join(',');
@@ -65,8 +69,49 @@ function mainThreadWork(events: TraceEvent[]): MainThreadWork {
     if (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') continue;
     names.set(e.name, (names.get(e.name) ?? 0) + e.dur! / 1000);
   }
+  let longest: MainThreadWork['longest'] = null;
+  const top = tasks.reduce<TraceEvent | null>((a, b) => (!a || b.dur! > a.dur! ? b : a), null);
+  if (top) {
+    const parts = new Map<string, number>();
+    let reached = top.ts;
+    for (const e of mine
+      .filter((e) => e.ts >= top.ts && e.ts + e.dur! <= top.ts + top.dur! && e !== top)
+      .sort((a, b) => a.ts - b.ts)) {
+      if (e.ts < reached || e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') continue;
+      parts.set(e.name, (parts.get(e.name) ?? 0) + e.dur! / 1000);
+      reached = e.ts + e.dur!;
+    }
+    longest = { ms: top.dur! / 1000, parts: [...parts.entries()].sort((a, b) => b[1] - a[1]) };
+  }
+  // The page's process: its other threads by name, busy time of their top-level tasks.
+  const pid = Number(main?.split(':')[0]);
+  const threadName = new Map(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid)
+      .map((e) => [e.tid, e.args?.name ?? String(e.tid)]),
+  );
+  const others = new Map<string, number>();
+  const reachedOn = new Map<number, number>();
+  for (const e of events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.pid === pid &&
+        `${e.pid}:${e.tid}` !== main &&
+        e.dur !== undefined &&
+        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask'),
+    )
+    .sort((a, b) => a.ts - b.ts)) {
+    // A task inside another one on the same thread is part of it.
+    if (e.ts < (reachedOn.get(e.tid) ?? -Infinity)) continue;
+    reachedOn.set(e.tid, e.ts + e.dur!);
+    const name = (threadName.get(e.tid) ?? String(e.tid)).replace(/\d+$/, '');
+    others.set(name, (others.get(name) ?? 0) + e.dur! / 1000);
+  }
   return {
     tasks: tasks.map((e) => e.dur! / 1000),
     byName: [...names.entries()].sort((a, b) => b[1] - a[1]),
+    longest,
+    otherThreads: [...others.entries()].sort((a, b) => b[1] - a[1]),
   };
 }
