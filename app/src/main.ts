@@ -1,9 +1,11 @@
 // main(): the start-up sequence, then the shell.
 import { AppScope } from '@shell/app_scope';
-import { firstScreenShown, removeBootSplash } from '@shell/boot_splash';
+import { removeBootSplash } from '@shell/boot_splash';
 import { registerAppObjects, registerPlatformObjects } from '@app/app_wiring';
+import { screenAfterSplashLoaded } from '@app/past_splash';
 import { ApiClient } from '@core/network/api_client';
 import { registerAppWorker } from '@core/platform/app_worker';
+import { whenIdle } from '@core/platform/idle';
 import { installAudioUnlock } from '@core/platform/audio';
 import { lockPortrait } from '@core/platform/orientation';
 import { setSystemBarStyle } from '@core/platform/system_bars';
@@ -30,7 +32,9 @@ export const platformSteps: StartupSteps = {
   openTileCache: () => TileCache.open(),
   createTileStore: (name) => TileCache.createStore(name),
   initializeNotifications: (notifications) => notifications.initialize(),
-  initializeBackgroundService: () => initializeBackgroundService(firstScreenShown()),
+  // The watcher's code is not needed to use the login screen: it comes once the screen after the
+  // splash is there and the page is idle (its first poll is 10 s after its start in any case).
+  initializeBackgroundService: () => initializeBackgroundService(screenAfterSplashLoaded().then(() => whenIdle())),
   lockPortrait,
   setSystemBarStyle: () =>
     setSystemBarStyle({

@@ -4,10 +4,14 @@ import type { Navigator, ScreenHandle } from '@shell/navigator';
 import type { AppScope } from '@shell/app_scope';
 import { lazyScreen } from '@shell/lazy_screen';
 import type { JsonObject } from '@core/utils/json';
+import { whenIdle } from '@core/platform/idle';
 import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
 import { Preferences } from '@core/storage/preferences';
 import { LocationService } from '@core/utils/location_service';
+// The code behind the location service comes with this screen: its first position needs no
+// fetch of its own.
+import '@core/utils/location_lookup';
 import {
   ActiveRideRepository,
   LiveCaptainsRepository,
@@ -21,13 +25,13 @@ import {
 } from '@features/ride';
 import { AuthBloc, LogoutRequested } from '@features/account';
 import { openSettingsScreen } from '@features/settings';
-import { showCancelRideDialog } from './cancel_ride_dialog';
 import { Home } from './home';
 import type { HomeDeps } from './home_deps';
-import { SosDialog } from './sos_dialog';
 import { WelcomeDialog } from './welcome_dialog';
 
 const ChatScreen = lazyScreen<{ ride: JsonObject }>(loadChatScreen);
+const loadCancelDialog = () => import('./cancel_ride_dialog');
+const loadSosDialog = () => import('./sos_dialog');
 
 export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
   return {
@@ -45,8 +49,32 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
       notify: (body, title) => scope.get(NotificationService).showNotification(body, title),
     },
     screens: {
-      askCancelRide: () => showCancelRideDialog(),
-      openSos: (onSend) => openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />),
+      // The two dialogs come when first opened (fetched ahead once the map is usable).
+      askCancelRide: () =>
+        loadCancelDialog().then(
+          (m) => m.showCancelRideDialog(),
+          (err: unknown) => {
+            // As if closed without an answer: the ride goes on.
+            console.log(`Error loading the cancel dialog: ${String(err)}`);
+            return undefined;
+          },
+        ),
+      openSos: (onSend) => {
+        let dialog: { close(): void } | null = null;
+        let closed = false;
+        loadSosDialog().then(
+          ({ SosDialog }) => {
+            if (!closed) dialog = openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />);
+          },
+          (err: unknown) => console.log(`Error loading the SOS dialog: ${String(err)}`),
+        );
+        return {
+          close: () => {
+            closed = true;
+            dialog?.close();
+          },
+        };
+      },
       openWelcome: () => {
         openDialog((close) => <WelcomeDialog onClose={() => close()} />, { dismissible: false });
       },
@@ -87,7 +115,37 @@ async function openReceipt(scope: AppScope, handle: ScreenHandle, ride: JsonObje
   sheet.openReceiptSheet(ride, { rateRide: (id, stars, comment) => rides.rateRide(id, stars, comment) });
 }
 
+/** The longest the realtime channel's code waits for the map to be usable. */
+const SOCKET_CLIENT_HOLD_MS = 10_000;
+
+/** Settles once the planner has its first position (or has given up on it). */
+function plannerReady(planner: Home['tripPlanner']): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (planner.isLoading) return;
+      stop();
+      resolve();
+    };
+    const stop = planner.subscribe(check);
+    check();
+    setTimeout(() => {
+      stop();
+      resolve();
+    }, SOCKET_CLIENT_HOLD_MS);
+  });
+}
+
 /** The screen's controllers over the real collaborators. */
 export function createHome(scope: AppScope, handle: ScreenHandle, navigator: Navigator): Home {
-  return new Home(homeDeps(scope, handle, navigator));
+  const home = new Home(homeDeps(scope, handle, navigator));
+  // The channel hears only what follows (the active ride is read from the history meanwhile):
+  // its code waits until the map is usable, so that on a slow link the screen's first tiles
+  // come first.
+  const ready = plannerReady(home.tripPlanner);
+  scope.get(SocketService).holdClientUntil(ready);
+  void ready
+    .then(() => whenIdle())
+    .then(() => Promise.all([loadCancelDialog(), loadSosDialog()]))
+    .catch(() => {});
+  return home;
 }
