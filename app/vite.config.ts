@@ -18,6 +18,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Terser with two passes writes the map library and the screens about 2 % smaller than the
+    // default minifier: bytes every first visit fetches.
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     reportCompressedSize: false,
   },
   worker: { format: 'es' },

@@ -4,7 +4,6 @@ import type { Navigator, ScreenHandle } from '@shell/navigator';
 import type { AppScope } from '@shell/app_scope';
 import { lazyScreen } from '@shell/lazy_screen';
 import type { JsonObject } from '@core/utils/json';
-import { whenIdle } from '@core/platform/idle';
 import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
 import { Preferences } from '@core/storage/preferences';
@@ -24,14 +23,17 @@ import {
   SOSRepository,
 } from '@features/ride';
 import { AuthBloc, LogoutRequested } from '@features/account';
-import { openSettingsScreen } from '@features/settings';
 import { Home } from './home';
+import { aheadOfUse } from './later_part';
 import type { HomeDeps } from './home_deps';
 import { WelcomeDialog } from './welcome_dialog';
 
 const ChatScreen = lazyScreen<{ ride: JsonObject }>(loadChatScreen);
-const loadCancelDialog = () => import('./cancel_ride_dialog');
-const loadSosDialog = () => import('./sos_dialog');
+const cancelDialog = aheadOfUse(() => import('./cancel_ride_dialog'));
+const sosDialog = aheadOfUse(() => import('./sos_dialog'));
+
+/** Fetches the two dialogs ahead of their first opening. */
+export const loadLaterDialogs = () => Promise.all([cancelDialog.load(), sosDialog.load()]);
 
 export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
   return {
@@ -49,22 +51,29 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
       notify: (body, title) => scope.get(NotificationService).showNotification(body, title),
     },
     screens: {
-      // The two dialogs come when first opened (fetched ahead once the map is usable).
-      askCancelRide: () =>
-        loadCancelDialog().then(
+      // The two dialogs' code is fetched ahead once the map is usable; until then, when first opened.
+      askCancelRide: () => {
+        const ready = cancelDialog.now();
+        if (ready) return ready.showCancelRideDialog();
+        return cancelDialog.load().then(
           (m) => m.showCancelRideDialog(),
           (err: unknown) => {
             // As if closed without an answer: the ride goes on.
             console.log(`Error loading the cancel dialog: ${String(err)}`);
             return undefined;
           },
-        ),
+        );
+      },
       openSos: (onSend) => {
+        const open = ({ SosDialog }: typeof import('./sos_dialog')) =>
+          openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />);
+        const ready = sosDialog.now();
+        if (ready) return open(ready);
         let dialog: { close(): void } | null = null;
         let closed = false;
-        loadSosDialog().then(
-          ({ SosDialog }) => {
-            if (!closed) dialog = openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />);
+        sosDialog.load().then(
+          (m) => {
+            if (!closed) dialog = open(m);
           },
           (err: unknown) => console.log(`Error loading the SOS dialog: ${String(err)}`),
         );
@@ -86,7 +95,12 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
           debugPrint: (line) => console.log(line),
         }),
       pushRoute: (route) => void navigator.push(route),
-      openSettings: () => void openSettingsScreen(navigator),
+      // The settings screen's opener comes with its first use, not with this screen.
+      openSettings: () =>
+        void import('@features/settings').then(
+          (m) => m.openSettingsScreen(navigator),
+          (err: unknown) => console.log(`Error loading the settings: ${String(err)}`),
+        ),
       signOut: () => {
         scope.get(AuthBloc).add(new LogoutRequested());
         navigator.clearAndShow('/login');
@@ -141,11 +155,6 @@ export function createHome(scope: AppScope, handle: ScreenHandle, navigator: Nav
   // The channel hears only what follows (the active ride is read from the history meanwhile):
   // its code waits until the map is usable, so that on a slow link the screen's first tiles
   // come first.
-  const ready = plannerReady(home.tripPlanner);
-  scope.get(SocketService).holdClientUntil(ready);
-  void ready
-    .then(() => whenIdle())
-    .then(() => Promise.all([loadCancelDialog(), loadSosDialog()]))
-    .catch(() => {});
+  scope.get(SocketService).holdClientUntil(plannerReady(home.tripPlanner));
   return home;
 }
