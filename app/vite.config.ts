@@ -21,6 +21,9 @@ export default defineConfig({
     // Terser with two passes writes the map library and the screens about 2 % smaller than the
     // default minifier: bytes every first visit fetches.
     minify: 'terser',
+    // Every browser the app supports knows modulepreload; one that does not fetches the chunk at its
+    // import instead, as without the links.
+    modulePreload: { polyfill: false },
     terserOptions: { compress: { passes: 2 } },
     reportCompressedSize: false,
   },

@@ -24,7 +24,15 @@ const RideSelectionPanel = rideSelectionPanel.Part;
 /** What the first frames do without, fetched ahead once the map is usable. */
 function prefetchLaterParts(): void {
   void whenIdle()
-    .then(() => Promise.all([loadLaterDialogs(), rideSelectionPanel.prefetch(), drawerEntries.prefetch()]))
+    .then(() =>
+      Promise.all([
+        loadLaterDialogs(),
+        rideSelectionPanel.prefetch(),
+        drawerEntries.prefetch(),
+        // The request bodies' writer, for the first road distance and the booking.
+        import('@core/network/json_writer'),
+      ]),
+    )
     .catch(() => {});
 }
 
