@@ -48,10 +48,15 @@ async function signInOnce(browser: Browser, service: Service): Promise<Run> {
   try {
     const page = await context.newPage();
     await page.addInitScript(MARK);
+    const watcher = page.waitForEvent('worker', {
+      predicate: (w) => w.url().includes('background_worker'),
+      timeout: 30_000,
+    });
     await page.goto(service.origin + '/');
     await page.locator('[data-route="/login"] button[type="submit"]').waitFor({ timeout: 20_000 });
-    // A customer takes longer to type than the login screen's page takes to settle (the watcher's
-    // worker starts once it is idle): what comes after the press is the home screen's.
+    // A customer takes longer to type than the login screen takes to settle (the watcher's worker
+    // starts once the page is idle, 2 s at the latest): what comes after the press is the home's.
+    await watcher;
     await page.waitForLoadState('networkidle');
     const pressed = await page.evaluate(() => performance.now());
     await signInOnPage(page, PHONE, PASSWORD);
