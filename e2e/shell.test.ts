@@ -78,10 +78,14 @@ test.describe('app shell', () => {
     const watcher = page.waitForEvent('worker', (w) => w.url().includes('background_worker'));
     await page.goto('/');
     await watcher;
-    const { shownAt, fetchedAt } = await page.evaluate(() => ({
-      shownAt: (window as unknown as { loginShownAt?: number }).loginShownAt,
-      fetchedAt: performance.getEntriesByType('resource').find((e) => e.name.includes('background_worker'))?.startTime,
-    }));
+    // The script's timing entry is written once its fetch has ended.
+    const fetchStart = () =>
+      page.evaluate(
+        () => performance.getEntriesByType('resource').find((e) => e.name.includes('background_worker'))?.startTime,
+      );
+    await expect.poll(fetchStart).toBeDefined();
+    const fetchedAt = await fetchStart();
+    const shownAt = await page.evaluate(() => (window as unknown as { loginShownAt?: number }).loginShownAt);
     expect(shownAt).toBeDefined();
     expect(fetchedAt).toBeGreaterThan(shownAt!);
   });
