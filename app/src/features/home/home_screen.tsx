@@ -31,6 +31,8 @@ function prefetchLaterParts(): void {
         drawerEntries.prefetch(),
         // The request bodies' writer, for the first road distance and the booking.
         import('@core/network/json_writer'),
+        // The settings' opener (the drawer's entry), so that its screen is one fetch away as before.
+        import('@features/settings'),
       ]),
     )
     .catch(() => {});
