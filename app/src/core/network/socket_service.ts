@@ -22,6 +22,7 @@ export class SocketService {
   #waiting: Call[] = [];
   #loading = false;
   #hold: Promise<void> = Promise.resolve();
+  #held = false;
 
   /** The socket made by the latest connect, or null before the first one. */
   get socket(): Socket | null {
@@ -36,10 +37,12 @@ export class SocketService {
   /**
    * Lets the channel's code and the Socket.IO client (fetched by the first connect) wait until
    * `ready` settles and the page is idle after it, so that a screen's own code and first pictures
-   * come first on a slow link. Calls made meanwhile wait, in their order.
+   * come first on a slow link. Calls made meanwhile wait, in their order; the first connection
+   * is then reported to `onUnrecoveredReconnect`'s listeners, as events sent before it are lost.
    */
   holdClientUntil(ready: Promise<unknown>): void {
     if (this.#channel || this.#loading) return;
+    this.#held = true;
     this.#hold = ready.then(
       () => whenIdle(),
       () => whenIdle(),
@@ -110,6 +113,9 @@ export class SocketService {
     this.#hold.then(loadChannel).then(
       (m) => {
         const channel = (this.#channel = new m.SocketChannel());
+        // What was sent while it was held back is lost: its first connection counts as an
+        // unrecovered one, so that its listeners fetch where things stand.
+        channel.reportFirstConnection = this.#held;
         for (const waiting of this.#waiting.splice(0)) waiting.run(channel);
       },
       (error: unknown) => {
