@@ -183,8 +183,15 @@ export class Realtime {
       // after the adapter's wait, and the events held back for its room still reach it on return.
       const adapter = this.io.of('/').adapter;
       const restore = adapter.restoreSession.bind(adapter);
-      adapter.restoreSession = (pid, offset) =>
-        cluster.redis.events.isReady ? restore(pid, offset) : Promise.reject(new Error('Redis is away'));
+      adapter.restoreSession = async (pid, offset) => {
+        if (!cluster.redis.events.isReady) throw new Error('Redis is away');
+        const session = await restore(pid, offset);
+        // The session is saved while its socket is open, so the client may be back here before this
+        // node has seen its old connection close. The old socket goes first: the new one takes its
+        // id, and the old one's late clean-up would take the new one's rooms with it.
+        if (session) this.io.of('/').sockets.get(session.sid)?.disconnect(true);
+        return session;
+      };
     }
   }
 
