@@ -57,11 +57,6 @@ export class SocketChannel {
   private connectsUnderWay = 0;
   private seq = 0;
   private readonly reconnectListeners = new Set<() => void>();
-  /**
-   * Set when the channel was held back (see SocketService.holdClientUntil): events sent before
-   * its first connection are lost too, so that connection is reported like an unrecovered one.
-   */
-  reportFirstConnection = false;
 
   /** The socket made by the latest connect, or null before the first one. */
   get socket(): Socket | null {
@@ -94,12 +89,10 @@ export class SocketChannel {
     this.made.push(socket);
     socket.connect();
     let connectedBefore = false;
-    const reportFirst = this.reportFirstConnection;
-    this.reportFirstConnection = false;
     socket.on('connect', () => {
       console.log('Socket connected: ' + socket.id);
       // A reconnect whose session the server could not restore: events sent meanwhile are lost.
-      if (connectedBefore ? !socket.recovered : reportFirst) {
+      if (connectedBefore && !socket.recovered) {
         for (const listener of [...this.reconnectListeners]) listener();
       }
       connectedBefore = true;

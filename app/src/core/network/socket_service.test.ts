@@ -141,27 +141,6 @@ describe('SocketService', () => {
     expect(lines()).toContain('Socket connected: ' + socket.id);
   });
 
-  it('holds its code and the client back until told, then attaches the handlers given meanwhile and reports the first connection as one that missed events', async () => {
-    const service = newService();
-    let release!: () => void;
-    service.holdClientUntil(new Promise<void>((resolve) => (release = resolve)));
-    const received = vi.fn();
-    const missed = vi.fn();
-    let done = false;
-    const connecting = service.connect().then(() => (done = true));
-    service.on('new_ride_request', received);
-    service.onUnrecoveredReconnect(missed);
-    await new Promise((r) => setTimeout(r, 100));
-    expect([done, service.socket, server.connectedCount]).toEqual([false, null, 0]);
-
-    release();
-    await connecting;
-    const socket = await connected(service);
-    server.socketOf(socket.id).emit('new_ride_request', { n: 1 });
-    await vi.waitFor(() => expect(received).toHaveBeenCalledWith({ n: 1 }));
-    expect(missed).toHaveBeenCalledTimes(1);
-  });
-
   it('delivers each event to every handler of its name, in the order they were given', async () => {
     const service = newService();
     const calls: string[] = [];

@@ -1,9 +1,7 @@
 // The app's one realtime channel to the backend, as the app scope holds it from the start. Its
-// code (socket_channel.ts, and Socket.IO with the first connect) comes with the first use, or
-// later when a screen holds it back; calls made before it has arrived are handed over in their
-// order once it is there.
+// code (socket_channel.ts, and Socket.IO with the first connect) comes with the screens that
+// use it; calls made before it has arrived are handed over in their order once it is there.
 import type { Socket } from 'socket.io-client';
-import { whenIdle } from '../platform/idle';
 import type { SocketChannel, SocketHandler } from './socket_channel';
 
 export type { SocketHandler } from './socket_channel';
@@ -21,8 +19,6 @@ export class SocketService {
   #channel: SocketChannel | null = null;
   #waiting: Call[] = [];
   #loading = false;
-  #hold: Promise<void> = Promise.resolve();
-  #held = false;
 
   /** The socket made by the latest connect, or null before the first one. */
   get socket(): Socket | null {
@@ -32,21 +28,6 @@ export class SocketService {
   /** Tests only: disconnects every socket this service made, so that nothing keeps reconnecting after a test. */
   disconnectAllForTests(): void {
     this.#channel?.disconnectAllForTests();
-  }
-
-  /**
-   * Lets the channel's code and the Socket.IO client (fetched by the first connect) wait until
-   * `ready` settles and the page is idle after it, so that a screen's own code and first pictures
-   * come first on a slow link. Calls made meanwhile wait, in their order; the first connection
-   * is then reported to `onUnrecoveredReconnect`'s listeners, as events sent before it are lost.
-   */
-  holdClientUntil(ready: Promise<unknown>): void {
-    if (this.#channel || this.#loading) return;
-    this.#held = true;
-    this.#hold = ready.then(
-      () => whenIdle(),
-      () => whenIdle(),
-    );
   }
 
   /** Completes once the new socket exists and has been told to connect (not once it is connected). */
@@ -110,12 +91,9 @@ export class SocketService {
     this.#waiting.push(call);
     if (this.#loading) return;
     this.#loading = true;
-    this.#hold.then(loadChannel).then(
+    loadChannel().then(
       (m) => {
         const channel = (this.#channel = new m.SocketChannel());
-        // What was sent while it was held back is lost: its first connection counts as an
-        // unrecovered one, so that its listeners fetch where things stand.
-        channel.reportFirstConnection = this.#held;
         for (const waiting of this.#waiting.splice(0)) waiting.run(channel);
       },
       (error: unknown) => {

@@ -8,9 +8,10 @@ import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
 import { Preferences } from '@core/storage/preferences';
 import { LocationService } from '@core/utils/location_service';
-// The code behind the location service comes with this screen: its first position needs no
-// fetch of its own.
+// The code behind the location service and the realtime channel comes with this screen: its
+// first position and its connect need no fetch of their own.
 import '@core/utils/location_lookup';
+import '@core/network/socket_channel';
 import {
   ActiveRideRepository,
   LiveCaptainsRepository,
@@ -129,32 +130,7 @@ async function openReceipt(scope: AppScope, handle: ScreenHandle, ride: JsonObje
   sheet.openReceiptSheet(ride, { rateRide: (id, stars, comment) => rides.rateRide(id, stars, comment) });
 }
 
-/** The longest the realtime channel's code waits for the map to be usable. */
-const SOCKET_CLIENT_HOLD_MS = 10_000;
-
-/** Settles once the planner has its first position (or has given up on it). */
-function plannerReady(planner: Home['tripPlanner']): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (planner.isLoading) return;
-      stop();
-      resolve();
-    };
-    const stop = planner.subscribe(check);
-    check();
-    setTimeout(() => {
-      stop();
-      resolve();
-    }, SOCKET_CLIENT_HOLD_MS);
-  });
-}
-
 /** The screen's controllers over the real collaborators. */
 export function createHome(scope: AppScope, handle: ScreenHandle, navigator: Navigator): Home {
-  const home = new Home(homeDeps(scope, handle, navigator));
-  // The channel hears only what follows (the active ride is read from the history meanwhile):
-  // its code waits until the map is usable, so that on a slow link the screen's first tiles
-  // come first.
-  scope.get(SocketService).holdClientUntil(plannerReady(home.tripPlanner));
-  return home;
+  return new Home(homeDeps(scope, handle, navigator));
 }
