@@ -46,6 +46,7 @@ const RIDE_EVENT = 'kavoro:ride';
 /** The simulator's captain positions, passed to the other nodes for their tracking pages. */
 const LOCATION_EVENT = 'kavoro:location';
 export const RECOVERY_MS = 2 * 60_000;
+const ENDED_KEPT = 10_000;
 /** Sent to each new socket; the app has no handler for it. */
 export const SESSION_EVENT = 'session_started';
 
@@ -102,6 +103,8 @@ export class Realtime {
   private readonly locationWatchers = new Set<(rideId: number, at: CaptainLocation) => void>();
   /** The last position of each ride under way, for a tracking page opened between two updates. */
   private readonly lastLocations = new Map<number, CaptainLocation>();
+  /** Rides whose end was told here lately, oldest first: no position goes out for them. */
+  private readonly ended = new Set<number>();
   /** The zone of the chat times written here. */
   timeZone = DEFAULT_TIME_ZONE;
   /** While false the socket side is out of service (dev API): connections are dropped and refused. */
@@ -343,7 +346,12 @@ export class Realtime {
   }
 
   private tellWatchers(ride: Ride): void {
-    if (!ACTIVE_STATUSES.includes(ride.status)) this.lastLocations.delete(ride.id);
+    if (!ACTIVE_STATUSES.includes(ride.status)) {
+      this.lastLocations.delete(ride.id);
+      this.ended.add(ride.id);
+      // Only the newest matter: a position is at most one read of the store behind its ride's end.
+      if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value!);
+    }
     for (const watcher of [...this.rideWatchers]) watcher(ride);
   }
 
@@ -353,6 +361,8 @@ export class Realtime {
    * goes with the first position.
    */
   captainsMoved(moves: readonly { ride: Pick<Ride, 'id' | 'customer_id'>; at: CaptainLocation }[]): void {
+    // Read as under way before its end was told here: the end stands.
+    moves = moves.filter(({ ride }) => !this.ended.has(ride.id));
     if (moves.length === 0) return;
     for (const { ride, at } of moves) {
       this.io.to(customerRoom(ride.customer_id)).emit(`captain_location_${ride.id}`, at);
