@@ -18,6 +18,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Terser with two passes writes the map library and the screens about 2 % smaller than the
+    // default minifier: bytes every first visit fetches.
+    minify: 'terser',
+    // Every browser the app supports knows modulepreload; one that does not fetches the chunk at its
+    // import instead, as without the links.
+    modulePreload: { polyfill: false },
+    terserOptions: { compress: { passes: 2 } },
     reportCompressedSize: false,
   },
   worker: { format: 'es' },

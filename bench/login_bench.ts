@@ -2,19 +2,21 @@
 // 400 kbit/s each way, 400 ms round trip) and without throttling, 3 runs each, median:
 // (1) the time from navigation to a usable login screen against the splash's fixed 3 s of waiting
 //     (target 1.3 × slow, 1.05 × unthrottled);
-// (2) the JavaScript loaded before the login screen is usable: bytes on the wire beside gzip -9 and
-//     brotli of the same files (budget 50 KB gzip);
+// (2) the JavaScript loaded before the login screen is usable: bytes on the wire (the service sends
+//     the build's brotli copies) beside gzip -9 and brotli of the same files (budget 25 KB on the
+//     wire), per run, median [min–max];
 // (3) what else comes before: the logo (each network fetch and its size) and the font files started
 //     before the splash showed.
 // Expects a built app in app/dist; starts the reference service in test mode.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { loadavg } from 'node:os';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { repoRoot, startService } from '../e2e/service_process';
 
-const BUDGET_KB = 50;
+const BUDGET_KB = 25;
 /** The splash's 2 s wait and its extra second: fixed, not load time. */
 const FIXED_WAITS_MS = 3000;
 const TARGET = { slow: 1.3, plain: 1.05 };
@@ -120,25 +122,26 @@ async function report(label: string, runs: Run[], target: number): Promise<void>
     );
   }
   const mid = [...runs].sort((a, b) => a.loginMs - b.loginMs)[Math.floor(runs.length / 2)];
+  const ratios = runs.map((r) => r.loginMs / FIXED_WAITS_MS);
   console.log(
-    `  median: page's splash painted ${ms(median(runs.map((r) => r.paintMs)))}, app's splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login usable ${ms(mid.loginMs)} = ${(mid.loginMs / FIXED_WAITS_MS).toFixed(2)} × the fixed ${FIXED_WAITS_MS} ms (target ${target} ×); ${ms(mid.loginMs - FIXED_WAITS_MS).trim()} beyond them`,
+    `  median: page's splash painted ${ms(median(runs.map((r) => r.paintMs)))}, app's splash drawn ${ms(median(runs.map((r) => r.splashMs)))}, login usable ${ms(mid.loginMs)} = ${(mid.loginMs / FIXED_WAITS_MS).toFixed(2)} [${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}] × the fixed ${FIXED_WAITS_MS} ms (target ${target} ×); ${ms(mid.loginMs - FIXED_WAITS_MS).trim()} beyond them; load average ${loadavg()[0].toFixed(1)}`,
   );
 
-  // Bytes of the median run.
+  // Bytes of each run; the files of the median run.
+  const wireOf = (r: Run) => r.fetched.filter((f) => f.path.endsWith('.js')).reduce((sum, f) => sum + f.wire, 0);
+  const wires = runs.map(wireOf).sort((a, b) => a - b);
   const scripts = mid.fetched.filter((f) => f.path.endsWith('.js'));
-  let wire = 0;
   let gz = 0;
   let br = 0;
   for (const f of scripts) {
     const file = join(dist, f.path);
     if (!existsSync(file)) continue;
     const body = await readFile(file);
-    wire += f.wire;
     gz += gzipSync(body, { level: 9 }).length;
     br += brotliCompressSync(body).length;
   }
   console.log(
-    `  JavaScript before the login is usable (${scripts.length} files): ${kb(wire).trim()} KB on the wire; the same files ${kb(gz).trim()} KB gzip -9, ${kb(br).trim()} KB brotli (budget ${BUDGET_KB} KB gzip)`,
+    `  JavaScript before the login is usable: ${kb(median(wires)).trim()} [${kb(wires[0]).trim()}–${kb(wires[wires.length - 1]).trim()}] KB on the wire (budget ${BUDGET_KB} KB); the median run's ${scripts.length} files ${kb(gz).trim()} KB gzip -9, ${kb(br).trim()} KB brotli: ${scripts.map((f) => f.path.replace('/assets/', '')).join(', ')}`,
   );
   const logo = mid.fetched.filter((f) => /\/(icon|logo)[^/]*\.(png|webp|avif)$/.test(f.path));
   const logoNet = logo.filter((f) => f.wire > 0);

@@ -1,15 +1,17 @@
 // Prints the JavaScript the shell loads before its first route renders, per chunk, gzip and brotli,
-// scripts inline in the page included, against the 30 KB gzip budget, and apart from it what is
-// loaded after it (the splash's prefetch, the background watcher).
-// Expects a built app in app/dist. Runs 3 times and reports each, so a stray chunk shows.
+// scripts inline in the page included, against the 26.2 KB gzip budget, and apart from it what is
+// loaded after it (the splash's prefetch; the background watcher comes later, once the screen after
+// the splash is there). Expects a built app in app/dist. Runs 3 times and reports each, so a stray
+// chunk shows, then the median and the spread, with the load average.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
+import { loadavg } from 'node:os';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
-const BUDGET_KB = 30;
+const BUDGET_KB = 26.2;
 const RUNS = 3;
 const dist = join(import.meta.dirname, '..', 'app', 'dist');
 const types: Record<string, string> = {
@@ -102,11 +104,10 @@ async function main() {
   }
   await browser.close();
   server.close();
-  const spread =
-    new Set(totals).size === 1
-      ? 'the same in every run'
-      : `differs between runs: ${totals.map((t) => kb(t).trim()).join(', ')} KB`;
-  console.log(`Total before the first render ${spread}.`);
+  const sorted = [...totals].sort((a, b) => a - b);
+  console.log(
+    `Total before the first render, gzip, median [min–max] of ${RUNS}: ${kb(sorted[Math.floor(RUNS / 2)]).trim()} [${kb(sorted[0]).trim()}–${kb(sorted[RUNS - 1]).trim()}] KB (budget ${BUDGET_KB} KB; load average ${loadavg()[0].toFixed(1)}).`,
+  );
 }
 
 main().catch((err) => {

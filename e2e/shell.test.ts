@@ -66,6 +66,30 @@ test.describe('app shell', () => {
     expect(kept).toBe('tile');
   });
 
+  test('the background watcher starts once the login screen is there, not before', async ({ page }) => {
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-route="/login"] button[type="submit"]')) {
+          (window as unknown as { loginShownAt: number }).loginShownAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const watcher = page.waitForEvent('worker', (w) => w.url().includes('background_worker'));
+    await page.goto('/');
+    await watcher;
+    // The script's timing entry is written once its fetch has ended.
+    const fetchStart = () =>
+      page.evaluate(
+        () => performance.getEntriesByType('resource').find((e) => e.name.includes('background_worker'))?.startTime,
+      );
+    await expect.poll(fetchStart).toBeDefined();
+    const fetchedAt = await fetchStart();
+    const shownAt = await page.evaluate(() => (window as unknown as { loginShownAt?: number }).loginShownAt);
+    expect(shownAt).toBeDefined();
+    expect(fetchedAt).toBeGreaterThan(shownAt!);
+  });
+
   test('a failed start-up step shows a plain Arabic error with the failure text', async ({ page }) => {
     await page.addInitScript(() => {
       // No Cache Storage: the tile cache cannot be opened.

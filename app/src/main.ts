@@ -1,14 +1,14 @@
 // main(): the start-up sequence, then the shell.
 import { AppScope } from '@shell/app_scope';
-import { firstScreenShown, removeBootSplash } from '@shell/boot_splash';
+import { removeBootSplash } from '@shell/boot_splash';
 import { registerAppObjects, registerPlatformObjects } from '@app/app_wiring';
+import { handOverThenIdle } from '@app/past_splash';
 import { ApiClient } from '@core/network/api_client';
 import { registerAppWorker } from '@core/platform/app_worker';
 import { installAudioUnlock } from '@core/platform/audio';
 import { lockPortrait } from '@core/platform/orientation';
 import { setSystemBarStyle } from '@core/platform/system_bars';
 import { MAP_STORE, TileCache } from '@core/platform/tile_cache';
-import { initializeBackgroundService } from '@features/ride/background_service';
 import { NotificationService } from '@core/services/notification_service';
 import { AuthRepository } from '@features/account/auth_repository';
 import { RideRepository } from '@features/ride/ride_repository';
@@ -30,7 +30,14 @@ export const platformSteps: StartupSteps = {
   openTileCache: () => TileCache.open(),
   createTileStore: (name) => TileCache.createStore(name),
   initializeNotifications: (notifications) => notifications.initialize(),
-  initializeBackgroundService: () => initializeBackgroundService(firstScreenShown()),
+  // The watcher is not needed to use the login screen: its code (and the worker's) comes once the
+  // screen after the splash is there and the page is idle; its first poll is 10 s after its start.
+  initializeBackgroundService: async () => {
+    void handOverThenIdle()
+      .then(() => import('@features/ride/background_service'))
+      .then((m) => m.initializeBackgroundService())
+      .catch((err: unknown) => console.log(`BG Service Error: ${String(err)}`));
+  },
   lockPortrait,
   setSystemBarStyle: () =>
     setSystemBarStyle({

@@ -1,13 +1,13 @@
 // The root of the interface: scaling, theme, named routes and the navigator.
 import { render } from 'preact';
+import type { ComponentType } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { pageOverlayHost } from '@core/platform/overlay_window';
 import { AppScope, ScopeContext } from '@shell/app_scope';
 import { appTitle } from '@shell/brand';
 import { MessengerHost, closeTopDialog, onClosableDialogChange } from '@shell/messenger';
-import { RideBubbleHost } from '@features/ride/ride_bubble_host';
 import { Navigator, NavigatorView, browserHistory, type RouteTable } from '@shell/navigator';
 import { ScaleContext, applyScaleToRoot, computeScale, isTyping, screenSizeAfterResize } from '@shell/scale';
+import { handOverThenIdle } from './past_splash';
 import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
 import '@shell/theme.css';
 
@@ -30,6 +30,30 @@ function useScreenScale() {
   return scale;
 }
 
+/**
+ * The ride bubble's host, with the overlay host it follows: it has nothing to show before the
+ * watcher runs, so its code comes with the watcher's, after the hand-over from the splash.
+ */
+function RideBubble({ navigator }: { navigator: Navigator }) {
+  const [Host, setHost] = useState<ComponentType<{ navigator: Navigator }> | null>(null);
+  useEffect(() => {
+    let live = true;
+    handOverThenIdle()
+      .then(() => Promise.all([import('@features/ride/ride_bubble_host'), import('@core/platform/overlay_window')]))
+      .then(
+        ([{ RideBubbleHost }, { pageOverlayHost }]) => {
+          if (live)
+            setHost(() => (props: { navigator: Navigator }) => <RideBubbleHost host={pageOverlayHost} {...props} />);
+        },
+        (err: unknown) => console.log(`Ride bubble could not load: ${String(err)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return Host ? <Host navigator={navigator} /> : null;
+}
+
 export function KavoroCustomerApp({ scope, navigator }: { scope: AppScope; navigator: Navigator }) {
   const scale = useScreenScale();
   return (
@@ -37,7 +61,7 @@ export function KavoroCustomerApp({ scope, navigator }: { scope: AppScope; navig
       <ScaleContext.Provider value={scale}>
         <NavigatorView navigator={navigator} />
         <MessengerHost />
-        <RideBubbleHost host={pageOverlayHost} navigator={navigator} />
+        <RideBubble navigator={navigator} />
       </ScaleContext.Provider>
     </ScopeContext.Provider>
   );

@@ -1,7 +1,7 @@
 // A Leaflet tile layer whose pictures come through the persistent tile store
 // (`loadTile`). Only the tiles the view asks for are fetched; no prefetching.
 import L from 'leaflet';
-import { loadTile } from './tile_cache';
+import { loadTile } from './tile_loader';
 
 export const TILE_FADE_MS = 100;
 

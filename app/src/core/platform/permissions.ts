@@ -4,7 +4,7 @@
 // refusal, a missing facility (no camera, no Notification API, an insecure
 // page) or a prompt nobody answers all end as an answer for the caller.
 
-import { promptLocation, type PermissionStatusLike } from './geolocation';
+import { promptLocation, type PermissionStatusLike } from './location_prompt';
 
 export type PermissionKind = 'location' | 'camera' | 'notifications';
 

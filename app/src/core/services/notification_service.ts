@@ -1,7 +1,10 @@
 // Alerts the customer to ride events: a chime, then a local notification.
 import { chimeUrl } from '../../config';
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio';
-import { notificationPlatform, type NotificationChannel, type NotificationPlatform } from '../platform/notifications';
+import type { NotificationChannel, NotificationPlatform, NotificationSetup } from '../platform/notifications';
+
+/** The notifications' code comes with the first notification, not with the shell. */
+const loadPlatformModule = () => import('../platform/notifications');
 
 /** Heads-up alerts for ride updates and chat messages. */
 export const customerAlertsChannel: NotificationChannel = {
@@ -17,18 +20,30 @@ export const customerAlertsChannel: NotificationChannel = {
 /** The app scope holds the one of this process. */
 export class NotificationService {
   #player: AudioPlayer | null = null;
+  #setup: NotificationSetup | null = null;
+  /** The platforms given the setup since the last `initialize` (a packaged build may swap it). */
+  #initialized = new WeakSet<NotificationPlatform>();
 
-  private get notifications(): NotificationPlatform {
-    return notificationPlatform();
+  private async notifications(): Promise<NotificationPlatform> {
+    const platform = (await loadPlatformModule()).notificationPlatform();
+    if (this.#setup && !this.#initialized.has(platform)) {
+      this.#initialized.add(platform);
+      await platform.initialize(this.#setup);
+    }
+    return platform;
   }
 
   private get chimePlayer(): AudioPlayer {
     return (this.#player ??= createAudioPlayer());
   }
 
-  /** Sets the default icon; asks for no permission and creates no channel. */
+  /**
+   * Sets the default icon, handed to the platform with its code before the first notification;
+   * asks for no permission and creates no channel.
+   */
   async initialize(): Promise<void> {
-    await this.notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+    this.#setup = { defaultIcon: '@mipmap/ic_launcher' };
+    this.#initialized = new WeakSet();
   }
 
   /**
@@ -42,7 +57,8 @@ export class NotificationService {
       console.log('Audio Play Error: ' + String(error));
     }
     const now = new Date();
-    await this.notifications.show({
+    const notifications = await this.notifications();
+    await notifications.show({
       // The same millisecond part means the same id: the later one replaces the earlier.
       id: now.getMilliseconds(),
       title,

@@ -1,46 +1,21 @@
-// Where the device is now, after making sure the location service is on and
-// the app may read it. Each obstacle becomes a fixed text meant for the user.
-import { GeolocationFailure, geolocationPlatform, type DevicePosition } from '../platform/geolocation';
+// Where the device is; the app scope holds the one of this process. The code that asks the
+// platform comes with its first use (the home screen loads it with its own), not with the shell.
+import type { DevicePosition } from '../platform/geolocation';
 
 export type { DevicePosition } from '../platform/geolocation';
+export {
+  LOCATION_PERMISSION_DENIED_FOREVER,
+  LOCATION_PERMISSION_REFUSED,
+  LOCATION_SERVICE_DISABLED,
+  MessageFailure,
+} from './location_texts';
 
-export const LOCATION_SERVICE_DISABLED = 'خدمة الموقع معطلة، برجاء تفعيل الـ GPS';
-export const LOCATION_PERMISSION_REFUSED = 'تم رفض إذن الوصول للموقع';
-export const LOCATION_PERMISSION_DENIED_FOREVER = 'أذونات الموقع مرفوضة تماماً، يرجى تفعيلها من الإعدادات';
+const loadLookup = () => import('./location_lookup');
 
-/** A failure that is only its text: String(failure) is the message, nothing added. */
-export class MessageFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MessageFailure';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** Where the device is; the app scope holds the one of this process. */
 export class LocationService {
+  /** The position after the service and permission checks; each obstacle fails with its fixed text. */
   async getCurrentLocation(): Promise<DevicePosition> {
-    const platform = geolocationPlatform();
-    if (!(await platform.isLocationServiceEnabled())) {
-      throw new MessageFailure(LOCATION_SERVICE_DISABLED);
-    }
-    let permission = await platform.checkPermission();
-    const asked = permission === 'denied';
-    if (asked) {
-      permission = await platform.requestPermission();
-      if (permission === 'denied') throw new MessageFailure(LOCATION_PERMISSION_REFUSED);
-    }
-    if (permission === 'deniedForever') {
-      throw new MessageFailure(LOCATION_PERMISSION_DENIED_FOREVER);
-    }
-    try {
-      return await platform.getCurrentPosition({ highAccuracy: true });
-    } catch (error) {
-      throw translatePositionFailure(error, asked);
-    }
+    return (await loadLookup()).currentLocation();
   }
 
   /** At the platform's best accuracy, without permission handling (the recenter button). */
@@ -53,22 +28,6 @@ export class LocationService {
  * Position at the platform's best accuracy, without any permission handling
  * (the recenter button); failures arrive as the platform reports them.
  */
-export function getCurrentPositionBestAccuracy(): Promise<DevicePosition> {
-  return geolocationPlatform().getCurrentPosition({ highAccuracy: true });
-}
-
-// A position request that fails because the service went off, or because the
-// permission was withdrawn after the checks, gets the same text the checks
-// would have given; every other failure passes through untouched. Right after
-// the dialog, a refused position is the customer's refusal of that dialog:
-// browsers differ in what the prompt itself reports (a dismissed or
-// auto-answered prompt can read as given and only the position is refused).
-function translatePositionFailure(error: unknown, justAsked: boolean): unknown {
-  if (error instanceof GeolocationFailure) {
-    if (error.code === 'serviceDisabled') return new MessageFailure(LOCATION_SERVICE_DISABLED);
-    if (error.code === 'permissionDenied') {
-      return new MessageFailure(justAsked ? LOCATION_PERMISSION_REFUSED : LOCATION_PERMISSION_DENIED_FOREVER);
-    }
-  }
-  return error;
+export async function getCurrentPositionBestAccuracy(): Promise<DevicePosition> {
+  return (await loadLookup()).bestPosition();
 }

@@ -1,39 +1,18 @@
 // The side drawer: logo and name, the customer's other screens, and sign-out.
 // It slides in from the leading (left) edge, opened by the menu button or by
 // a swipe from that edge.
-import type { ComponentChild } from 'preact';
+import type { ComponentType } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { CalendarDays, History, LogOut, Settings, UserRound, Wallet } from 'lucide-preact';
 import { appTitle, logoUrl } from '@shell/brand';
 import { closeOnBack } from '@shell/messenger';
 import { useScreenHandle } from '@shell/navigator';
+import { laterPart } from './later_part';
 import type { SafetyAndMenu } from './safety_and_menu';
 
-const LOGOUT_RED = '#ff3333';
-
-/** One entry: the icon in orange and the label in white, or both in `color`. */
-function DrawerItem({
-  icon,
-  label,
-  onTap,
-  color,
-}: {
-  icon: ComponentChild;
-  label: ComponentChild;
-  onTap: () => void;
-  color?: string;
-}) {
-  return (
-    <button type="button" class="drawer-item" onClick={onTap} style={color ? { color } : undefined}>
-      <span class="drawer-item-icon" style={color ? { color } : undefined} aria-hidden="true">
-        {icon}
-      </span>
-      <span class="drawer-item-label" dir="rtl">
-        {label}
-      </span>
-    </button>
-  );
-}
+/** The drawer's entries, whose code comes once the map is usable (or when the drawer first opens). */
+export const drawerEntries = laterPart((): Promise<ComponentType<{ menu: SafetyAndMenu }>> =>
+  import('./drawer_entries').then((m) => m.DrawerEntries),
+);
 
 export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
   return (
@@ -56,32 +35,7 @@ export function Drawer({ menu: c }: { menu: SafetyAndMenu }) {
           <img class="drawer-logo" src={logoUrl} alt="" />
           <div class="drawer-title">{appTitle}</div>
         </div>
-        <DrawerItem icon={<UserRound size={24} />} label="الملف الشخصي" onTap={() => c.openFromDrawer('/profile')} />
-        <DrawerItem icon={<History size={24} />} label="رحلاتي السابقة" onTap={() => c.openFromDrawer('/history')} />
-        <DrawerItem
-          icon={<CalendarDays size={24} />}
-          label="الاشتراكات المجدولة"
-          onTap={() => c.openFromDrawer('/subscription')}
-        />
-        <DrawerItem
-          icon={<Wallet size={24} />}
-          label={
-            <>
-              المحفظة <bdi>(Wallet)</bdi>
-            </>
-          }
-          onTap={() => c.openFromDrawer('/wallet')}
-        />
-        <DrawerItem icon={<Settings size={24} />} label="الإعدادات" onTap={() => c.openSettingsFromDrawer()} />
-        <div class="drawer-spacer" />
-        <div class="drawer-foot">
-          <DrawerItem
-            icon={<LogOut size={24} />}
-            label="تسجيل الخروج"
-            onTap={() => c.signOutFromDrawer()}
-            color={LOGOUT_RED}
-          />
-        </div>
+        <drawerEntries.Part menu={c} now={c.drawerOpen} />
       </nav>
     </>
   );

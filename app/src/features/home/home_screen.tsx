@@ -1,15 +1,16 @@
 // The home screen: the map with the customer, the captains and the trip being
 // planned, and the controls floating over it. Its state and operations live in
 // four controllers (see home.ts); each view draws from the one it shows.
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { useScope } from '@shell/app_scope';
 import { barClearance } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
 import { useScreenState } from '@core/bloc/screen_state';
+import { whenIdle } from '@core/platform/idle';
 import { ActiveRideCard } from './active_ride_card';
-import { RideSelectionPanel, DestinationButton } from './booking_panel';
-import { Drawer, DrawerEdge } from './home_drawer';
-import { createHome } from './home_wiring';
+import { DestinationButton, rideSelectionPanel } from './booking_panel';
+import { Drawer, DrawerEdge, drawerEntries } from './home_drawer';
+import { createHome, loadLaterDialogs } from './home_wiring';
 import { HomeMapView, MapAttribution } from './home_map_view';
 import { LoadingOverlay, MapButtons } from './map_buttons';
 import { TopBar } from './top_bar';
@@ -18,6 +19,24 @@ import './drawer.css';
 import './home.css';
 
 const rideDockClearance = barClearance();
+const RideSelectionPanel = rideSelectionPanel.Part;
+
+/** What the first frames do without, fetched ahead once the map is usable. */
+function prefetchLaterParts(): void {
+  void whenIdle()
+    .then(() =>
+      Promise.all([
+        loadLaterDialogs(),
+        rideSelectionPanel.prefetch(),
+        drawerEntries.prefetch(),
+        // The request bodies' writer, for the first road distance and the booking.
+        import('@core/network/json_writer'),
+        // The settings' opener (the drawer's entry), so that its screen is one fetch away as before.
+        import('@features/settings'),
+      ]),
+    )
+    .catch(() => {});
+}
 
 export default function HomeScreen() {
   const scope = useScope();
@@ -41,6 +60,11 @@ export default function HomeScreen() {
     };
   }, [home]);
 
+  const usable = !planner.isLoading;
+  useEffect(() => {
+    if (usable) prefetchLaterParts();
+  }, [usable]);
+
   const panel = planner.showBookingPanel;
   return (
     <div class="home-screen">
@@ -51,7 +75,7 @@ export default function HomeScreen() {
         <div class="home-bottom">
           {ride.ride === null && <MapAttribution style={planner.mapStyle} />}
           {panel ? (
-            <RideSelectionPanel planner={planner} />
+            <RideSelectionPanel planner={planner} now />
           ) : (
             !planner.rideActive && <DestinationButton planner={planner} />
           )}

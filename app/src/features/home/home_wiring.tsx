@@ -8,6 +8,10 @@ import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
 import { Preferences } from '@core/storage/preferences';
 import { LocationService } from '@core/utils/location_service';
+// The code behind the location service and the realtime channel comes with this screen: its
+// first position and its connect need no fetch of their own.
+import '@core/utils/location_lookup';
+import '@core/network/socket_channel';
 import {
   ActiveRideRepository,
   LiveCaptainsRepository,
@@ -20,14 +24,17 @@ import {
   SOSRepository,
 } from '@features/ride';
 import { AuthBloc, LogoutRequested } from '@features/account';
-import { openSettingsScreen } from '@features/settings';
-import { showCancelRideDialog } from './cancel_ride_dialog';
 import { Home } from './home';
+import { aheadOfUse } from './later_part';
 import type { HomeDeps } from './home_deps';
-import { SosDialog } from './sos_dialog';
 import { WelcomeDialog } from './welcome_dialog';
 
 const ChatScreen = lazyScreen<{ ride: JsonObject }>(loadChatScreen);
+const cancelDialog = aheadOfUse(() => import('./cancel_ride_dialog'));
+const sosDialog = aheadOfUse(() => import('./sos_dialog'));
+
+/** Fetches the two dialogs ahead of their first opening. */
+export const loadLaterDialogs = () => Promise.all([cancelDialog.load(), sosDialog.load()]);
 
 export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navigator): HomeDeps {
   return {
@@ -45,8 +52,39 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
       notify: (body, title) => scope.get(NotificationService).showNotification(body, title),
     },
     screens: {
-      askCancelRide: () => showCancelRideDialog(),
-      openSos: (onSend) => openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />),
+      // The two dialogs' code is fetched ahead once the map is usable; until then, when first opened.
+      askCancelRide: () => {
+        const ready = cancelDialog.now();
+        if (ready) return ready.showCancelRideDialog();
+        return cancelDialog.load().then(
+          (m) => m.showCancelRideDialog(),
+          (err: unknown) => {
+            // As if closed without an answer: the ride goes on.
+            console.log(`Error loading the cancel dialog: ${String(err)}`);
+            return undefined;
+          },
+        );
+      },
+      openSos: (onSend) => {
+        const open = ({ SosDialog }: typeof import('./sos_dialog')) =>
+          openDialog((close) => <SosDialog onCancel={() => close()} onSend={onSend} />);
+        const ready = sosDialog.now();
+        if (ready) return open(ready);
+        let dialog: { close(): void } | null = null;
+        let closed = false;
+        sosDialog.load().then(
+          (m) => {
+            if (!closed) dialog = open(m);
+          },
+          (err: unknown) => console.log(`Error loading the SOS dialog: ${String(err)}`),
+        );
+        return {
+          close: () => {
+            closed = true;
+            dialog?.close();
+          },
+        };
+      },
       openWelcome: () => {
         openDialog((close) => <WelcomeDialog onClose={() => close()} />, { dismissible: false });
       },
@@ -58,7 +96,12 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
           debugPrint: (line) => console.log(line),
         }),
       pushRoute: (route) => void navigator.push(route),
-      openSettings: () => void openSettingsScreen(navigator),
+      // The settings screen's opener comes with its first use, not with this screen.
+      openSettings: () =>
+        void import('@features/settings').then(
+          (m) => m.openSettingsScreen(navigator),
+          (err: unknown) => console.log(`Error loading the settings: ${String(err)}`),
+        ),
       signOut: () => {
         scope.get(AuthBloc).add(new LogoutRequested());
         navigator.clearAndShow('/login');

@@ -18,8 +18,9 @@ function startWorker(): void {
 
 /**
  * Registers the watcher and starts it once `startWhen` settles (at once without it). The
- * watcher's first poll is 10 s after its start, so the page lets it wait for its first screen
- * rather than have the worker's code compete with that screen's on a slow link.
+ * watcher's first poll is 10 s after its start, so the page lets it wait until the screen after
+ * the splash is there rather than have the worker's code compete with the first screens' on a
+ * slow link.
  */
 export async function initializeBackgroundService(startWhen: Promise<unknown> = Promise.resolve()): Promise<void> {
   if (registered || typeof Worker === 'undefined') return;

@@ -14,7 +14,7 @@ export { ActiveRideRepository, RideRepository } from './ride_repository';
 export { PricingRepository } from './pricing_repository';
 export { SOSRepository } from './sos_repository';
 export { LiveCaptainsRepository } from './live_captains_repository';
-export { offerReceiptOnce, ratingOf, STAR_NAMES, type RideRating } from './receipt';
+export { offerReceiptOnce, ratingOf, STAR_NAMES, type RideRating } from './receipt_offer';
 
 /** The chat with the driver, loaded when first opened. */
 export const loadChatScreen = () => import('./chat_screen');

@@ -1,7 +1,9 @@
 // The service-wide pricing configuration and road distances.
 import type { HttpClient } from '@core/network/http_client';
-import { decimalText } from '@core/network/json_writer';
 import { expectJsonObject } from '@core/utils/json';
+
+// The writer of request bodies comes with the first request that sends one, not with the shell.
+const jsonWriter = () => import('@core/network/json_writer');
 
 export class PricingRepository {
   constructor(private readonly http: HttpClient) {}
@@ -19,6 +21,7 @@ export class PricingRepository {
     dropoffLat: number,
     dropoffLng: number,
   ): Promise<Record<string, unknown>> {
+    const { decimalText } = await jsonWriter();
     const query: [string, string][] = [
       ['pickupLat', decimalText(pickupLat)],
       ['pickupLng', decimalText(pickupLng)],

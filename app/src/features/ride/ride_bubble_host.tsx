@@ -1,8 +1,7 @@
-// Starts the ride bubble's web form (a notification while the page is hidden); its code
-// loads only once the watcher first shows the bubble, so the shell's start-up JavaScript
-// stays small. It draws nothing.
+// Starts the ride bubble's web form (a notification while the page is hidden); its code and the
+// notifications' load only once the watcher first shows the bubble, so the shell's start-up
+// JavaScript stays small. It draws nothing.
 import { useEffect } from 'preact/hooks';
-import { notificationPlatform } from '@core/platform/notifications';
 import type { PageOverlayHost } from '@core/platform/overlay_window';
 import type { Navigator } from '@shell/navigator';
 
@@ -16,12 +15,12 @@ export function RideBubbleHost({ host, navigator, homeRoute = '/home' }: BubbleP
     const load = () => {
       if (loading || !host.state) return;
       loading = true;
-      import('./ride_bubble').then(
-        (m) => {
+      Promise.all([import('./ride_bubble'), import('@core/platform/notifications')]).then(
+        ([m, platform]) => {
           if (!live) return;
           stopBubble = new m.RideBubbleNotification({
             host,
-            notifications: notificationPlatform(),
+            notifications: platform.notificationPlatform(),
             visibility: m.documentVisibility(),
             openHome: () => navigator.popTo(homeRoute),
             log: (line) => console.log(line),

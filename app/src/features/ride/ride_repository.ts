@@ -1,7 +1,9 @@
 // Ride requests and the customer's ride history.
 import { JsonText, type HttpClient } from '@core/network/http_client';
-import { decimal, writeJson } from '@core/network/json_writer';
 import { TypeFailure, expectJsonArray, expectJsonObject, textForm, type JsonObject } from '@core/utils/json';
+
+// The writer of request bodies comes with the first request that sends one, not with the shell.
+const jsonWriter = () => import('@core/network/json_writer');
 
 /**
  * One path segment from an opaque id. Percent-encoding keeps "/", "?" and "#"
@@ -29,6 +31,7 @@ export class RideRepository {
     fare: number,
     distanceKm: number,
   ): Promise<Record<string, unknown>> {
+    const { decimal, writeJson } = await jsonWriter();
     const body = writeJson({
       customerId,
       pickupLat: decimal(pickupLat),
@@ -53,6 +56,7 @@ export class RideRepository {
 
   /** Cancels the ride; the answer body is not read. */
   async cancelRide(rideId: unknown, userId: string | null): Promise<void> {
+    const { writeJson } = await jsonWriter();
     await this.http.post('/rides/cancel', new JsonText(writeJson({ rideId, userId })));
   }
 
@@ -60,6 +64,7 @@ export class RideRepository {
   async rateRide(rideId: unknown, stars: number, comment: string | null): Promise<JsonObject> {
     if (!Number.isInteger(stars) || stars < 1 || stars > 5)
       throw new TypeFailure(`Expected 1 to 5 whole stars, got ${stars}`);
+    const { writeJson } = await jsonWriter();
     const response = await this.http.post(
       `/rides/${pathSegment(textForm(rideId))}/rating`,
       new JsonText(writeJson({ stars, comment })),

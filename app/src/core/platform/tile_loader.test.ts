@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_FRESH_MS, freshUntil } from './tile_cache';
+import { DEFAULT_FRESH_MS, freshUntil } from './tile_loader';
 
 describe('how long a tile stays fresh in the store', () => {
   const now = Date.UTC(2025, 0, 1);
