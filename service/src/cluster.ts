@@ -610,7 +610,8 @@ export class EventRoutes {
     this.reader = this.redis.events.duplicate();
     this.reader.on('error', () => {});
     await this.reader.connect();
-    void this.read('$');
+    // The stream is this process's own: everything in it is for this node.
+    void this.read('0-0');
   }
 
   private async read(from: string): Promise<void> {
@@ -627,8 +628,9 @@ export class EventRoutes {
           'STREAMS',
           key,
           last,
-        ])) as [string, Entry[]][] | null;
-        const entries = reply?.[0]?.[1] ?? [];
+        ])) as [string, Entry[]][] | Record<string, Entry[]> | null;
+        // A list of [key, entries] in RESP2, a map of key to entries in RESP3.
+        const entries = (Array.isArray(reply) ? reply[0]?.[1] : reply?.[key]) ?? [];
         if (entries.length === 0) continue;
         last = entries[entries.length - 1][0];
         const events = entries.map(([, fields]) => {
@@ -643,7 +645,6 @@ export class EventRoutes {
       } catch {
         // Redis away, or closing: read on from the same place once it is back.
         if (this.closed) return;
-        if (last === '$') last = '0-0';
         await new Promise((r) => setTimeout(r, 100));
       }
     }
