@@ -167,7 +167,8 @@ export class Realtime {
         (user) => {
           if (!user) return next(authError(Msg.badToken));
           socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
-          next();
+          if (this.routes && user.role === 'customer') this.hold(socket, user.id, next);
+          else next();
         },
         (err: unknown) => {
           this.logOutage('Socket sign-in not checked', err);
@@ -239,7 +240,8 @@ export class Realtime {
       }
       if (e.how.includes('c')) {
         this.io.local.to(customerRoom(e.customer)).emit(e.event, payload, e.id);
-        if (this.byUser.has(`customer:${e.customer}`)) this.lastDelivered.set(Number(e.customer), e.id);
+        if (this.io.of('/').adapter.rooms.has(customerRoom(e.customer)))
+          this.lastDelivered.set(Number(e.customer), e.id);
         if (this.restoring > 0) this.late.push(e);
       }
       if (e.how.includes('t')) this.tellWatchers(payload as Ride);
@@ -269,16 +271,27 @@ export class Realtime {
   }
 
   /** Holds a new customer socket's customer here, and gives the socket the offset it recovers from. */
-  private hold(socket: Socket, customer: number): void {
+  /**
+   * Holds a customer socket's customer here before the socket counts as connected, in its room
+   * already: once the app hears "connect", whatever is sent to the customer through any node
+   * reaches this socket.
+   */
+  private hold(socket: Socket, customer: number, next: () => void): void {
+    void socket.join(customerRoom(customer));
     this.routes!.hold(customer).then(
       (tip) => {
-        const last = this.lastDelivered.get(customer);
-        if (socket.connected)
-          this.io.local.to(socket.id).emit(SESSION_EVENT, last && streamIdAfter(last, tip) ? last : tip);
+        this.tips.set(socket, tip);
+        next();
       },
-      (err: unknown) => this.logOutage('Customer socket not held', err),
+      (err: unknown) => {
+        this.logOutage('Customer socket not held', err);
+        next();
+      },
     );
   }
+
+  /** The end of its customer's stream when each new customer socket was held. */
+  private readonly tips = new WeakMap<Socket, string>();
 
   /** Lets go of a customer whose last socket here closed, unless one is back (or coming back) meanwhile. */
   private releaseLater(customer: number): void {
@@ -341,11 +354,15 @@ export class Realtime {
     this.countSocket(socket);
     if (this.cluster) this.keepSession(socket);
     // Recovery needs the offset of an event received: a socket that has heard none yet could not be
-    // recovered from its first outage. A small event gives it one: a customer's, the end of its
-    // stream once held here (a restored socket was held by its restore).
-    if (this.routes && user.role === 'customer') {
-      if (!socket.recovered) this.hold(socket, user.userId);
-    } else if (!socket.recovered) this.io.to(socket.id).emit(SESSION_EVENT);
+    // recovered from its first outage. A small event gives it one: for a customer with Redis, the
+    // end of its stream when held here (or of the last event delivered here since).
+    const tip = this.tips.get(socket);
+    if (socket.recovered) {
+      // It has the offset of the last event replayed.
+    } else if (tip !== undefined) {
+      const last = this.lastDelivered.get(user.userId);
+      this.io.local.to(socket.id).emit(SESSION_EVENT, last && streamIdAfter(last, tip) ? last : tip);
+    } else if (!this.routes || user.role !== 'customer') this.io.to(socket.id).emit(SESSION_EVENT);
     let chats = Promise.resolve();
     socket.on('send_chat_message', (payload: unknown) => {
       if (user.role !== 'customer') return;
@@ -498,7 +515,16 @@ export class Realtime {
     if (!watchers) {
       watchers = new Set();
       this.rideWatchers.set(rideId, watchers);
-      this.routes?.follow(rideId).catch((err: unknown) => this.logOutage('Ride not followed', err));
+      // A change made through another node before the follow took hold is read here instead.
+      this.routes
+        ?.follow(rideId)
+        .then(() => this.store.rideById(rideId))
+        .then(
+          (ride) => {
+            if (ride && this.rideWatchers.has(rideId)) this.tellWatchers(ride);
+          },
+          (err: unknown) => this.logOutage('Ride not followed', err),
+        );
     }
     watchers.add(watcher);
     return () => {
