@@ -465,6 +465,18 @@ describe('three nodes behind the front, simulator on', () => {
     const before = await until(leads, (l) => l.filter(Boolean).length === 1);
     const leader = nodes[before.indexOf(true)];
     const rest = nodes.filter((n) => n !== leader);
+    // A ride moved by hand through the leader itself stays the hand's under the next one.
+    const owner = await customer(rest[0].origin);
+    const byHand = await requestRide(rest[0].origin, owner);
+    expect(
+      (
+        await call(leader.origin, `/dev/rides/${byHand.id}/status`, {
+          body: { status: 'accepted', captain_name: 'يدوي' },
+        })
+      ).status,
+    ).toBe(200);
+    const watching = await socketTo(rest[0].origin, owner.token);
+    const heard = recordEvents(watching);
     leader.kill9();
     leader.lines.push('__killed__');
     await leader.exited;
@@ -484,5 +496,9 @@ describe('three nodes behind the front, simulator on', () => {
     // And every surviving node serves the captains it publishes.
     for (const n of rest)
       expect((await call(n.origin, '/api/captains/live', { token: me.token })).body).toHaveLength(6);
+    // Several of the new leader's location ticks later, no simulated captain drives the ride moved by hand.
+    await sleep(1000);
+    expect(heard.filter((e) => e.name === `captain_location_${byHand.id}`)).toEqual([]);
+    expect((await call(rest[0].origin, `/dev/rides/${byHand.id}`)).body.captain_name).toBe('يدوي');
   });
 });
