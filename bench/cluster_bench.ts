@@ -318,8 +318,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }, HARD_LIMIT_MS);
   const bins = ensureEngines();
-  const pgServer = await startPostgres({ pgBin: bins.pgBin });
-  const redis = await startRedis({ redisServer: bins.redisServer });
+  // Durable as in production unless DURABLE=0 (PostgreSQL without fsync, Redis without its file):
+  // what the nodes do once the disk is out of the way.
+  const durable = process.env.DURABLE !== '0';
+  const pgServer = await startPostgres({ pgBin: bins.pgBin, durable });
+  const redis = await startRedis({ redisServer: bins.redisServer, durable });
   const engines = enginePids(pgServer.dir, redis.port);
   const runs: { live: LiveFigures[]; events: EventFigures[] }[] = [];
   console.log(
@@ -393,7 +396,7 @@ async function main(): Promise<void> {
     );
   };
   console.log(
-    `\nThe service as ${NODE_COUNTS.join(', ')} nodes over PostgreSQL and Redis (loopback, client in ${THREADS} threads; median [min–max] of ${REPEATS}):`,
+    `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and Redis (loopback, client in ${THREADS} threads; median [min–max] of ${REPEATS}):`,
   );
   console.log(''.padEnd(46) + runs.map((r) => `${r.events[0].cpu.nodes.length} node(s)`.padStart(W)).join(''));
   row('load average (1 min) at each repeat', (r) => [...r.live, ...r.events].map((x) => x.load.toFixed(0)).join(' '));
