@@ -1,8 +1,9 @@
 // The service as 1, 2 and 3 nodes over PostgreSQL and Redis, printed side by side. Asserts nothing.
 //   node_modules/.bin/tsx bench/cluster_bench.ts
 // The client runs in worker threads (cluster_load_worker.mjs) so that it is not the bound; the CPU
-// it used is printed beside each node's, PostgreSQL's and Redis's. Each figure is measured REPEATS
-// times on the same cluster: median [min–max], with the load average at each.
+// it used is printed beside each node's, PostgreSQL's and Redis's. The figures are measured in
+// REPEATS rounds of 1, 2 and 3 nodes, each on a cluster of its own: median [min–max], the ratios
+// to one node taken within each round, with the load average at each.
 // 1. GET /api/captains/live with 1,000 simulated captains and 100 concurrent keep-alive clients
 //    (8 threads), spread over the nodes in turn: requests/s and latency (target p99 < 50 ms).
 // 2. Status change → "ride_status_updated_<id>" on the customer's socket with 10,000 customers
@@ -219,7 +220,7 @@ function eventWorker(data: unknown): Promise<EventWorker & { setupMs: number }> 
   return ready.then((setupMs) => ({ worker, ask, setupMs }));
 }
 
-async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Promise<EventFigures[]> {
+async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, repeats: number): Promise<EventFigures[]> {
   const { databaseUrl, databaseSchema, jwtSecret } = c.shared;
   const db = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${databaseSchema}` });
   await db.connect();
@@ -275,7 +276,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Pr
   for (let i = 0; i < 50; i++) await one(i, statuses[i % 2]);
 
   const out: EventFigures[] = [];
-  for (let r = 0; r < REPEATS; r++) {
+  for (let r = 0; r < repeats; r++) {
     const load = os.loadavg()[0];
     const sequential: number[] = [];
     for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[(i + r) % 2]));
@@ -324,7 +325,7 @@ async function main(): Promise<void> {
   const pgServer = await startPostgres({ pgBin: bins.pgBin, durable });
   const redis = await startRedis({ redisServer: bins.redisServer, durable });
   const engines = enginePids(pgServer.dir, redis.port);
-  const runs: { live: LiveFigures[]; events: EventFigures[] }[] = [];
+  const runs: { live: LiveFigures[]; events: EventFigures[] }[] = NODE_COUNTS.map(() => ({ live: [], events: [] }));
   console.log(
     `load average at the start: ${os
       .loadavg()
@@ -332,25 +333,32 @@ async function main(): Promise<void> {
       .join(' ')} (${os.cpus().length} cores)`,
   );
   try {
-    for (const nodes of NODE_COUNTS) {
-      const c: Cluster = await startCluster({
-        nodes,
-        engines: { databaseUrl: pgServer.url, redisUrl: redis.url },
-        env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: String(CAPTAINS), SIM_ACCEPT_MS: '3600000' },
-      });
-      try {
-        const { token } = await post<{ token: string }>(c.nodes[0].origin, '/dev/accounts', {
-          phone_number: '01590000000',
-          password: 'bench-password',
+    // Round after round of 1, 2, 3 nodes, so that each round's ratios are measured close together
+    // on a machine whose load moves.
+    for (let round = 0; round < REPEATS; round++)
+      for (const [k, nodes] of NODE_COUNTS.entries()) {
+        const c: Cluster = await startCluster({
+          nodes,
+          engines: { databaseUrl: pgServer.url, redisUrl: redis.url },
+          env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: String(CAPTAINS), SIM_ACCEPT_MS: '3600000' },
         });
-        const live: LiveFigures[] = [];
-        for (let r = 0; r < REPEATS; r++) live.push(await liveLoad(c, token, engines));
-        const events = await eventLoad(c, engines);
-        runs.push({ live, events });
-      } finally {
-        await c.stop();
+        let stopping = false;
+        for (const n of c.nodes as (Node & { exited: Promise<unknown>; lines: string[] })[])
+          void n.exited.then(() => {
+            if (!stopping) console.error(`node ${n.origin} exited:\n${n.lines.slice(-30).join('\n')}`);
+          });
+        try {
+          const { token } = await post<{ token: string }>(c.nodes[0].origin, '/dev/accounts', {
+            phone_number: '01590000000',
+            password: 'bench-password',
+          });
+          runs[k].live.push(await liveLoad(c, token, engines));
+          runs[k].events.push(...(await eventLoad(c, engines, 1)));
+        } finally {
+          stopping = true;
+          await c.stop();
+        }
       }
-    }
   } finally {
     redis.stop();
     pgServer.stop();
@@ -399,10 +407,19 @@ async function main(): Promise<void> {
     `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and Redis (loopback, client in ${THREADS} threads; median [min–max] of ${REPEATS}):`,
   );
   console.log(''.padEnd(46) + runs.map((r) => `${r.events[0].cpu.nodes.length} node(s)`.padStart(W)).join(''));
-  row('load average (1 min) at each repeat', (r) => [...r.live, ...r.events].map((x) => x.load.toFixed(0)).join(' '));
+  row('load average (1 min) at each round, live then changes', (r) =>
+    r.live.map((x, i) => `${x.load.toFixed(0)}/${r.events[i].load.toFixed(0)}`).join(' '),
+  );
   row(`/captains/live (${CAPTAINS} captains): requests/s`, (r) => spread(r.live.map((x) => x.liveRps)));
+  const ratio = (r: (typeof runs)[number], pick: (r: (typeof runs)[number], i: number) => number) =>
+    '×' +
+    spread(
+      r.live.map((_, i) => pick(r, i) / pick(runs[0], i)),
+      2,
+    );
+  row('  × one node, per round', (r) => ratio(r, (x, i) => x.live[i].liveRps));
   row(
-    '  × one node',
+    '  × one node (medians)',
     (r) => `×${(median(r.live.map((x) => x.liveRps)) / median(runs[0].live.map((x) => x.liveRps))).toFixed(2)}`,
   );
   row('  p50 ms', (r) =>
@@ -432,8 +449,9 @@ async function main(): Promise<void> {
     ),
   );
   row(`  changes/s with ${IN_FLIGHT} in flight`, (r) => spread(r.events.map((x) => x.eventsPerSec)));
+  row('  × one node, per round (target ≥ ×3 at 3 nodes)', (r) => ratio(r, (x, i) => x.events[i].eventsPerSec));
   row(
-    '  × one node (target ≥ ×3 at 3 nodes)',
+    '  × one node (medians)',
     (r) =>
       `×${(median(r.events.map((x) => x.eventsPerSec)) / median(runs[0].events.map((x) => x.eventsPerSec))).toFixed(2)}`,
   );

@@ -95,18 +95,24 @@ async function eventClient() {
         resolve(performance.now() - sent);
       });
       const body = JSON.stringify({ status });
-      send(
-        origins[origin],
-        agents[origin],
-        'POST',
-        `/dev/rides/${rideId}/status`,
-        { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        body,
-        200,
-      ).catch((err) => {
-        clearTimeout(timer);
-        reject(err);
-      });
+      const post = () =>
+        send(
+          origins[origin],
+          agents[origin],
+          'POST',
+          `/dev/rides/${rideId}/status`,
+          { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          body,
+          200,
+        );
+      // A kept-alive connection the node closed as idle just as it was reused: sent again, the
+      // change sets the same status.
+      post()
+        .catch((err) => (err.code === 'ECONNRESET' ? post() : Promise.reject(err)))
+        .catch((err) => {
+          clearTimeout(timer);
+          reject(err);
+        });
     });
 
   const statuses = ['accepted', 'arrived'];
