@@ -278,7 +278,13 @@ export class Realtime {
    */
   private hold(socket: Socket, customer: number, next: () => void): void {
     void socket.join(customerRoom(customer));
-    this.routes!.hold(customer).then(
+    const held = this.routes!.hold(customer);
+    // With Redis away the socket is not kept waiting: it is held once Redis is back.
+    if (!this.cluster!.redis.events.isReady) {
+      held.catch(() => {});
+      return next();
+    }
+    held.then(
       (tip) => {
         this.tips.set(socket, tip);
         next();
