@@ -270,6 +270,51 @@ describe('reconnecting', () => {
     ]);
   });
 
+  it('a socket whose token is read again as it recovers still gets what was sent meanwhile', async () => {
+    const me = await t.customer();
+    const ride = await t.requestRide(me);
+    const s = connectSocket(t.origin, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: me.token },
+      forceNew: true,
+      reconnectionDelay: 500,
+      randomizationFactor: 0,
+    });
+    const seen = recordEvents(s);
+    await nextEvent(s, SESSION_EVENT);
+    s.io.engine.close();
+    const io = t.server.realtime.io;
+    await vi.waitFor(() =>
+      expect([...io.of('/').sockets.values()].some((x) => x.data.user?.userId === me.id)).toBe(false),
+    );
+    // With no socket open, a change of the row that revokes nothing leaves the token unknown: the
+    // check on return reads the row.
+    await t.server.store.setProfileImage(me.id, '/uploads/new.jpg');
+    const store = t.server.store;
+    const userById = store.userById.bind(store);
+    let sent = false;
+    store.userById = async (id) => {
+      // The ride moves while the recovering socket waits for its row.
+      if (id === me.id && !sent) {
+        sent = true;
+        await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كريم' });
+      }
+      return userById(id);
+    };
+    try {
+      await new Promise<void>((r) => s.once('connect', () => r()));
+      expect(s.recovered).toBe(true);
+      expect(sent).toBe(true);
+      await vi.waitFor(() =>
+        expect(seen.map((e) => e.name)).toEqual([`ride_status_updated_${ride.id}`, `ride_accepted_${ride.id}`]),
+      );
+    } finally {
+      store.userById = userById;
+      s.disconnect();
+    }
+  });
+
   it('does not bring back a session whose token was revoked meanwhile', async () => {
     const me = await t.customer();
     const s = connectSocket(t.origin, {

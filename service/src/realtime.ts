@@ -163,9 +163,14 @@ export class Realtime {
     this.io.use((socket, next) => {
       const token: unknown = socket.handshake.auth?.token;
       if (typeof token !== 'string' || token === '') return next(authError(Msg.noToken));
+      if (socket.recovered) this.holdRecovering(socket);
+      const refuse = (err: Error) => {
+        this.recovering.delete(socket);
+        next(err);
+      };
       sessions.userFor(token).then(
         (user) => {
-          if (!user) return next(authError(Msg.badToken));
+          if (!user) return refuse(authError(Msg.badToken));
           socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
           if (this.routes && user.role === 'customer') this.hold(socket, user.id, next);
           else next();
@@ -175,10 +180,11 @@ export class Realtime {
           // Closed at the transport, not refused: a refused client would not try again by itself,
           // and the database may be back in a moment.
           socket.conn.close();
-          next(authError(Msg.unavailable));
+          refuse(authError(Msg.unavailable));
         },
       );
     });
+    this.reachRecovering();
     this.io.on('connection', (socket) => this.onConnection(socket));
     if (cluster) {
       const routes = new EventRoutes(cluster.redis, (events) => this.routed(events), log);
@@ -278,6 +284,7 @@ export class Realtime {
    */
   private hold(socket: Socket, customer: number, next: () => void): void {
     void socket.join(customerRoom(customer));
+    this.holdRecovering(socket);
     const held = this.routes!.hold(customer);
     // With Redis away the socket is not kept waiting: it is held once Redis is back.
     if (!this.cluster!.redis.events.isReady) {
@@ -327,6 +334,33 @@ export class Realtime {
     this.routes?.stepDown().catch(() => {});
   }
 
+  /**
+   * Recovered sockets whose token is being checked again (and new customer sockets being held).
+   * Their rooms are joined, but the namespace counts a socket only once it is connected, so an
+   * event sent to their rooms meanwhile would pass them by, after their missed events were read (or
+   * their hold taken): they get it as those went, ahead of the connect.
+   */
+  private readonly recovering = new Set<Socket>();
+
+  private holdRecovering(socket: Socket): void {
+    this.recovering.add(socket);
+    socket.conn.once('close', () => this.recovering.delete(socket));
+  }
+
+  private reachRecovering(): void {
+    const adapter = this.io.of('/').adapter as unknown as {
+      apply(opts: { rooms: Set<string>; except?: Set<string> }, callback: (socket: Socket) => void): void;
+    };
+    const apply = adapter.apply.bind(adapter);
+    adapter.apply = (opts, callback) => {
+      apply(opts, callback);
+      for (const socket of this.recovering) {
+        if (opts.except && [...socket.rooms].some((room) => opts.except!.has(room))) continue;
+        if (opts.rooms.size === 0 || [...opts.rooms].some((room) => socket.rooms.has(room))) callback(socket);
+      }
+    };
+  }
+
   private sessionTimer: NodeJS.Timeout | undefined;
   private readonly nodeHandlers = new Map<string, (payload: unknown) => void>();
 
@@ -353,6 +387,8 @@ export class Realtime {
   }
 
   private onConnection(socket: Socket): void {
+    // Among the namespace's sockets from now on: reached like any other.
+    this.recovering.delete(socket);
     const user = socket.data.user as SocketUser;
     // Rooms live in this node's memory (the adapters do not share joins): joining cannot fail.
     if (user.role === 'customer') void socket.join(customerRoom(user.userId));
