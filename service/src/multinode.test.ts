@@ -80,11 +80,16 @@ function loginFrom(origin: string, from: string, phone_number: string, password:
 }
 
 const sockets: Socket[] = [];
-function socketTo(origin: string, token: string, reconnect = false): Promise<Socket> {
+function socketTo(
+  origin: string,
+  token: string,
+  reconnect = false,
+  session: { pid: string; offset: string } | null = null,
+): Promise<Socket> {
   const s = connectSocket(origin, {
     path: '/socket.io',
     transports: ['websocket'],
-    auth: { token },
+    auth: { token, ...session },
     forceNew: true,
     reconnection: reconnect,
     reconnectionDelay: 100,
@@ -224,6 +229,29 @@ describe('two nodes, simulator off', () => {
     await call(a.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'picked_up' } });
     expect((await live).status).toBe('picked_up');
     expect(seen.map((e) => e.payload.status ?? e.payload.text)).toEqual(['arrived', 'وصلت', 'picked_up']);
+  });
+
+  it('recovers a socket back on its node before the node saw its old connection close, and keeps it reached', async () => {
+    const [a] = c.nodes;
+    const me = await customer(a.origin);
+    const ride = await requestRide(a.origin, me);
+    const old = await socketTo(a.origin, me.token);
+    await until(async () => (old as unknown as { _lastOffset?: string })._lastOffset, Boolean);
+    const { _pid: pid, _lastOffset: offset } = old as unknown as { _pid: string; _lastOffset: string };
+    const firstId = old.id;
+    // The client back on a new connection while the old one is still open here.
+    const back = await socketTo(a.origin, me.token, false, { pid, offset });
+    // Recovered: the socket's id comes back (the client's own flag needs a session of its own).
+    expect(back.id).toBe(firstId);
+    // Only now does the old connection end here.
+    old.disconnect();
+    await sleep(200);
+    const heard = recordEvents(back);
+    await call(a.origin, `/dev/rides/${ride.id}/chat`, { body: { sender: 'captain', text: 'في الطريق' } });
+    await until(
+      async () => heard.map((e) => e.name),
+      (names) => names.includes(`new_chat_message_${ride.id}`),
+    );
   });
 
   it('lets exactly one of two nodes accept a ride, and exactly one cancel it', async () => {

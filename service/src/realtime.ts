@@ -214,7 +214,7 @@ export class Realtime {
         this.restoring += 1;
         try {
           const found = await routes.restore(pid, offset);
-          if (found === undefined) return await restore(pid, offset);
+          if (found === undefined) return this.dropOld(await restore(pid, offset));
           if (found === null) throw new Error('offset no longer kept');
           const missed: unknown[][] = found.missed;
           // Delivered here while the session was read, before the socket could be in its room.
@@ -225,7 +225,7 @@ export class Realtime {
               last = e.id;
             }
           }
-          return { ...found.session, missedPackets: missed } as never;
+          return this.dropOld({ ...found.session, missedPackets: missed } as never);
         } finally {
           this.restoring -= 1;
           if (this.restoring === 0) this.late = [];
@@ -235,6 +235,16 @@ export class Realtime {
   }
 
   private holdTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * The session is saved while its socket is open, so the client may be back here before this node
+   * has seen its old connection close. The old socket goes first: the new one takes its id, and the
+   * old one's late clean-up would take the new one's rooms with it.
+   */
+  private dropOld<T extends { sid: string } | undefined>(session: T): T {
+    if (session) this.io.of('/').sockets.get(session.sid)?.disconnect(true);
+    return session;
+  }
 
   /** Events read from this node's stream. */
   private routed(events: RoutedEvent[]): void {

@@ -57,6 +57,9 @@ export interface WebNotificationOptions {
 
 /** A page notification not confirmed by then counts as handed over. */
 const SHOW_CONFIRM_MS = 3000;
+/** How long a cancel waits, at most, for the worker's notifications it closed to be gone. */
+const CLOSE_CHECKS = 20;
+const CLOSE_CHECK_MS = 25;
 
 function launcherIcon(): string {
   return `${import.meta.env.BASE_URL}assets/images/icon.png`;
@@ -158,7 +161,14 @@ export class WebNotificationPlatform implements NotificationPlatform {
     if (!('serviceWorker' in navigator)) return;
     const registration = await (this.registration?.catch(() => undefined) ??
       navigator.serviceWorker.getRegistration(this.serviceWorkerScope));
-    for (const shown of (await registration?.getNotifications({ tag })) ?? []) shown.close();
+    if (!registration) return;
+    const closing = await registration.getNotifications({ tag });
+    for (const shown of closing) shown.close();
+    // close() takes effect later, and by tag: one shown meanwhile with the same tag would go with it.
+    for (let i = 0; closing.length > 0 && i < CLOSE_CHECKS; i++) {
+      if ((await registration.getNotifications({ tag })).length === 0) return;
+      await new Promise((r) => setTimeout(r, CLOSE_CHECK_MS));
+    }
   }
 
   onTap(listener: (payload: string) => void): () => void {

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { cdp, userEvent } from 'vitest/browser';
 import type { NotificationService as NotificationServiceType } from './notification_service';
+import type { LocalNotification } from '../platform/notifications';
 
 // Port 9 (discard) refuses connections on loopback: the chime cannot load.
 const UNREACHABLE_CHIME = 'http://127.0.0.1:9/chime.mp3';
@@ -114,6 +115,7 @@ describe('NotificationService', () => {
   it('posts through the service worker where page notifications are refused; the same millisecond part replaces', async () => {
     refusePage = true;
     for (const shown of await workerNotifications()) shown.close();
+    await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]));
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 4, 10, 12, 0, 1, 250));
     await notifications.showNotification('first body', 'first');
@@ -128,6 +130,34 @@ describe('NotificationService', () => {
       ['251', 'third', 'third body'],
     ]);
     expect(posted).toHaveLength(0);
+  });
+
+  it('a cancel of a worker notification ends once it is gone, so one posted next with its id stays', async () => {
+    refusePage = true;
+    const platform = await import('../platform/notifications');
+    const web = new platform.WebNotificationPlatform(WORKER);
+    const channel = { id: 'c', name: 'c', description: '', importance: 'high', playSound: false } as const;
+    const note = (body: string): LocalNotification => ({
+      id: 77,
+      priority: 'high',
+      title: 'عنوان',
+      body,
+      when: Date.now(),
+      channel: { ...channel, enableVibration: false, showBadge: false },
+      payload: '',
+      autoCancel: true,
+      onlyAlertOnce: false,
+    });
+    const tagged = async () => (await workerNotifications()).filter((n) => n.tag === '77');
+    for (let i = 0; i < 5; i++) {
+      await web.show(note('الأول'));
+      await web.cancel(77);
+      expect(await tagged()).toEqual([]);
+      await web.show(note('الثاني'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await tagged()).map((n) => n.body)).toEqual(['الثاني']);
+      await web.cancel(77);
+    }
   });
 
   it('keeps nothing of a notification once it is replaced or closed: 500 captain messages', async () => {

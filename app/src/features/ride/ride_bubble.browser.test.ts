@@ -211,7 +211,10 @@ describe('the ride bubble on the web', () => {
 
   it('goes through the service worker where page notifications are refused', async () => {
     refusePage = true;
+    // The earlier tests' worker notifications: a close takes effect later, and would take this
+    // test's, which has the same tag, with it.
     for (const n of await workerNotifications()) n.close();
+    await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]));
     setHidden(true);
     const { poll, close } = started();
     poll('requested');
