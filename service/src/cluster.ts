@@ -453,16 +453,20 @@ end
 `;
 
 /**
- * ARGV: prefix, this node, count, then per event: customer ('' for none), ride ('' for none),
- * event, body, '1' when a ride change for the ride's tracking pages. Each customer event goes into
- * the customer's stream (what its sockets recover from) and to the streams of the nodes that hold
- * the customer; a ride change also to the nodes (other than this one) that follow the ride.
- * Returns each event's id in its customer's stream.
+ * ARGV: prefix, this node, a mark of this send, count, then per event: customer ('' for none), ride
+ * ('' for none), event, body, '1' when a ride change for the ride's tracking pages. Each customer
+ * event goes into the customer's stream (what its sockets recover from) and to the streams of the
+ * nodes that hold the customer; a ride change also to the nodes (other than this one) that follow
+ * the ride. Returns each event's id in its customer's stream. A send tried again (its connection
+ * broke before the answer) finds its mark and changes nothing.
  */
 const SEND_SCRIPT = `${LUA_NOW}local p, self = ARGV[1], ARGV[2]
+local mark = p .. ':rt:mark:' .. ARGV[3]
+local done = redis.call('GET', mark)
+if done then return cjson.decode(done) end
 local out = {}
-for k = 0, tonumber(ARGV[3]) - 1 do
-  local b = 4 + k * 5
+for k = 0, tonumber(ARGV[4]) - 1 do
+  local b = 5 + k * 5
   local cust, ride, ev, body, tracked = ARGV[b], ARGV[b + 1], ARGV[b + 2], ARGV[b + 3], ARGV[b + 4]
   local id = ''
   local to = {}
@@ -484,6 +488,7 @@ for k = 0, tonumber(ARGV[3]) - 1 do
   end
   out[k + 1] = id
 end
+redis.call('SET', mark, cjson.encode(out), 'PX', 60000)
 return out`;
 
 /** ARGV: prefix, node, customer. Holds the customer here; returns the last id of its stream (one is made if none). */
@@ -665,9 +670,13 @@ export class EventRoutes {
     }
   }
 
-  /** Sends the events; resolves with each one's id in its customer's stream. */
+  /**
+   * Sends the events; resolves with each one's id in its customer's stream. A send whose
+   * connection broke may or may not have run: it is tried again once Redis is back (its mark keeps
+   * it from running twice), unless Redis stayed away past the wait.
+   */
   async send(items: readonly RouteItem[]): Promise<string[]> {
-    const args = [this.redis.prefix, this.node, String(items.length)];
+    const args = [this.redis.prefix, this.node, randomUUID(), String(items.length)];
     for (const item of items)
       args.push(
         String(item.customer),
@@ -676,7 +685,13 @@ export class EventRoutes {
         JSON.stringify(item.payload),
         item.trackRide === undefined ? '' : '1',
       );
-    return (await this.run(SEND_SCRIPT, args)) as string[];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.run(SEND_SCRIPT, args)) as string[];
+      } catch (err) {
+        if (attempt >= 3 || !isOutage(err) || err instanceof TimeoutError) throw err;
+      }
+    }
   }
 
   /** Holds the customer here; resolves with the last id of the customer's stream. */
