@@ -1,4 +1,5 @@
 // Service settings, read from the environment once at start.
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { parseOrigins } from './cors.ts';
@@ -33,9 +34,15 @@ export interface LimitSettings {
   loginWindowMs: number;
   /** A refused sign-in is answered after this, so a flood of them costs the service little. */
   loginRefusalDelayMs: number;
-  /** Password hashes computed at once; the rest wait in line. */
+  /**
+   * Password hashes computed at once; the rest wait in line. Suspect sign-ins and registrations get
+   * all but one.
+   */
   hashConcurrency: number;
-  /** Logins waiting for a hash beyond this are answered "busy" at once. */
+  /**
+   * Sign-ins waiting for a hash beyond this are answered "busy" at once (suspect ones beyond three
+   * quarters of it, registrations beyond half), unless a more suspect one waiting gives way.
+   */
   hashQueueMax: number;
   maxActiveRides: number;
   /** Chat messages per customer: a burst, refilled at this rate per second. */
@@ -231,7 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       loginFailsPerAddress: Math.floor(num(env, 'LOGIN_FAILS_PER_ADDRESS', 50, 1)),
       loginWindowMs: num(env, 'LOGIN_WINDOW_MS', 15 * 60_000, 1),
       loginRefusalDelayMs: num(env, 'LOGIN_REFUSAL_DELAY_MS', 500),
-      hashConcurrency: Math.floor(num(env, 'HASH_CONCURRENCY', 2, 1)),
+      hashConcurrency: Math.floor(num(env, 'HASH_CONCURRENCY', defaultHashConcurrency(), 1)),
       hashQueueMax: Math.floor(num(env, 'HASH_QUEUE_MAX', 256, 1)),
       maxActiveRides: Math.floor(num(env, 'MAX_ACTIVE_RIDES', 3, 1)),
       chatBurst: Math.floor(num(env, 'CHAT_BURST', 10, 1)),
@@ -305,4 +312,12 @@ export function testConfig(dataDir: string, overrides: ConfigOverrides = {}): Co
     timeouts: { ...base.timeouts, ...overrides.timeouts },
     cluster: { ...base.cluster, ...overrides.cluster },
   };
+}
+
+/**
+ * Three hashes at once where the machine has the cores (libuv's 4 threads keep one for file reads;
+ * the event loop keeps a core), else two: one for the later lane, one kept for clean sign-ins.
+ */
+function defaultHashConcurrency(): number {
+  return Math.min(3, Math.max(2, availableParallelism() - 1));
 }

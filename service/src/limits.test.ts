@@ -1,7 +1,7 @@
 // Limits against abuse: sign-in attempts, the hashing queue, active rides, chat and sockets.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { request } from 'node:http';
-import { HashQueue, BusyError } from './passwords.ts';
+import { HashQueue, BusyError, hashing, type Started } from './passwords.ts';
 import { arabicMinutes } from './login_limits.ts';
 import { nextEvent, sleep, startTestServer, uniquePhone, type ConfigLimits, type TestServer } from './test_support.ts';
 
@@ -52,11 +52,22 @@ function loginFrom(
 
 const ARABIC = /[\u0600-\u06FF]/;
 
+/** Records every hash the process's queue starts, until the test ends. */
+function watchHashes(): Started[] {
+  const starts: Started[] = [];
+  hashing.onStart = (s) => starts.push(s);
+  onTestFinished(() => {
+    hashing.onStart = undefined;
+  });
+  return starts;
+}
+
 describe('sign-in limits', () => {
   it('answers 429 after the failures allowed per phone and address, refuses the right password until the window passes', async () => {
-    // Long enough for three hashes and two held refusals on a loaded machine.
+    // Long enough for the three failures' hashes on a loaded machine; the refusals are answered at
+    // once, so they come well inside the window.
     const windowMs = 3000;
-    const t = await server({ loginFailsPerPair: 3, loginWindowMs: windowMs });
+    const t = await server({ loginFailsPerPair: 3, loginWindowMs: windowMs, loginRefusalDelayMs: 0 });
     const me = await t.customer();
     let opened = 0;
     for (let i = 0; i < 3; i++) {
@@ -97,15 +108,23 @@ describe('sign-in limits', () => {
     expect([await login('typo'), await login('secret-123')]).toEqual([401, 429]);
   });
 
-  it('lets no more than the allowed tries through for one phone when they come in parallel', async () => {
-    const t = await server({ loginFailsPerPair: 3 });
-    const me = await t.customer();
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, () => loginFrom(t, '127.0.0.1', me.phone_number, 'wrong')),
-    );
-    expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(3);
-    expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(17);
-  });
+  const samePhone = (mine: string): string => mine;
+  const otherPhones = (): string => uniquePhone();
+  it.each([
+    ['one phone', { loginFailsPerPair: 3 }, samePhone],
+    ['one address at many phones', { loginFailsPerAddress: 3 }, otherPhones],
+  ])(
+    'lets no more than the allowed tries through for %s when they come in parallel',
+    async (_what, limits, phoneOf) => {
+      const t = await server(limits);
+      const me = await t.customer();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => loginFrom(t, '127.0.0.1', phoneOf(me.phone_number), 'wrong')),
+      );
+      expect(answers.filter((a) => a.status === 401).length).toBeLessThanOrEqual(3);
+      expect(answers.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(17);
+    },
+  );
 
   it('locks out the address that guesses, not the owner elsewhere, until the phone’s own ceiling', async () => {
     const t = await server({
@@ -167,9 +186,10 @@ function signUpFrom(t: TestServer, from: string): Promise<number> {
 }
 
 describe('sign-ups beside sign-ins', () => {
-  it('a flood of sign-ups from many addresses leaves sign-ins under a second (p99), and each address gets its share', async () => {
+  it('a flood of sign-ups from many addresses never holds a sign-in’s hash back, and each address gets its share', async () => {
     const t = await server();
     const me = await t.customer();
+    const starts = watchHashes();
     // Idle first: on a machine so loaded that one sign-in alone is slow, the second scales with it.
     const idle: number[] = [];
     for (let i = 0; i < 8; i++) {
@@ -189,6 +209,7 @@ describe('sign-ups beside sign-ins', () => {
     let flooding = true;
     void flood.finally(() => (flooding = false));
     await sleep(100);
+    starts.length = 0;
     const times: number[] = [];
     while (flooding && times.length < 200) {
       const started = performance.now();
@@ -203,38 +224,149 @@ describe('sign-ups beside sign-ins', () => {
       `${times.length} sign-ins during the flood: p50 ${times[Math.floor(times.length / 2)].toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (idle p50 ${idleP50.toFixed(0)} ms); sign-ups 201: ${count(201)}, 429: ${count(429)}, 503: ${count(503)}`,
     );
     expect(times.length).toBeGreaterThanOrEqual(10);
-    // A sign-in waits for at most the hashes already running, then has its own: about two idle
-    // sign-ins. Queued behind the sign-ups, it would wait for dozens.
-    expect(p99).toBeLessThan(Math.max(1000, 4 * idleP50));
+    // Every sign-in's hash started at once, in the slot the sign-ups may not take: none waited for a
+    // sign-up's hash (the queue's order, not wall time, which a loaded machine stretches).
+    const signIns = starts.filter((s) => s.lane === 'first');
+    expect(signIns.length).toBe(times.length);
+    expect(signIns.filter((s) => s.waitedFor + s.overtaken.first + s.overtaken.later > 0)).toEqual([]);
+    expect(starts.filter((s) => s.lane === 'later').length).toBeGreaterThan(0);
     expect(count(201)).toBe(50);
     expect(count(429)).toBe(30);
   });
 });
 
+describe('sign-ins beside a flood of wrong passwords from many addresses', () => {
+  it('keeps clean sign-ins out of the flood’s line, serves the customer who mistyped once before it, and refuses its overflow fast', async () => {
+    // A short line, so the flood overflows it; limits the flood does not reach in the test's time.
+    const t = await server({ hashQueueMax: 8, loginFailsPerAddress: 1000, loginFailsPerPhone: 1000 });
+    const me = await t.customer();
+    const typo = await t.customer();
+    const flooders = Array.from({ length: 12 }, (_, i) => `127.0.2.${i + 1}`);
+    // Each flooding address has failed twice already: its guesses are suspect, ranked 2 and up.
+    for (const from of flooders)
+      for (let i = 0; i < 2; i++) expect((await loginFrom(t, from, uniquePhone(), 'guess')).status).toBe(401);
+    const starts = watchHashes();
+    const statuses: number[] = [];
+    const retryAfter = new Set<string | undefined>();
+    let flooding = true;
+    // Three guesses at a time from each address, each at a phone of its own, until the checks end.
+    const flood = Promise.all(
+      flooders.flatMap((from) =>
+        Array.from({ length: 3 }, async () => {
+          while (flooding) {
+            const a = await loginFrom(t, from, uniquePhone(), 'guess');
+            statuses.push(a.status);
+            if (a.status === 503) retryAfter.add(a.retryAfter);
+          }
+        }),
+      ),
+    );
+    try {
+      await sleep(200);
+      // The customer who mistyped once, from an address of their own, then types it right.
+      expect((await loginFrom(t, '127.0.3.1', typo.phone_number, 'typo')).status).toBe(401);
+      const fromTypo = starts.length;
+      expect((await loginFrom(t, '127.0.3.1', typo.phone_number, 'secret-123')).status).toBe(200);
+      const typoStart = starts.slice(fromTypo).find((s) => s.lane === 'later' && s.rank === 1);
+      const fromClean = starts.length;
+      for (let i = 0; i < 10; i++)
+        expect((await loginFrom(t, '127.0.0.2', me.phone_number, 'secret-123')).status).toBe(200);
+      const clean = starts.slice(fromClean).filter((s) => s.lane === 'first');
+      // Clean sign-ins start at once, in a free slot.
+      expect(clean.length).toBe(10);
+      expect(clean.filter((s) => s.waitedFor + s.overtaken.first + s.overtaken.later > 0)).toEqual([]);
+      // The typo's hash went before every waiting guess of the flood.
+      expect(typoStart?.overtaken.later).toBe(0);
+    } finally {
+      flooding = false;
+      await flood;
+    }
+    // The flood is answered: its overflow with 503 and a Retry-After at once, the rest hashed and refused.
+    expect(statuses.filter((s) => s === 401).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
+    expect([...retryAfter]).toEqual(['5']);
+    expect(starts.filter((s) => s.lane === 'later' && s.rank < 2).length).toBe(1);
+  });
+});
+
+describe('sign-ins beside a burst of clean ones from one address', () => {
+  it('lets other addresses take turns with the burst instead of waiting behind all of it', async () => {
+    const t = await server();
+    const me = await t.customer();
+    const others = await Promise.all(Array.from({ length: 40 }, () => t.customer()));
+    const starts = watchHashes();
+    const burst = Promise.all(others.map((o) => loginFrom(t, '127.0.4.1', o.phone_number, 'secret-123')));
+    while (hashing.waiting < 10) await sleep(5);
+    expect((await loginFrom(t, '127.0.0.2', me.phone_number, 'secret-123')).status).toBe(200);
+    // Queued behind the whole burst it would have seen dozens start first; by turns, none.
+    const mine = starts.find((s) => s.key === '127.0.0.2');
+    expect(mine?.overtaken.first).toBe(0);
+    expect((await burst).map((a) => a.status)).toEqual(others.map(() => 200));
+    expect(hashing.waiting).toBe(0);
+  });
+});
+
 describe('hashing queue', () => {
-  it('runs at most its concurrency at once, the first lane before the later one', async () => {
-    const q = new HashQueue(2, 100);
+  // Tasks are queued in the order given, each `name:lane`, `name:later:rank` or `name:first:@address`;
+  // the order they start in.
+  it.each([
+    {
+      what: 'at most its concurrency at once, the first lane before the later one, one slot kept from the later lane',
+      concurrency: 2,
+      tasks: ['l1:later', 'l2:later', 'l3:later', 'f1:first', 'l4:later', 'f2:first'],
+      order: ['l1', 'f1', 'f2', 'l2', 'l3', 'l4'],
+      most: 2,
+    },
+    {
+      what: 'a clean task starts at once while the later lane is full',
+      concurrency: 3,
+      tasks: ['l1:later', 'l2:later', 'l3:later', 'l4:later', 'f1:first'],
+      order: ['l1', 'l2', 'f1', 'l3', 'l4'],
+      most: 3,
+    },
+    {
+      what: 'with one slot, the later lane still gets it',
+      concurrency: 1,
+      tasks: ['l1:later', 'l2:later', 'f1:first'],
+      order: ['l1', 'f1', 'l2'],
+      most: 1,
+    },
+    {
+      what: 'the first lane by turns: the address with the fewest hashes running first, then in the order queued',
+      concurrency: 2,
+      tasks: ['x1:first:@x', 'x2:first:@x', 'x3:first:@x', 'x4:first:@x', 'y1:first:@y', 'z1:first:@z', 'y2:first:@y'],
+      order: ['x1', 'x2', 'y1', 'x3', 'z1', 'x4', 'y2'],
+      most: 2,
+    },
+    {
+      what: 'the later lane by rank, lowest first, then in the order queued',
+      concurrency: 2,
+      tasks: ['busy:later:0', 'a:later:5', 'b:later:2', 'c:later:5', 'd:later:1', 'e:later:2'],
+      order: ['busy', 'd', 'b', 'e', 'a', 'c'],
+      most: 1,
+    },
+  ])('runs $what', async ({ concurrency, tasks, order, most }) => {
+    const q = new HashQueue(concurrency, 100);
     let running = 0;
-    let most = 0;
-    const order: string[] = [];
-    const task = (name: string) => async () => {
-      running += 1;
-      most = Math.max(most, running);
-      order.push(name);
-      await sleep(20);
-      running -= 1;
-    };
-    await Promise.all([
-      q.run(task('later 1'), 'later'),
-      q.run(task('later 2'), 'later'),
-      q.run(task('later 3'), 'later'),
-      q.run(task('first 1'), 'first'),
-      q.run(task('later 4'), 'later'),
-      q.run(task('first 2'), 'first'),
-    ]);
-    expect(most).toBe(2);
-    // The first two start at once; everything waiting after them goes lane by lane.
-    expect(order).toEqual(['later 1', 'later 2', 'first 1', 'first 2', 'later 3', 'later 4']);
+    let mostRunning = 0;
+    const started: string[] = [];
+    await Promise.all(
+      tasks.map((spec) => {
+        const [name, lane, third] = spec.split(':');
+        const [rank, key] = third?.startsWith('@') ? [undefined, third.slice(1)] : [third, undefined];
+        const task = async () => {
+          running += 1;
+          mostRunning = Math.max(mostRunning, running);
+          started.push(name);
+          await sleep(20);
+          running -= 1;
+        };
+        return q.run(task, { lane: lane as 'first' | 'later', rank: () => Number(rank ?? 0), key });
+      }),
+    );
+    expect(started).toEqual(order);
+    expect(mostRunning).toBe(most);
   });
 
   it('asks a lane function again when a slot frees, so a client that turned suspect drops behind', async () => {
@@ -247,8 +379,8 @@ describe('hashing queue', () => {
     };
     const all = [
       q.run(task('busy')),
-      q.run(task('flood'), () => (suspect ? 'later' : 'first')),
-      q.run(task('honest'), 'first'),
+      q.run(task('flood'), { lane: () => (suspect ? 'later' : 'first') }),
+      q.run(task('honest'), { lane: 'first' }),
     ];
     suspect = true;
     await Promise.all(all);
@@ -258,18 +390,58 @@ describe('hashing queue', () => {
   it('refuses tasks given a share of the line once that many wait, while the rest of the line stays open', async () => {
     const q = new HashQueue(1, 4);
     const slow = () => sleep(30);
-    const held = [q.run(slow), q.run(slow, 'later', 2), q.run(slow, 'later', 2)];
-    await expect(q.run(slow, 'later', 2)).rejects.toBeInstanceOf(BusyError);
-    const signIns = [q.run(slow, 'first', true), q.run(slow, 'first', true)];
-    await expect(q.run(slow, 'first', true)).rejects.toBeInstanceOf(BusyError);
+    const held = [
+      q.run(slow),
+      q.run(slow, { lane: 'later', refusable: 2 }),
+      q.run(slow, { lane: 'later', refusable: 2 }),
+    ];
+    await expect(q.run(slow, { lane: 'later', refusable: 2 })).rejects.toBeInstanceOf(BusyError);
+    const signIns = [q.run(slow, { lane: 'first', refusable: true }), q.run(slow, { lane: 'first', refusable: true })];
     await Promise.all([...held, ...signIns]);
+  });
+
+  it('gives a full line’s place to a clean task or a lower rank: the worst-ranked, newest refusable one is refused instead', async () => {
+    const q = new HashQueue(1, 3);
+    const slow = () => sleep(30);
+    const settled = (p: Promise<unknown>) =>
+      p.then(
+        () => 'done',
+        (err: unknown) => (err instanceof BusyError ? 'busy' : 'error'),
+      );
+    const running = q.run(slow);
+    const waiting = [
+      settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 5 })),
+      settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 7 })),
+      settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 7 })),
+    ];
+    // Not below any waiting one: refused itself.
+    await expect(q.run(slow, { lane: 'later', refusable: true, rank: () => 7 })).rejects.toBeInstanceOf(BusyError);
+    const typo = settled(q.run(slow, { lane: 'later', refusable: true, rank: () => 1 }));
+    const clean = [
+      settled(q.run(slow, { lane: 'first', refusable: true })),
+      settled(q.run(slow, { lane: 'first', refusable: true })),
+    ];
+    // The line now holds the typo and two clean ones: a third clean one takes the typo's place, and
+    // with no later task left to give way, a fourth is refused.
+    clean.push(settled(q.run(slow, { lane: 'first', refusable: true })));
+    await expect(q.run(slow, { lane: 'first', refusable: true })).rejects.toBeInstanceOf(BusyError);
+    await running;
+    expect(await Promise.all([...waiting, typo, ...clean])).toEqual([
+      'busy',
+      'busy',
+      'busy',
+      'busy',
+      'done',
+      'done',
+      'done',
+    ]);
   });
 
   it('refuses refusable tasks when the line is full, never the others', async () => {
     const q = new HashQueue(1, 2);
     const slow = () => sleep(30);
     const held = [q.run(slow), q.run(slow), q.run(slow)];
-    await expect(q.run(slow, 'later', true)).rejects.toBeInstanceOf(BusyError);
+    await expect(q.run(slow, { lane: 'later', refusable: true })).rejects.toBeInstanceOf(BusyError);
     await expect(q.run(slow)).resolves.toBeUndefined();
     await Promise.all(held);
   });

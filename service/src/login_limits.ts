@@ -164,23 +164,24 @@ export class LoginLimiter {
   async check(phone: string, address: string, own = 0): Promise<{ wait: number; suspect: boolean }> {
     const now = this.now();
     const pair = pairKey(phone, address);
-    const [pp, p, a, pairInFlight, phoneInFlight] = await Promise.all([
+    const [pp, p, a, pairInFlight, phoneInFlight, addressInFlight] = await Promise.all([
       this.counters.get(pair),
       this.counters.get(`p:${phone}`),
       this.counters.get(`a:${address}`),
       this.counters.shift(pair, 0),
       this.counters.shift(`p:${phone}`, 0),
+      this.counters.shift(`a:${address}`, 0),
     ]);
     // Attempts being checked right now count too, so a burst in parallel cannot try more passwords
     // than the limit allows one after another. Without a failure yet, only such a burst gets here:
     // a short wait is enough.
     const over = (w: Window | undefined, inFlight: number, limit: number) =>
       (w?.count ?? 0) + inFlight - own >= limit ? (w ? w.resetAt - now : 1000) : 0;
-    let wait = Math.max(
+    const wait = Math.max(
       over(pp, pairInFlight, this.settings.loginFailsPerPair),
       over(p, phoneInFlight, this.settings.loginFailsPerPhone),
+      over(a, addressInFlight, this.settings.loginFailsPerAddress),
     );
-    if (a && a.count >= this.settings.loginFailsPerAddress) wait = Math.max(wait, a.resetAt - now);
     // The lane (not the lock) still looks at the phone: guesses at one phone from fresh addresses
     // wait behind clean sign-ins too.
     return { wait, suspect: pp !== undefined || p !== undefined || a !== undefined };
@@ -191,12 +192,17 @@ export class LoginLimiter {
     return this.seen.get(`p:${phone}`) !== undefined || this.seen.get(`a:${address}`) !== undefined;
   }
 
+  /** The address's failures seen on this node in this window: its rank among suspect sign-ins waiting for a hash. */
+  failuresOf(address: string): number {
+    return this.seen.get(`a:${address}`)?.count ?? 0;
+  }
+
   async begin(phone: string, address: string): Promise<void> {
-    await Promise.all([this.counters.shift(pairKey(phone, address), 1), this.counters.shift(`p:${phone}`, 1)]);
+    await Promise.all(inFlightKeys(phone, address).map((k) => this.counters.shift(k, 1)));
   }
 
   async end(phone: string, address: string): Promise<void> {
-    await Promise.all([this.counters.shift(pairKey(phone, address), -1), this.counters.shift(`p:${phone}`, -1)]);
+    await Promise.all(inFlightKeys(phone, address).map((k) => this.counters.shift(k, -1)));
   }
 
   async failed(phone: string, address: string): Promise<void> {
@@ -215,6 +221,7 @@ export class LoginLimiter {
 }
 
 const pairKey = (phone: string, address: string) => `pa:${phone}|${address}`;
+const inFlightKeys = (phone: string, address: string) => [pairKey(phone, address), `p:${phone}`, `a:${address}`];
 
 /**
  * Registrations per client address in fixed windows. Every registration costs a password hash, so
@@ -231,13 +238,16 @@ export class SignupLimiter {
     this.counters = counters ?? new LocalCounters(settings.signupWindowMs, now);
   }
 
-  /** Counts this registration; answers 0 when it may go ahead, else the milliseconds until the address may try again. */
-  async take(address: string): Promise<number> {
+  /**
+   * Counts this registration; `wait` is 0 when it may go ahead, else the milliseconds until the
+   * address may try again; `count` is the address's registrations in this window, this one included.
+   */
+  async take(address: string): Promise<{ wait: number; count: number }> {
     const key = `s:${address}`;
     const count = await this.counters.add(key, this.settings.signupWindowMs);
-    if (count <= this.settings.signupsPerAddress) return 0;
+    if (count <= this.settings.signupsPerAddress) return { wait: 0, count };
     const w = await this.counters.get(key);
-    return Math.max(1000, (w?.resetAt ?? this.now()) - this.now());
+    return { wait: Math.max(1000, (w?.resetAt ?? this.now()) - this.now()), count };
   }
 }
 

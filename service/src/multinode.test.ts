@@ -160,11 +160,13 @@ describe('two nodes, simulator off', () => {
     });
     await call(c.nodes[1].origin, `/dev/rides/${ride.id}/chat`, { body: { sender: 'captain', text: 'في الطريق' } });
     await until(async () => socket.connected && socket.recovered, Boolean);
+    // The ride's request may come late from the stream to a socket that joined after it: not what this is about.
+    const after = () => seen.filter((e) => e.name !== 'new_ride_request');
     await until(
-      async () => seen.length,
+      async () => after().length,
       (n) => n >= 3,
     );
-    expect(seen.map((e) => e.name)).toEqual([
+    expect(after().map((e) => e.name)).toEqual([
       `ride_status_updated_${ride.id}`,
       `ride_accepted_${ride.id}`,
       `new_chat_message_${ride.id}`,

@@ -351,7 +351,7 @@ export async function pageRoutes(
         return refuse(400, `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`);
       }
       if (values.password !== values.password_confirm) return refuse(400, 'كلمتا المرور غير متطابقتين');
-      const wait = await settings.signups.take(request.ip);
+      const { wait, count } = await settings.signups.take(request.ip);
       if (wait > 0) {
         reply.header('retry-after', String(Math.ceil(wait / 1000)));
         return refuse(429, `طلبات إنشاء حساب كثيرة من هذا الجهاز، يرجى المحاولة مرة أخرى بعد ${arabicMinutes(wait)}`);
@@ -359,8 +359,13 @@ export async function pageRoutes(
       let passwordHash: string;
       try {
         // Behind the sign-ins waiting for a hash, and refused once half the line waits: the other
-        // half is kept for sign-ins.
-        passwordHash = await hashPassword(values.password, 'later', Math.ceil(hashing.maxWaiting / 2));
+        // half is kept for sign-ins. An address's first registrations go before its later ones.
+        passwordHash = await hashPassword(values.password, {
+          lane: 'later',
+          refusable: Math.ceil(hashing.maxWaiting / 2),
+          rank: () => count,
+          key: request.ip,
+        });
       } catch (err) {
         if (!(err instanceof BusyError)) throw err;
         reply.header('retry-after', '5');

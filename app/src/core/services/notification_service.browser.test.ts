@@ -160,6 +160,7 @@ describe('NotificationService', () => {
     }
   });
 
+  // 500 real notifications, each waited for: seconds here, far longer on a loaded machine.
   it('keeps nothing of a notification once it is replaced or closed: 500 captain messages', async () => {
     const platform = await import('../platform/notifications');
     const web = new platform.WebNotificationPlatform(WORKER);
@@ -194,5 +195,5 @@ describe('NotificationService', () => {
       platform.setNotificationPlatform(new platform.WebNotificationPlatform(WORKER));
       await notifications.initialize();
     }
-  });
+  }, 90_000);
 });

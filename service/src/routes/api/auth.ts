@@ -1,6 +1,6 @@
 // Signing in: the one API route open without a token. Failed attempts are counted per phone and
-// address pair, per phone and per client address; the password check waits in the hashing queue, behind clean clients when either
-// key has failed before.
+// address pair, per phone and per client address, and refused before any hash once over a limit;
+// the password check waits in the hashing queue, behind clean clients when a key has failed before.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ApiDeps } from './deps.ts';
 import { fail } from '../../http_auth.ts';
@@ -48,10 +48,10 @@ export const authRoutes: FastifyPluginAsync<
       let ok: boolean | null;
       await loginLimiter.begin(phone, address);
       try {
-        if (user) ok = await verifyPassword(request.body.password, user.password_hash, lane, stillWanted);
-        else
-          ok =
-            (await verifyPassword(request.body.password, await dummyHash(), lane, stillWanted)) === null ? null : false;
+        // Clean ones take turns by address; among suspect ones, the address that failed least goes first.
+        const spot = { lane, stillWanted, rank: () => loginLimiter.failuresOf(address), key: address };
+        if (user) ok = await verifyPassword(request.body.password, user.password_hash, spot);
+        else ok = (await verifyPassword(request.body.password, await dummyHash(), spot)) === null ? null : false;
       } catch (err) {
         if (err instanceof BusyError) {
           reply.header('retry-after', '5');
