@@ -1,19 +1,26 @@
 // Prints, on a slow phone (4× CPU slowdown, 400 kbit/s each way, 400 ms round trip), for a history of
 // 500 rides: the time from the drawer's tap to the first frame with the first card (budget 1 s), the
 // DOM nodes of the screen, and the frames of a scroll through the whole list (budget: none over
-// 16.7 ms); 3 runs, median with the spread.
-// Expects a built app in app/dist; starts the reference service in test mode.
+// 16.7 ms); 3 runs, median with the spread. Beside the frames (which a busy machine lengthens too),
+// the page's own main-thread work during the scroll, read from a Chromium trace: its longest task,
+// how many tasks ran over 16.7 ms and its busy time per frame.
+// Expects a built app in app/dist (or APP_DIST); HISTORY_BENCH_PEER=<folder> measures another build
+// in turns with it, in the same run. HISTORY_BENCH_PROFILE=1 also prints the script functions that
+// took the most time during the scroll.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { repoRoot, startService } from '../e2e/service_process';
+import { loadavg } from 'node:os';
+import { chromium, type Browser } from 'playwright-core';
+import { repoRoot, startService, type Service } from '../e2e/service_process';
 import { signInOnPage } from './bench_support';
+import { traceMainThread } from './trace_support';
 
-const RUNS = 3;
+const RUNS = Number(process.env.HISTORY_BENCH_RUNS) || 3;
 const RIDES = 500;
 const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 const CPU_SLOWDOWN = 4;
 const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
+const PROFILE = Boolean(process.env.HISTORY_BENCH_PROFILE);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[], digits = 0) => `[${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
@@ -32,101 +39,183 @@ const SCROLL = `async () => {
   return frames;
 }`;
 
-async function main() {
-  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html')))
-    throw new Error('app/dist is missing: run `npm run build -w app` first');
-  const service = await startService();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
-  const firstFrame: number[] = [];
-  const nodes: number[] = [];
-  const slowFrames: number[] = [];
-  const longest: number[] = [];
-  const idleSlow: number[] = [];
-  let frameCount = 0;
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      const phone = `0129999${String(run).padStart(4, '0')}`;
-      const password = 'bench-password';
-      const { id } = await service.dev<{ id: number }>('/accounts', { phone_number: phone, password, name: 'عميل' });
-      const records = Array.from({ length: RIDES }, (_, i) => ({
-        id: i + 1,
-        created_at: '2024-03-05T21:07:00',
-        status: i % 3 === 0 ? 'cancelled' : 'completed',
-        fare: 20 + (i % 7),
-        pickup_address: `ميدان التحرير ${i + 1}`,
-        dropoff_address: 'مدينة نصر',
-        captain_name: i % 2 === 0 ? 'أحمد' : null,
-      }));
-      const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
-        permissions: ['geolocation'],
-        geolocation: DEVICE,
-      });
-      const page = await context.newPage();
-      await page.goto(service.origin + '/');
-      await signInOnPage(page, phone, password);
-      await page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' }).click();
-      await page.getByRole('button', { name: 'القائمة' }).click();
-      const entry = page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'رحلاتي السابقة' });
-      await entry.waitFor();
-      await page.waitForTimeout(1000);
-      // After the home screen's own look at the history (its active-ride check), for the screen's load.
-      await service.dev('/fail', {
-        path: `/api/rides/history/${id}`,
-        status: 200,
-        contentType: 'application/json',
-        body: JSON.stringify(records),
-      });
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
 
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      // Timed in the page from the tap to the frame after the first card is in the DOM.
-      await page.evaluate(() => {
+function printProfile(profile: Profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  console.log('  script self time during the scroll (ms):');
+  for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`    ${ms.toFixed(0).padStart(6)}  ${key}`);
+}
+
+interface Figures {
+  firstFrame: number[];
+  nodes: number[];
+  idleSlow: number[];
+  slowFrames: number[];
+  longest: number[];
+  longestTask: number[];
+  slowTasks: number[];
+  busyPerFrame: number[];
+  frameCount: number;
+  where: Map<string, number>;
+}
+
+const figures = (): Figures => ({
+  firstFrame: [],
+  nodes: [],
+  idleSlow: [],
+  slowFrames: [],
+  longest: [],
+  longestTask: [],
+  slowTasks: [],
+  busyPerFrame: [],
+  frameCount: 0,
+  where: new Map(),
+});
+
+let accounts = 0;
+
+async function measure(browser: Browser, service: Service, out: Figures): Promise<void> {
+  const phone = `0129999${String(accounts++).padStart(4, '0')}`;
+  const password = 'bench-password';
+  const { id } = await service.dev<{ id: number }>('/accounts', { phone_number: phone, password, name: 'عميل' });
+  const records = Array.from({ length: RIDES }, (_, i) => ({
+    id: i + 1,
+    created_at: '2024-03-05T21:07:00',
+    status: i % 3 === 0 ? 'cancelled' : 'completed',
+    fare: 20 + (i % 7),
+    pickup_address: `ميدان التحرير ${i + 1}`,
+    dropoff_address: 'مدينة نصر',
+    captain_name: i % 2 === 0 ? 'أحمد' : null,
+  }));
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    permissions: ['geolocation'],
+    geolocation: DEVICE,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(service.origin + '/');
+    await signInOnPage(page, phone, password);
+    await page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' }).click();
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    const entry = page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'رحلاتي السابقة' });
+    await entry.waitFor();
+    await page.waitForTimeout(1000);
+    // After the home screen's own look at the history (its active-ride check), for the screen's load.
+    await service.dev('/fail', {
+      path: `/api/rides/history/${id}`,
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify(records),
+    });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Timed in the page from the tap to the frame after the first card is in the DOM.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tapped?: number; __shown?: number };
+      document.addEventListener('click', () => (w.__tapped ??= performance.now()), { capture: true });
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[data-route="/history"] .history-card')) {
+          observer.disconnect();
+          requestAnimationFrame(() => (w.__shown = performance.now()));
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await entry.click();
+    const shown = await page.waitForFunction(
+      () => {
         const w = window as unknown as { __tapped?: number; __shown?: number };
-        document.addEventListener('click', () => (w.__tapped ??= performance.now()), { capture: true });
-        new MutationObserver((_, observer) => {
-          if (document.querySelector('[data-route="/history"] .history-card')) {
-            observer.disconnect();
-            requestAnimationFrame(() => (w.__shown = performance.now()));
-          }
-        }).observe(document, { childList: true, subtree: true });
-      });
-      await entry.click();
-      const shown = await page.waitForFunction(
-        () => {
-          const w = window as unknown as { __tapped?: number; __shown?: number };
-          return w.__shown !== undefined && w.__tapped !== undefined && w.__shown - w.__tapped;
-        },
-        undefined,
-        { timeout: 60_000 },
-      );
-      firstFrame.push(Math.round((await shown.jsonValue()) as number));
-      await page.waitForTimeout(500);
-      nodes.push(await page.evaluate(() => document.querySelectorAll('[data-route="/history"] *').length));
-      // The same count with nothing to do: what the machine itself costs (a busy machine drops frames too).
-      const idle = (await page.evaluate(
-        `(async () => { const out = []; let last = await new Promise((r) => requestAnimationFrame(r)); for (let i = 0; i < 600; i++) { const now = await new Promise((r) => requestAnimationFrame(r)); out.push(now - last); last = now; } return out; })()`,
-      )) as number[];
-      idleSlow.push(idle.filter((f) => f > 16.7 + 1).length);
-      const frames = (await page.evaluate(`(${SCROLL})()`)) as number[];
-      frameCount = frames.length;
-      slowFrames.push(frames.filter((f) => f > 16.7 + 1).length);
-      longest.push(Math.max(...frames));
-      await context.close();
+        return w.__shown !== undefined && w.__tapped !== undefined && w.__shown - w.__tapped;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    out.firstFrame.push(Math.round((await shown.jsonValue()) as number));
+    await page.waitForTimeout(500);
+    out.nodes.push(await page.evaluate(() => document.querySelectorAll('[data-route="/history"] *').length));
+    // The same count with nothing to do: what the machine itself costs (a busy machine drops frames too).
+    const idle = (await page.evaluate(
+      `(async () => { const out = []; let last = await new Promise((r) => requestAnimationFrame(r)); for (let i = 0; i < 600; i++) { const now = await new Promise((r) => requestAnimationFrame(r)); out.push(now - last); last = now; } return out; })()`,
+    )) as number[];
+    out.idleSlow.push(idle.filter((f) => f > 16.7 + 1).length);
+    const stopTrace = await traceMainThread(cdp);
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const frames = (await page.evaluate(`(${SCROLL})()`)) as number[];
+    if (PROFILE) printProfile((await cdp.send('Profiler.stop')).profile as Profile);
+    const work = await stopTrace();
+    out.frameCount = frames.length;
+    out.slowFrames.push(frames.filter((f) => f > 16.7 + 1).length);
+    out.longest.push(Math.max(...frames));
+    out.longestTask.push(Math.max(...work.tasks));
+    out.slowTasks.push(work.tasks.filter((t) => t > 16.7).length);
+    out.busyPerFrame.push(work.tasks.reduce((a, b) => a + b, 0) / frames.length);
+    for (const [name, ms] of work.byName) out.where.set(name, (out.where.get(name) ?? 0) + ms / RUNS);
+  } finally {
+    await context.close();
+  }
+}
+
+function report(name: string, f: Figures) {
+  console.log(`  ${name}:`);
+  console.log(
+    `    drawer tap → first card painted   ${median(f.firstFrame)} ms ${spread(f.firstFrame)} (budget 1000 ms)`,
+  );
+  console.log(`    DOM nodes of the screen            ${median(f.nodes)} ${spread(f.nodes)}`);
+  console.log(`    600 idle frames (no scroll) over 16.7 ms: ${median(f.idleSlow)} ${spread(f.idleSlow)}`);
+  console.log(
+    `    scroll to the end, ${f.frameCount} frames: over 16.7 ms ${median(f.slowFrames)} ${spread(f.slowFrames)}; longest ${median(f.longest).toFixed(1)} ms ${spread(f.longest, 1)}`,
+  );
+  // The page's own work, apart from what the machine's other jobs cost it.
+  console.log(
+    `    main-thread tasks during the scroll (trace): longest ${median(f.longestTask).toFixed(1)} ms ${spread(f.longestTask, 1)}; over 16.7 ms ${median(f.slowTasks)} ${spread(f.slowTasks)}; busy ${median(f.busyPerFrame).toFixed(2)} ms a frame ${spread(f.busyPerFrame, 2)}`,
+  );
+  console.log("    where the main thread's time went during the scroll (ms per run, inclusive):");
+  for (const [event, ms] of [...f.where.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10))
+    console.log(`      ${ms.toFixed(0).padStart(6)}  ${event}`);
+}
+
+async function main() {
+  const builds = [{ name: 'this build', dist: process.env.APP_DIST || join(repoRoot, 'app', 'dist') }];
+  if (process.env.HISTORY_BENCH_PEER) builds.push({ name: 'peer', dist: process.env.HISTORY_BENCH_PEER });
+  for (const b of builds)
+    if (!existsSync(join(b.dist, 'index.html')))
+      throw new Error(`${b.dist} is missing: run \`npm run build -w app\` first`);
+  const services = await Promise.all(builds.map((b) => startService({ APP_DIST: b.dist })));
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const results = builds.map(() => figures());
+  const loads: number[] = [];
+  try {
+    // In turns, so that both builds see the same machine.
+    for (let run = 0; run < RUNS; run++) {
+      loads.push(loadavg()[0]);
+      for (let b = 0; b < builds.length; b++) await measure(browser, services[b], results[b]);
     }
   } finally {
     await browser.close();
-    await service.stop();
+    await Promise.all(services.map((s) => s.stop()));
   }
-  console.log(`Trips history of ${RIDES} rides, slow phone (4× CPU, 400 kbit/s, 400 ms RTT), ${RUNS} runs:`);
-  console.log(`  drawer tap → first card painted   ${median(firstFrame)} ms ${spread(firstFrame)} (budget 1000 ms)`);
-  console.log(`  DOM nodes of the screen            ${median(nodes)} ${spread(nodes)}`);
-  console.log(`  600 idle frames (no scroll) over 16.7 ms: ${median(idleSlow)} ${spread(idleSlow)}`);
   console.log(
-    `  scroll to the end, ${frameCount} frames: over 16.7 ms ${median(slowFrames)} ${spread(slowFrames)}; longest ${median(longest).toFixed(1)} ms ${spread(longest, 1)}`,
+    `Trips history of ${RIDES} rides, slow phone (4× CPU, 400 kbit/s, 400 ms RTT), ${RUNS} runs, load average at each run ${loads.map((l) => l.toFixed(1)).join(' / ')}, now ${loadavg()[0].toFixed(1)}:`,
   );
+  builds.forEach((b, i) => report(b.name === 'peer' ? `peer (${b.dist})` : b.name, results[i]));
 }
 
 main().catch((err) => {

@@ -19,6 +19,7 @@ import { cpus, loadavg } from 'node:os';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot, startService, type Service } from '../e2e/service_process';
+import { traceMainThread } from './trace_support';
 
 const BUNDLE_BUDGET_KB = 120;
 const CITY = { lat: 30.0444, lng: 31.2357, spread: 0.2 };
@@ -244,10 +245,22 @@ async function longestFrames(
     const ms = (await page.evaluate('window.__picture')) as number | null;
     if (ms !== null) picture[name].push(ms);
   };
-  const record = async (ms: number, action: () => Promise<unknown>) => {
+  // MAP_BENCH_TRACE=1: where the page's longest task of each action went, and its other threads' work.
+  const cdp = process.env.MAP_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+  const record = async (ms: number, action: () => Promise<unknown>, name = '') => {
+    const stop = cdp && name ? await traceMainThread(cdp) : null;
     await page.evaluate(`(${RECORD})(${ms})`);
     await action();
-    return Math.max(...((await page.evaluate('window.__recording')) as number[]));
+    const longest = Math.max(...((await page.evaluate('window.__recording')) as number[]));
+    if (stop) {
+      const work = await stop();
+      const parts = (work.longest?.parts ?? []).slice(0, 6).map(([n, t]) => `${n} ${t.toFixed(1)}`);
+      const others = work.otherThreads.slice(0, 5).map(([n, t]) => `${n} ${t.toFixed(1)}`);
+      console.log(
+        `    [trace] ${name}: longest task ${work.longest?.ms.toFixed(1)} ms (${parts.join(', ')}); other threads: ${others.join(', ')}`,
+      );
+    }
+    return longest;
   };
   const at = (zoom: number) => page.evaluate(`window.__benchView(${CITY.lat}, ${CITY.lng}, ${zoom})`);
   await at(11);
@@ -264,18 +277,18 @@ async function longestFrames(
       `window.__benchNext = window.__benchLast.map((c) => ({ ...c, lat: Number(c.lat) + (Math.random() - 0.5) * 0.002 }))`,
     );
     const apply = `requestAnimationFrame(() => { window.__picture = (${PICTURE_AFTER})(performance.now()); window.__benchPoll(window.__benchNext); })`;
-    out.poll.push(await record(1000, () => page.evaluate(apply)));
+    out.poll.push(await record(1000, () => page.evaluate(apply), 'poll'));
     await pictureOf('poll');
     await page.waitForTimeout(300);
     await at(12);
     await page.waitForTimeout(500);
     await page.focus(mapSelector);
-    out['zoom out, animated'].push(await record(1500, () => page.keyboard.press('Minus')));
+    out['zoom out, animated'].push(await record(1500, () => page.keyboard.press('Minus'), 'zoom'));
     await page.waitForTimeout(300);
     await at(12);
     await page.waitForTimeout(500);
     const view = `window.__picture = (${PICTURE_AFTER})(performance.now()); window.__benchView(${CITY.lat}, ${CITY.lng}, 11)`;
-    out['view set, no animation'].push(await record(1000, () => page.evaluate(view)));
+    out['view set, no animation'].push(await record(1000, () => page.evaluate(view), 'view set'));
     await pictureOf('view set, no animation');
     await page.waitForTimeout(300);
   }

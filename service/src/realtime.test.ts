@@ -100,6 +100,21 @@ describe('ride events', () => {
     expect((await update).status).toBe('cancelled');
   });
 
+  it('sends no captain position for a ride once its end was told, though it was read as under way', async () => {
+    const a = await t.connected(alice.token);
+    const seen = recordEvents(a);
+    const ride = await t.requestRide(alice);
+    const at = { lat: 30.6, lng: 32.27, heading: 90, eta_s: 60 };
+    t.server.realtime.captainsMoved([{ ride, at }]);
+    const update = nextEvent(a, `ride_status_updated_${ride.id}`);
+    await t.api('/rides/cancel', { token: alice.token, body: { rideId: ride.id, userId: String(alice.id) } });
+    expect((await update).status).toBe('cancelled');
+    // A position worked out before the cancel, sent after it.
+    t.server.realtime.captainsMoved([{ ride, at }]);
+    await sleep(100);
+    expect(seen.filter((e) => e.name === `captain_location_${ride.id}`)).toHaveLength(1);
+  });
+
   it('delivers dev events to one customer only', async () => {
     const [a, b] = await Promise.all([t.connected(alice.token), t.connected(bob.token)]);
     const seenByBob = recordEvents(b);

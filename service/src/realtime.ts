@@ -52,6 +52,7 @@ const MAX_CHAT_LENGTH = 1000;
 /** The simulator's captain positions, passed to the other nodes for their tracking pages. */
 const LOCATION_EVENT = 'kavoro:location';
 export const RECOVERY_MS = 2 * 60_000;
+const ENDED_KEPT = 10_000;
 /** Sent to each new socket; the app has no handler for it. */
 export const SESSION_EVENT = 'session_started';
 
@@ -116,6 +117,8 @@ export class Realtime {
   /** The id of the last event delivered here to each customer with sockets here. */
   private readonly lastDelivered = new Map<number, string>();
   private leaderHandler: ((payload: unknown) => void) | undefined;
+  /** Rides whose end was told here lately, oldest first: no position goes out for them. */
+  private readonly ended = new Set<number>();
   /** The zone of the chat times written here. */
   timeZone = DEFAULT_TIME_ZONE;
   /** While false the socket side is out of service (dev API): connections are dropped and refused. */
@@ -505,8 +508,19 @@ export class Realtime {
   }
 
   private tellWatchers(ride: Ride): void {
-    if (!ACTIVE_STATUSES.includes(ride.status)) this.lastLocations.delete(ride.id);
+    if (!ACTIVE_STATUSES.includes(ride.status)) this.noteEnded(ride.id);
     for (const watcher of [...(this.rideWatchers.get(ride.id) ?? [])]) watcher(ride);
+  }
+
+  /**
+   * The ride has ended (told here by a change, or by a hint to the simulator's leader when the
+   * change was made through another node).
+   */
+  noteEnded(rideId: number): void {
+    this.lastLocations.delete(rideId);
+    this.ended.add(rideId);
+    // Only the newest matter: a position is at most one read of the store behind its ride's end.
+    if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value!);
   }
 
   /**
@@ -515,6 +529,8 @@ export class Realtime {
    * goes with the first position.
    */
   captainsMoved(moves: readonly { ride: Pick<Ride, 'id' | 'customer_id'>; at: CaptainLocation }[]): void {
+    // Read as under way before its end was told here: the end stands.
+    moves = moves.filter(({ ride }) => !this.ended.has(ride.id));
     if (moves.length === 0) return;
     for (const { ride, at } of moves) this.tellLocationWatchers(ride.id, at);
     this.toCustomers(

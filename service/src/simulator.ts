@@ -234,6 +234,8 @@ export class Simulator {
 
   private heard(hint: Hint): void {
     if (hint.t === 'takeOver') this.handControlled.add(hint.id);
+    // The change itself may have been made through another node: no position goes out after it.
+    if (hint.t === 'ended') this.realtime.noteEnded(hint.id);
     if (!this.leading || !this.settings.enabled) return;
     switch (hint.t) {
       case 'requested':

@@ -25,7 +25,7 @@ import {
   type RideState,
 } from '@features/ride';
 import { isJsonObject, textForm, type JsonObject } from '@core/utils/json';
-import { HistoryTexts, tripCard, type StatusBadge } from './trips_history_card';
+import { HistoryTexts, tripCard, type StatusBadge, type TripCard as TripCardTexts } from './trips_history_card';
 import './trips_history_screen.css';
 
 export default function TripsHistoryScreen() {
@@ -187,9 +187,19 @@ function RatingStars({ stars }: { stars: number }) {
   );
 }
 
+/** A card's texts, worked out once per record: a card scrolled out and back is not formatted again. */
+const cards = new WeakMap<object, TripCardTexts>();
+
+function cardOf(record: unknown): TripCardTexts {
+  if (typeof record !== 'object' || record === null) return tripCard(record);
+  let card = cards.get(record);
+  if (!card) cards.set(record, (card = tripCard(record)));
+  return card;
+}
+
 function TripCard({ record, ratings }: { record: unknown; ratings: Ratings }) {
   useScreenState(ratings);
-  const card = tripCard(record);
+  const card = cardOf(record);
   const rating = ratings.of(record);
   // Only a finished ride can be rated; a record without the member says nothing of ratings.
   const rateable = rating === null && isJsonObject(record) && record['status'] === 'completed';

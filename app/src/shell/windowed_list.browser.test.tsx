@@ -1,0 +1,143 @@
+// The windowed list in real Chromium: rows are reused as the view moves, so each drawn row must
+// show its own item at its own place, whichever way and however far the list is scrolled.
+import { render } from 'preact';
+import { useState } from 'preact/hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WindowedList } from './windowed_list';
+
+const host = document.createElement('div');
+document.body.appendChild(host);
+const frames = async (n = 3) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+};
+
+afterEach(() => render(null, host));
+
+interface Item {
+  id: number;
+  height: number;
+}
+
+// Heights that differ from the estimate and from one item to the next (a row taken over by another
+// item changes size), in runs of small and of tall items, so that the number of drawn rows shrinks
+// and grows again.
+const items: Item[] = Array.from({ length: 300 }, (_, i) => ({
+  id: i,
+  height: (i % 100 < 50 ? 40 : 240) + (i % 3) * 15,
+}));
+
+const growers = new Map<number, (extra: number) => void>();
+const grow = (id: number) => growers.get(id)!(80);
+
+// Keyed by item where it is drawn: a card with state of its own must not pass it to the next item.
+function Card({ item }: { item: Item }) {
+  const [extra, setExtra] = useState(0);
+  growers.set(item.id, setExtra);
+  return (
+    <div class="card" data-id={item.id} style={{ height: `${item.height + extra}px` }}>
+      {item.id}
+    </div>
+  );
+}
+
+function mount(list: Item[] = items) {
+  render(
+    <div style={{ height: '400px', display: 'flex', flexDirection: 'column' }}>
+      <WindowedList
+        class="scroller"
+        items={list}
+        estimatedHeight={100}
+        gap={10}
+        renderItem={(item) => <Card key={item.id} item={item} />}
+      />
+    </div>,
+    host,
+  );
+  const scroller = host.querySelector<HTMLElement>('.scroller')!;
+  scroller.style.flex = '1';
+  scroller.style.minHeight = '0';
+  scroller.style.overflowY = 'auto';
+  return scroller;
+}
+
+/** The drawn rows: each must hold its own item, in order, stacked at the item heights and gaps. */
+function checkDrawn(scroller: HTMLElement, list: Item[] = items) {
+  const rows = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')];
+  expect(rows.length).toBeGreaterThan(0);
+  expect(rows.length).toBeLessThan(40);
+  const first = Number(rows[0].getAttribute('aria-posinset')) - 1;
+  rows.forEach((row, k) => {
+    expect(row.getAttribute('aria-posinset')).toBe(String(first + k + 1));
+    expect(row.getAttribute('aria-setsize')).toBe(String(list.length));
+    expect(row.querySelector('.card')!.getAttribute('data-id')).toBe(String(list[first + k].id));
+    if (k > 0) {
+      const above = rows[k - 1].getBoundingClientRect();
+      expect(row.getBoundingClientRect().top - above.bottom).toBeCloseTo(10, 0);
+    }
+  });
+  return { first, last: first + rows.length };
+}
+
+describe('windowed list', () => {
+  it('keeps every drawn row on its own item, in order, while scrolling down and back up', async () => {
+    const scroller = mount();
+    await frames();
+    for (const step of [37, 37, 37, 400, 1200, -90, -90, -700, 3000, -2500, 90, 90]) {
+      for (let i = 0; i < 4; i++) {
+        scroller.scrollTop += step;
+        await frames(2);
+      }
+      await frames();
+      const { first, last } = checkDrawn(scroller);
+      // What is on the screen is drawn.
+      const view = scroller.getBoundingClientRect();
+      const shown = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom;
+      });
+      expect(shown.length).toBeGreaterThan(0);
+      expect(first).toBeLessThanOrEqual(Number(shown[0].getAttribute('aria-posinset')) - 1);
+      expect(last).toBeGreaterThanOrEqual(Number(shown[shown.length - 1].getAttribute('aria-posinset')));
+    }
+  });
+
+  it('reaches the last item, and its end matches the measured heights', async () => {
+    const scroller = mount();
+    await frames();
+    for (let i = 0; i < 200 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; i++) {
+      scroller.scrollTop += 360;
+      await frames(2);
+      checkDrawn(scroller);
+    }
+    await frames(4);
+    scroller.scrollTop = scroller.scrollHeight;
+    await frames(4);
+    const { last } = checkDrawn(scroller);
+    expect(last).toBe(items.length);
+    const lastRow = scroller.querySelector<HTMLElement>(`[aria-posinset="${items.length}"]`)!;
+    const bottom = lastRow.getBoundingClientRect().bottom - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    expect(scroller.scrollHeight - bottom).toBeLessThan(1);
+  });
+
+  it('moves the items after a row that grows', async () => {
+    const scroller = mount();
+    await frames();
+    const next = () => scroller.querySelector<HTMLElement>('[aria-posinset="3"]')!.getBoundingClientRect().top;
+    const before = next();
+    grow(1);
+    await frames(4);
+    expect(next() - before).toBeCloseTo(80, 0);
+    checkDrawn(scroller);
+  });
+
+  it('draws a new list from its own items in the rows of the old one', async () => {
+    const scroller = mount();
+    await frames();
+    scroller.scrollTop = 2000;
+    await frames(4);
+    const other = items.map((item) => ({ id: item.id + 1000, height: 200 - item.height }));
+    mount(other);
+    await frames(4);
+    checkDrawn(scroller, other);
+  });
+});
