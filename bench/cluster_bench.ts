@@ -1,17 +1,23 @@
 // The service as 1, 2 and 3 nodes over PostgreSQL and Redis, printed side by side. Asserts nothing.
 //   node_modules/.bin/tsx bench/cluster_bench.ts
+// The client runs in worker threads (cluster_load_worker.mjs) so that it is not the bound; the CPU
+// it used is printed beside each node's, PostgreSQL's and Redis's. The figures are measured in
+// REPEATS rounds of 1, 2 and 3 nodes, each on a cluster of its own: median [min–max], the ratios
+// to one node taken within each round, with the load average at each.
 // 1. GET /api/captains/live with 1,000 simulated captains and 100 concurrent keep-alive clients
-//    (4 threads), spread over the nodes in turn: requests/s and latency (target p99 < 50 ms).
+//    (8 threads), spread over the nodes in turn: requests/s and latency (target p99 < 50 ms).
 // 2. Status change → "ride_status_updated_<id>" on the customer's socket with 10,000 customers
-//    connected, spread over the nodes: one change at a time through the nodes in turn (target p99
-//    < 50 ms), then 50 in flight for a while (changes/s). Measured from sending the dev API call
-//    that makes the change, so it includes that HTTP hop and the hop through Redis.
+//    connected, spread over the nodes and over 8 threads: one change at a time through the nodes
+//    in turn (target p99 < 50 ms), then IN_FLIGHT at once for a while (changes/s; target: 3 nodes
+//    at least 3 × one node). Measured from sending the dev API call that makes the change, so it
+//    includes that HTTP hop and the hop through Redis.
 import { randomBytes } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { SignJWT } from 'jose';
 import pg from 'pg';
-import { io, type Socket } from 'socket.io-client';
 // @ts-expect-error -- plain scripts shared with the cluster script and the tests
 import { ensureEngines, startPostgres, startRedis } from '../scripts/engines.mjs';
 // @ts-expect-error -- as above
@@ -23,15 +29,19 @@ const CLIENTS = 100;
 const THREADS = 8;
 const WARMUP_MS = 1000;
 const LOAD_MS = 5000;
-const CUSTOMERS = 10_000;
-const RIDES = 1000;
+const CUSTOMERS = Number(process.env.CUSTOMERS ?? 10_000);
+// Fewer than the fleet's motorcycles: every ride gets a captain at once, none waits in the simulator's queue.
+const RIDES = 400;
 const SEQUENTIAL_CHANGES = 600;
-const IN_FLIGHT = 50;
+const IN_FLIGHT = 200;
 const BURST_MS = 4000;
-const HARD_LIMIT_MS = 600_000;
+const REPEATS = Number(process.env.REPEATS ?? 3);
+const NODE_COUNTS = (process.env.NODES ?? '1,2,3').split(',').map(Number);
+const HARD_LIMIT_MS = 1_200_000;
 
 interface Node {
   origin: string;
+  pid: number;
 }
 interface Cluster {
   nodes: Node[];
@@ -41,21 +51,29 @@ interface Cluster {
 
 const sortNum = (a: number[]) => [...a].sort((x, y) => x - y);
 
-interface Figures {
+type Cpu = ReturnType<ReturnType<typeof cpuMeter>>;
+
+interface LiveFigures {
   liveRps: number;
   liveP50: number;
   liveP99: number;
   liveErrors: number;
+  cpu: Cpu;
+  load: number;
+}
+
+interface EventFigures {
   eventP50: number;
   eventP99: number;
   eventsPerSec: number;
   burstP99: number;
+  /** The busiest client thread's event loop utilisation during the burst (1 = saturated). */
+  clientElu: number;
+  cpu: Cpu;
+  load: number;
 }
 
-async function liveLoad(
-  c: Cluster,
-  token: string,
-): Promise<Pick<Figures, 'liveRps' | 'liveP50' | 'liveP99' | 'liveErrors'>> {
+async function liveLoad(c: Cluster, token: string, engines: ReturnType<typeof enginePids>): Promise<LiveFigures> {
   const origins = c.nodes.map((n) => n.origin);
   // Every node must serve the leader's full list before the clock starts.
   for (const o of origins) {
@@ -68,6 +86,16 @@ async function liveLoad(
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  const load = os.loadavg()[0];
+  let meter: (() => Cpu) | undefined;
+  const warm = setTimeout(
+    () =>
+      (meter = cpuMeter(
+        c.nodes.map((n) => n.pid),
+        engines,
+      )),
+    WARMUP_MS,
+  );
   const results = await Promise.all(
     Array.from(
       { length: THREADS },
@@ -75,6 +103,7 @@ async function liveLoad(
         new Promise<{ latencies: number[]; errors: number }>((resolve, reject) => {
           const w = new Worker(new URL('./cluster_load_worker.mjs', import.meta.url), {
             workerData: {
+              mode: 'http',
               origins,
               path: '/api/captains/live',
               token,
@@ -88,22 +117,110 @@ async function liveLoad(
         }),
     ),
   );
+  clearTimeout(warm);
+  const cpu = meter!();
   const all = sortNum(results.flatMap((r) => r.latencies));
   return {
     liveRps: all.length / (LOAD_MS / 1000),
     liveP50: percentile(all, 50),
     liveP99: percentile(all, 99),
     liveErrors: results.reduce((n, r) => n + r.errors, 0),
+    cpu,
+    load,
   };
 }
 
-interface Customer {
-  id: number;
-  rideId: number;
-  socket: Socket;
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
 }
 
-async function eventLoad(c: Cluster): Promise<Pick<Figures, 'eventP50' | 'eventP99' | 'eventsPerSec' | 'burstP99'>> {
+/** The PostgreSQL server's processes (the postmaster and its children) and Redis's process. */
+function enginePids(pgDir: string, redisPort: number): { pg: () => number[]; redis: number } {
+  const postmaster = Number(readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const all = () => readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  const pg = () =>
+    all()
+      .map(Number)
+      .filter((pid) => {
+        if (pid === postmaster) return true;
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+        } catch {
+          return false;
+        }
+      });
+  const redis = all()
+    .map(Number)
+    .find((pid) => {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return cmd.includes('redis-server') && cmd.includes(`:${redisPort}`);
+      } catch {
+        return false;
+      }
+    });
+  if (!redis) throw new Error('Redis process not found');
+  return { pg, redis };
+}
+
+/** Cores used over a window by each node, PostgreSQL, Redis and the bench's own process (its client threads). */
+function cpuMeter(nodePids: number[], engines: ReturnType<typeof enginePids>) {
+  const pgPids = engines.pg();
+  const read = () => ({
+    nodes: nodePids.map(cpuSeconds),
+    pg: pgPids.reduce((n, pid) => n + cpuSeconds(pid), 0),
+    redis: cpuSeconds(engines.redis),
+    client: process.cpuUsage(),
+    at: performance.now(),
+  });
+  const before = read();
+  return () => {
+    const after = read();
+    const s = (after.at - before.at) / 1000;
+    return {
+      nodes: after.nodes.map((v, i) => (v - before.nodes[i]) / s),
+      pg: (after.pg - before.pg) / s,
+      redis: (after.redis - before.redis) / s,
+      client: (after.client.user + after.client.system - before.client.user - before.client.system) / 1e6 / s,
+    };
+  };
+}
+
+interface EventWorker {
+  worker: Worker;
+  ask(message: unknown): Promise<any>;
+}
+
+function eventWorker(data: unknown): Promise<EventWorker & { setupMs: number }> {
+  const worker = new Worker(new URL('./cluster_load_worker.mjs', import.meta.url), { workerData: data });
+  let waiting: { resolve: (v: any) => void; reject: (e: Error) => void } | null = null;
+  const ready = new Promise<number>((resolve, reject) => {
+    waiting = { resolve: (m) => resolve(m.setupMs), reject };
+  });
+  worker.on('message', (m: { type: string; message?: string }) => {
+    const w = waiting;
+    waiting = null;
+    if (m.type === 'error') w?.reject(new Error(m.message));
+    else w?.resolve(m);
+  });
+  worker.on('error', (err) => waiting?.reject(err));
+  const ask = (message: unknown) =>
+    new Promise<any>((resolve, reject) => {
+      waiting = { resolve, reject };
+      worker.postMessage(message);
+    });
+  return ready.then((setupMs) => ({ worker, ask, setupMs }));
+}
+
+async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, repeats: number): Promise<EventFigures[]> {
   const { databaseUrl, databaseSchema, jwtSecret } = c.shared;
   const db = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${databaseSchema}` });
   await db.connect();
@@ -126,75 +243,75 @@ async function eventLoad(c: Cluster): Promise<Pick<Figures, 'eventP50' | 'eventP
     [rideIds, ids.slice(0, RIDES), now],
   );
   await db.end();
-  const key = new TextEncoder().encode(jwtSecret);
-  const token = (id: number) =>
-    new SignJWT({ role: 'customer', ver: 0 })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(String(id))
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(key);
 
+  // Customer i is on node i mod n and held by thread i mod THREADS.
+  const origins = c.nodes.map((n) => n.origin);
   const t0 = performance.now();
-  const sockets: Socket[] = [];
-  for (let i = 0; i < CUSTOMERS; i += 250) {
-    const batch = await Promise.all(
-      ids.slice(i, i + 250).map(async (id, j) => {
-        const s = io(c.nodes[(i + j) % c.nodes.length].origin, {
-          transports: ['websocket'],
-          auth: { token: await token(id) },
-          reconnection: false,
-          forceNew: true,
-        });
-        await new Promise<void>((resolve, reject) => {
-          s.once('connect', () => resolve());
-          s.once('connect_error', reject);
-        });
-        return s;
+  const workers = await Promise.all(
+    Array.from({ length: THREADS }, (_, w) =>
+      eventWorker({
+        mode: 'events',
+        origins,
+        jwtSecret,
+        customers: ids.flatMap((id, i) =>
+          i % THREADS === w ? [{ id, rideId: rideIds[i] ?? 0, node: i % origins.length }] : [],
+        ),
       }),
-    );
-    sockets.push(...batch);
-  }
+    ),
+  );
   const setup = ((performance.now() - t0) / 1000).toFixed(1);
-  const customers: Customer[] = rideIds.map((rideId, i) => ({ id: ids[i], rideId, socket: sockets[i] }));
+  console.log(`  ${c.nodes.length} node(s): ${CUSTOMERS} sockets connected in ${setup} s by ${THREADS} threads`);
 
   let turn = 0;
-  const change = (cu: Customer, status: string): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no event for ride ${cu.rideId}`)), 10_000);
-      const origin = c.nodes[turn++ % c.nodes.length].origin;
-      const sent = performance.now();
-      cu.socket.once(`ride_status_updated_${cu.rideId}`, () => {
-        clearTimeout(timer);
-        resolve(performance.now() - sent);
-      });
-      post(origin, `/dev/rides/${cu.rideId}/status`, { status }).catch(reject);
-    });
-
+  const one = async (ride: number, status: string): Promise<number> =>
+    (
+      await workers[ride % THREADS].ask({
+        type: 'one',
+        index: Math.floor(ride / THREADS),
+        origin: turn++ % origins.length,
+        status,
+      })
+    ).ms;
   const statuses = ['accepted', 'arrived'];
-  for (let i = 0; i < 50; i++) await change(customers[i], statuses[i % 2]);
-  const sequential: number[] = [];
-  for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await change(customers[i % RIDES], statuses[i % 2]));
+  for (let i = 0; i < 50; i++) await one(i, statuses[i % 2]);
 
-  const burst: number[] = [];
-  const end = performance.now() + BURST_MS;
-  let k = 0;
-  await Promise.all(
-    Array.from({ length: IN_FLIGHT }, async (_, lane) => {
-      for (let i = lane; performance.now() < end; i += IN_FLIGHT)
-        burst.push(await change(customers[i % RIDES], statuses[k++ % 2]));
-    }),
-  );
-  for (const s of sockets) s.disconnect();
-  console.log(`  ${c.nodes.length} node(s): ${CUSTOMERS} sockets connected in ${setup} s`);
-  const seq = sortNum(sequential);
-  return {
-    eventP50: percentile(seq, 50),
-    eventP99: percentile(seq, 99),
-    eventsPerSec: burst.length / (BURST_MS / 1000),
-    burstP99: percentile(sortNum(burst), 99),
-  };
+  const out: EventFigures[] = [];
+  for (let r = 0; r < repeats; r++) {
+    const load = os.loadavg()[0];
+    const sequential: number[] = [];
+    for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[(i + r) % 2]));
+    const meter = cpuMeter(
+      c.nodes.map((n) => n.pid),
+      engines,
+    );
+    const answers = await Promise.all(
+      workers.map((w) => w.ask({ type: 'burst', lanes: IN_FLIGHT / THREADS, ms: BURST_MS })),
+    );
+    const cpu = meter();
+    const burst = sortNum(answers.flatMap((a: { latencies: number[] }) => a.latencies));
+    const seq = sortNum(sequential);
+    out.push({
+      eventP50: percentile(seq, 50),
+      eventP99: percentile(seq, 99),
+      eventsPerSec: burst.length / (BURST_MS / 1000),
+      burstP99: percentile(burst, 99),
+      clientElu: Math.max(...answers.map((a: { elu: number }) => a.elu)),
+      cpu,
+      load,
+    });
+  }
+  await Promise.all(workers.map((w) => w.ask({ type: 'close' })));
+  await Promise.all(workers.map((w) => w.worker.terminate()));
+  return out;
 }
+
+/** "median [min–max]" of the repeats. */
+function spread(values: number[], digits = 0): string {
+  const v = sortNum(values);
+  const f = (x: number) => x.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  return v.length === 1 ? f(v[0]) : `${f(v[Math.floor(v.length / 2)])} [${f(v[0])}–${f(v[v.length - 1])}]`;
+}
+const median = (values: number[]) => sortNum(values)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const guard = setTimeout(() => {
@@ -202,57 +319,155 @@ async function main(): Promise<void> {
     process.exit(1);
   }, HARD_LIMIT_MS);
   const bins = ensureEngines();
-  const pgServer = await startPostgres({ pgBin: bins.pgBin });
-  const redis = await startRedis({ redisServer: bins.redisServer });
-  const figures: Figures[] = [];
+  // Durable as in production unless DURABLE=0 (PostgreSQL without fsync, Redis without its file):
+  // what the nodes do once the disk is out of the way.
+  const durable = process.env.DURABLE !== '0';
+  const pgServer = await startPostgres({ pgBin: bins.pgBin, durable });
+  const redis = await startRedis({ redisServer: bins.redisServer, durable });
+  const engines = enginePids(pgServer.dir, redis.port);
+  const runs: { live: LiveFigures[]; events: EventFigures[] }[] = NODE_COUNTS.map(() => ({ live: [], events: [] }));
+  console.log(
+    `load average at the start: ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} (${os.cpus().length} cores)`,
+  );
   try {
-    for (const nodes of [1, 2, 3]) {
-      const c: Cluster = await startCluster({
-        nodes,
-        engines: { databaseUrl: pgServer.url, redisUrl: redis.url },
-        env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: String(CAPTAINS), SIM_ACCEPT_MS: '3600000' },
-      });
-      try {
-        const { token } = await post<{ token: string }>(c.nodes[0].origin, '/dev/accounts', {
-          phone_number: '01590000000',
-          password: 'bench-password',
+    // Round after round of 1, 2, 3 nodes, so that each round's ratios are measured close together
+    // on a machine whose load moves.
+    for (let round = 0; round < REPEATS; round++)
+      for (const [k, nodes] of NODE_COUNTS.entries()) {
+        const c: Cluster = await startCluster({
+          nodes,
+          engines: { databaseUrl: pgServer.url, redisUrl: redis.url },
+          env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: String(CAPTAINS), SIM_ACCEPT_MS: '3600000' },
         });
-        const live = await liveLoad(c, token);
-        const events = await eventLoad(c);
-        figures.push({ ...live, ...events });
-      } finally {
-        await c.stop();
+        let stopping = false;
+        for (const n of c.nodes as (Node & { exited: Promise<unknown>; lines: string[] })[])
+          void n.exited.then(() => {
+            if (!stopping) console.error(`node ${n.origin} exited:\n${n.lines.slice(-30).join('\n')}`);
+          });
+        try {
+          const { token } = await post<{ token: string }>(c.nodes[0].origin, '/dev/accounts', {
+            phone_number: '01590000000',
+            password: 'bench-password',
+          });
+          runs[k].live.push(await liveLoad(c, token, engines));
+          runs[k].events.push(...(await eventLoad(c, engines, 1)));
+        } finally {
+          stopping = true;
+          await c.stop();
+        }
       }
-    }
   } finally {
     redis.stop();
     pgServer.stop();
     clearTimeout(guard);
   }
 
-  const f2 = (v: number) => v.toFixed(1);
-  const row = (label: string, get: (f: Figures) => string) =>
-    console.log(label.padEnd(44) + figures.map((f) => get(f).padStart(12)).join(''));
+  const W = 26;
+  const row = (label: string, get: (r: (typeof runs)[number], i: number) => string) =>
+    console.log(label.padEnd(46) + runs.map((r, i) => get(r, i).padStart(W)).join(''));
+  const cores = (cpu: Cpu[]) => {
+    const nodes = cpu[0].nodes.map((_, i) =>
+      spread(
+        cpu.map((c) => c.nodes[i]),
+        2,
+      ),
+    );
+    return nodes;
+  };
+  const perNode = (pick: (r: (typeof runs)[number]) => { cpu: Cpu }[], label: string) => {
+    const most = Math.max(...runs.map((r) => pick(r)[0].cpu.nodes.length));
+    for (let n = 0; n < most; n++)
+      row(
+        `  CPU of node ${n + 1}, cores${n === 0 ? ` (${label})` : ''}`,
+        (r) => cores(pick(r).map((x) => x.cpu))[n] ?? '',
+      );
+    row('  CPU of PostgreSQL, cores', (r) =>
+      spread(
+        pick(r).map((x) => x.cpu.pg),
+        2,
+      ),
+    );
+    row('  CPU of Redis, cores', (r) =>
+      spread(
+        pick(r).map((x) => x.cpu.redis),
+        2,
+      ),
+    );
+    row('  CPU of the bench client (all threads), cores', (r) =>
+      spread(
+        pick(r).map((x) => x.cpu.client),
+        2,
+      ),
+    );
+  };
   console.log(
-    `\nThe service as 1, 2 and 3 nodes over PostgreSQL and Redis (loopback, ${CLIENTS} HTTP clients in ${THREADS} threads):`,
+    `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and Redis (loopback, client in ${THREADS} threads; median [min–max] of ${REPEATS}):`,
   );
-  console.log(''.padEnd(44) + figures.map((_, i) => `${i + 1} node${i ? 's' : ''}`.padStart(12)).join(''));
-  row(`/captains/live (${CAPTAINS} captains): requests/s`, (f) => f.liveRps.toFixed(0));
-  row('  per node added: throughput × previous', (f) => {
-    const i = figures.indexOf(f);
-    return i === 0 ? '—' : `×${(f.liveRps / figures[i - 1].liveRps).toFixed(2)}`;
-  });
-  row('  p50 ms', (f) => f2(f.liveP50));
-  row('  p99 ms (target < 50)', (f) => f2(f.liveP99));
-  row('  errors', (f) => String(f.liveErrors));
-  row(`status → socket, ${CUSTOMERS} connected: p50 ms`, (f) => f2(f.eventP50));
-  row('  p99 ms, one at a time (target < 50)', (f) => f2(f.eventP99));
-  row(`  changes/s with ${IN_FLIGHT} in flight`, (f) => f.eventsPerSec.toFixed(0));
-  row('  per node added: × previous', (f) => {
-    const i = figures.indexOf(f);
-    return i === 0 ? '—' : `×${(f.eventsPerSec / figures[i - 1].eventsPerSec).toFixed(2)}`;
-  });
-  row(`  p99 ms with ${IN_FLIGHT} in flight`, (f) => f2(f.burstP99));
+  console.log(''.padEnd(46) + runs.map((r) => `${r.events[0].cpu.nodes.length} node(s)`.padStart(W)).join(''));
+  row('load average (1 min) at each round, live then changes', (r) =>
+    r.live.map((x, i) => `${x.load.toFixed(0)}/${r.events[i].load.toFixed(0)}`).join(' '),
+  );
+  row(`/captains/live (${CAPTAINS} captains): requests/s`, (r) => spread(r.live.map((x) => x.liveRps)));
+  const ratio = (r: (typeof runs)[number], pick: (r: (typeof runs)[number], i: number) => number) =>
+    '×' +
+    spread(
+      r.live.map((_, i) => pick(r, i) / pick(runs[0], i)),
+      2,
+    );
+  row('  × one node, per round', (r) => ratio(r, (x, i) => x.live[i].liveRps));
+  row(
+    '  × one node (medians)',
+    (r) => `×${(median(r.live.map((x) => x.liveRps)) / median(runs[0].live.map((x) => x.liveRps))).toFixed(2)}`,
+  );
+  row('  p50 ms', (r) =>
+    spread(
+      r.live.map((x) => x.liveP50),
+      1,
+    ),
+  );
+  row('  p99 ms (target < 50)', (r) =>
+    spread(
+      r.live.map((x) => x.liveP99),
+      1,
+    ),
+  );
+  row('  errors', (r) => String(r.live.reduce((n, x) => n + x.liveErrors, 0)));
+  perNode((r) => r.live, 'live');
+  row(`status → socket, ${CUSTOMERS} connected: p50 ms`, (r) =>
+    spread(
+      r.events.map((x) => x.eventP50),
+      1,
+    ),
+  );
+  row('  p99 ms, one at a time (target < 50)', (r) =>
+    spread(
+      r.events.map((x) => x.eventP99),
+      1,
+    ),
+  );
+  row(`  changes/s with ${IN_FLIGHT} in flight`, (r) => spread(r.events.map((x) => x.eventsPerSec)));
+  row('  × one node, per round (target ≥ ×3 at 3 nodes)', (r) => ratio(r, (x, i) => x.events[i].eventsPerSec));
+  row(
+    '  × one node (medians)',
+    (r) =>
+      `×${(median(r.events.map((x) => x.eventsPerSec)) / median(runs[0].events.map((x) => x.eventsPerSec))).toFixed(2)}`,
+  );
+  row(`  p99 ms with ${IN_FLIGHT} in flight`, (r) =>
+    spread(
+      r.events.map((x) => x.burstP99),
+      1,
+    ),
+  );
+  perNode((r) => r.events, 'changes');
+  row('  busiest client thread: event loop use', (r) =>
+    spread(
+      r.events.map((x) => x.clientElu),
+      2,
+    ),
+  );
 }
 
 main().then(

@@ -1,46 +1,153 @@
-// One thread of the cluster bench's HTTP load: `clients` keep-alive clients, each sending GET
-// requests back to back, spread over the nodes in turn as a TCP load balancer would.
+// One thread of the cluster bench's client, so that the client is not what bounds the figures.
+// - mode 'http': `clients` keep-alive clients, each sending GET requests back to back, spread over
+//   the nodes in turn as a TCP load balancer would.
+// - mode 'events': holds a share of the customers' sockets (each on the node the main thread chose)
+//   and makes status changes for their rides through the dev API when told, timing each from the
+//   request to the customer's socket hearing "ride_status_updated_<id>".
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+import { SignJWT } from 'jose';
+import { io } from 'socket.io-client';
 
-const { origins, path, token, clients, warmupMs, loadMs } = workerData;
-const agents = origins.map(() => new Agent({ keepAlive: true, maxSockets: clients }));
+const agentsFor = (origins, maxSockets) => origins.map(() => new Agent({ keepAlive: true, maxSockets }));
 
-function get(i) {
+function send(origin, agent, method, path, headers, body, expected) {
   return new Promise((resolve, reject) => {
-    const req = request(
-      origins[i] + path,
-      { agent: agents[i], headers: { authorization: `Bearer ${token}` } },
-      (res) => {
-        res.on('data', () => {});
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
-      },
-    );
+    const req = request(origin + path, { method, agent, headers }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => (res.statusCode === expected ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+    });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
-const start = performance.now();
-const warmEnd = start + warmupMs;
-const end = warmEnd + loadMs;
-const latencies = [];
-let errors = 0;
-let turn = 0;
-await Promise.all(
-  Array.from({ length: clients }, async () => {
-    while (performance.now() < end) {
-      const i = turn++ % origins.length;
-      const t0 = performance.now();
-      try {
-        await get(i);
-      } catch {
-        errors++;
+async function httpLoad() {
+  const { origins, path, token, clients, warmupMs, loadMs } = workerData;
+  const agents = agentsFor(origins, clients);
+  const start = performance.now();
+  const warmEnd = start + warmupMs;
+  const end = warmEnd + loadMs;
+  const latencies = [];
+  let errors = 0;
+  let turn = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
+        const i = turn++ % origins.length;
+        const t0 = performance.now();
+        try {
+          await send(origins[i], agents[i], 'GET', path, { authorization: `Bearer ${token}` }, undefined, 200);
+        } catch {
+          errors++;
+        }
+        if (t0 >= warmEnd) latencies.push(performance.now() - t0);
       }
-      if (t0 >= warmEnd) latencies.push(performance.now() - t0);
+    }),
+  );
+  for (const a of agents) a.destroy();
+  parentPort.postMessage({ latencies, errors });
+}
+
+async function eventClient() {
+  const { origins, customers, jwtSecret } = workerData;
+  const key = new TextEncoder().encode(jwtSecret);
+  const agents = agentsFor(origins, 64);
+  const sockets = [];
+  const t0 = performance.now();
+  for (let i = 0; i < customers.length; i += 100) {
+    sockets.push(
+      ...(await Promise.all(
+        customers.slice(i, i + 100).map(async (c) => {
+          const token = await new SignJWT({ role: 'customer', ver: 0 })
+            .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+            .setSubject(String(c.id))
+            .setIssuedAt()
+            .setExpirationTime('1h')
+            .sign(key);
+          const s = io(origins[c.node], {
+            transports: ['websocket'],
+            auth: { token },
+            reconnection: false,
+            forceNew: true,
+          });
+          await new Promise((resolve, reject) => {
+            s.once('connect', resolve);
+            s.once('connect_error', reject);
+          });
+          return s;
+        }),
+      )),
+    );
+  }
+  const setupMs = performance.now() - t0;
+
+  /** One change of customer i's ride through node `origin`: ms from the request to the event. */
+  const change = (i, origin, status) =>
+    new Promise((resolve, reject) => {
+      const { rideId } = customers[i];
+      const socket = sockets[i];
+      const timer = setTimeout(() => reject(new Error(`no event for ride ${rideId}`)), 10_000);
+      const sent = performance.now();
+      socket.once(`ride_status_updated_${rideId}`, () => {
+        clearTimeout(timer);
+        resolve(performance.now() - sent);
+      });
+      const body = JSON.stringify({ status });
+      const post = () =>
+        send(
+          origins[origin],
+          agents[origin],
+          'POST',
+          `/dev/rides/${rideId}/status`,
+          { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+          body,
+          200,
+        );
+      // A kept-alive connection the node closed as idle just as it was reused: sent again, the
+      // change sets the same status.
+      post()
+        .catch((err) => (err.code === 'ECONNRESET' ? post() : Promise.reject(err)))
+        .catch((err) => {
+          clearTimeout(timer);
+          reject(err);
+        });
+    });
+
+  const statuses = ['accepted', 'arrived'];
+  const riders = customers.flatMap((c, i) => (c.rideId ? [i] : []));
+  let turn = 0;
+  parentPort.on('message', async (m) => {
+    try {
+      if (m.type === 'one') {
+        parentPort.postMessage({ type: 'one', ms: await change(m.index, m.origin, m.status) });
+      } else if (m.type === 'burst') {
+        // `lanes` changes in flight, each lane on rides of its own, so no two wait on one ride.
+        const latencies = [];
+        const elu0 = performance.eventLoopUtilization();
+        const end = performance.now() + m.ms;
+        await Promise.all(
+          Array.from({ length: m.lanes }, async (_, lane) => {
+            const mine = riders.filter((_, j) => j % m.lanes === lane);
+            for (let k = 0; mine.length > 0 && performance.now() < end; k++)
+              latencies.push(await change(mine[k % mine.length], turn++ % origins.length, statuses[k % 2]));
+          }),
+        );
+        const elu = performance.eventLoopUtilization(elu0).utilization;
+        parentPort.postMessage({ type: 'burst', latencies, elu });
+      } else if (m.type === 'close') {
+        for (const s of sockets) s.disconnect();
+        for (const a of agents) a.destroy();
+        parentPort.postMessage({ type: 'closed' });
+        parentPort.close();
+      }
+    } catch (err) {
+      parentPort.postMessage({ type: 'error', message: String(err) });
     }
-  }),
-);
-for (const a of agents) a.destroy();
-parentPort.postMessage({ latencies, errors });
+  });
+  parentPort.postMessage({ type: 'ready', setupMs });
+}
+
+if (workerData.mode === 'events') await eventClient();
+else await httpLoad();

@@ -3,7 +3,7 @@
 // by one node's session; when that node dies, the server drops the lock and another node takes it).
 import { TimeoutError, createClient } from 'redis';
 import pg from 'pg';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { LOCK_CLASS, LOCK_SIMULATOR, poolFor } from './db_postgres.ts';
 import { CompressedJson } from './compressed.ts';
 import { isOutage } from './outage.ts';
@@ -423,5 +423,364 @@ export class PgLeadership implements Leadership {
     await this.leave();
     this.dropClient(false);
     await this.pool.end().catch(() => {});
+  }
+}
+
+/** How long a node counts as holding a customer (or following a ride) without renewing it. */
+export const HOLD_MS = 90_000;
+/** Held customers and followed rides are renewed this often, well within HOLD_MS. */
+export const HOLD_RENEW_MS = 30_000;
+/** Entries kept per customer: far more than two minutes bring, so a quiet socket's offset stays. */
+const CUSTOMER_STREAM_MAX = 1000;
+/** A customer's stream outlives its last entry and its last holder by this much. */
+const CUSTOMER_STREAM_MS = 10 * 60_000;
+const NODE_STREAM_MAX = 100_000;
+/** A dead node's stream goes once nothing has been written to it for this long. */
+const NODE_STREAM_MS = 10 * 60_000;
+/** Rides moved by hand are remembered for the next leader this long. */
+const HAND_MS = 24 * 3600_000;
+
+// Shared by the scripts: Redis's own clock, so that the nodes' clocks do not matter.
+const LUA_NOW = `local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+`;
+const LUA_HOLD = `local function hold(p, node, cust, now)
+  local h = p .. ':rt:h:' .. cust
+  redis.call('ZADD', h, now + ${HOLD_MS}, node)
+  redis.call('ZREMRANGEBYSCORE', h, '-inf', now)
+  redis.call('PEXPIRE', h, ${HOLD_MS})
+end
+`;
+
+/**
+ * ARGV: prefix, this node, a mark of this send, count, then per event: customer ('' for none), ride
+ * ('' for none), event, body, '1' when a ride change for the ride's tracking pages. Each customer
+ * event goes into the customer's stream (what its sockets recover from) and to the streams of the
+ * nodes that hold the customer; a ride change also to the nodes (other than this one) that follow
+ * the ride. Returns each event's id in its customer's stream. A send tried again (its connection
+ * broke before the answer) finds its mark and changes nothing.
+ */
+const SEND_SCRIPT = `${LUA_NOW}local p, self = ARGV[1], ARGV[2]
+local mark = p .. ':rt:mark:' .. ARGV[3]
+local done = redis.call('GET', mark)
+if done then return cjson.decode(done) end
+local out = {}
+for k = 0, tonumber(ARGV[4]) - 1 do
+  local b = 5 + k * 5
+  local cust, ride, ev, body, tracked = ARGV[b], ARGV[b + 1], ARGV[b + 2], ARGV[b + 3], ARGV[b + 4]
+  local id = ''
+  local to = {}
+  if cust ~= '' then
+    local cs = p .. ':rt:cs:' .. cust
+    id = redis.call('XADD', cs, 'MAXLEN', '~', ${CUSTOMER_STREAM_MAX}, '*', 'e', ev, 'd', body)
+    redis.call('PEXPIRE', cs, ${CUSTOMER_STREAM_MS})
+    for _, node in ipairs(redis.call('ZRANGEBYSCORE', p .. ':rt:h:' .. cust, now, '+inf')) do to[node] = 'c' end
+  end
+  if tracked == '1' then
+    for _, node in ipairs(redis.call('ZRANGEBYSCORE', p .. ':rt:t:' .. ride, now, '+inf')) do
+      if node ~= self then to[node] = (to[node] or '') .. 't' end
+    end
+  end
+  for node, how in pairs(to) do
+    local ns = p .. ':rt:n:' .. node
+    redis.call('XADD', ns, 'MAXLEN', '~', ${NODE_STREAM_MAX}, '*', 'h', how, 'c', cust, 'i', id, 'r', ride, 'e', ev, 'd', body)
+    redis.call('PEXPIRE', ns, ${NODE_STREAM_MS})
+  end
+  out[k + 1] = id
+end
+redis.call('SET', mark, cjson.encode(out), 'PX', 60000)
+return out`;
+
+/** ARGV: prefix, node, customer. Holds the customer here; returns the last id of its stream (one is made if none). */
+const HOLD_SCRIPT = `${LUA_NOW}${LUA_HOLD}local p, node, cust = ARGV[1], ARGV[2], ARGV[3]
+hold(p, node, cust, now)
+local cs = p .. ':rt:cs:' .. cust
+local last = redis.call('XREVRANGE', cs, '+', '-', 'COUNT', 1)
+redis.call('PEXPIRE', cs, ${CUSTOMER_STREAM_MS})
+if #last > 0 then return last[1][1] end
+return redis.call('XADD', cs, 'MAXLEN', '~', ${CUSTOMER_STREAM_MAX}, '*', 'e', '', 'd', '')`;
+
+/** ARGV: prefix, node, 'h' or 't', ids. Renews this node's hold on customers or rides. */
+const RENEW_SCRIPT = `${LUA_NOW}local p, node, kind = ARGV[1], ARGV[2], ARGV[3]
+for i = 4, #ARGV do
+  local key = p .. ':rt:' .. kind .. ':' .. ARGV[i]
+  redis.call('ZADD', key, now + ${HOLD_MS}, node)
+  redis.call('PEXPIRE', key, ${HOLD_MS})
+  if kind == 'h' then redis.call('PEXPIRE', p .. ':rt:cs:' .. ARGV[i], ${CUSTOMER_STREAM_MS}) end
+end
+return #ARGV - 3`;
+
+/**
+ * ARGV: prefix, node, pid, offset, the offset after it. A customer's saved session, taken (it is
+ * used once) with the entries of the customer's stream after the offset, the customer held here
+ * first so that nothing sent meanwhile goes past this node. False when no such session is saved
+ * here; only the session when the offset is no longer in the stream.
+ */
+const RESTORE_SCRIPT = `${LUA_NOW}${LUA_HOLD}local p, node, pid, offset, after = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local key = p .. ':rt:session:' .. pid
+local raw = redis.call('GET', key)
+if not raw then return false end
+redis.call('DEL', key)
+local cust = cjson.decode(raw).c
+hold(p, node, cust, now)
+local cs = p .. ':rt:cs:' .. cust
+if #redis.call('XRANGE', cs, offset, offset) == 0 then return {raw} end
+return {raw, redis.call('XRANGE', cs, after, '+')}`;
+
+/** ARGV: prefix, node, kind, ride, body. A hint for whichever node drives the simulator. */
+const HINT_SCRIPT = `${LUA_NOW}local p, self, kind, ride, body = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+if kind == 'takeOver' then
+  redis.call('ZADD', p .. ':rt:hand', now, ride)
+  redis.call('ZREMRANGEBYSCORE', p .. ':rt:hand', '-inf', now - ${HAND_MS})
+end
+local leader = redis.call('GET', p .. ':rt:leader')
+if leader and leader ~= self then
+  local ns = p .. ':rt:n:' .. leader
+  redis.call('XADD', ns, 'MAXLEN', '~', ${NODE_STREAM_MAX}, '*', 'h', 's', 'c', '', 'i', '', 'r', ride, 'e', kind, 'd', body)
+  redis.call('PEXPIRE', ns, ${NODE_STREAM_MS})
+end
+return 1`;
+
+/** ARGV: prefix, node. Makes this node the one hints go to; returns the rides moved by hand. */
+const LEAD_SCRIPT = `${LUA_NOW}local p, node = ARGV[1], ARGV[2]
+redis.call('SET', p .. ':rt:leader', node)
+redis.call('ZREMRANGEBYSCORE', p .. ':rt:hand', '-inf', now - ${HAND_MS})
+return redis.call('ZRANGE', p .. ':rt:hand', 0, -1)`;
+
+const STEP_DOWN_SCRIPT = `if redis.call('GET', ARGV[1] .. ':rt:leader') == ARGV[2] then redis.call('DEL', ARGV[1] .. ':rt:leader') end
+return 1`;
+
+/** An event read from this node's stream. */
+export interface RoutedEvent {
+  /** 'c': for the customer's sockets here; 't': a ride change for this node's tracking pages (both: 'ct'); 's': a hint for the simulator. */
+  how: string;
+  customer: string;
+  /** Its id in the customer's stream, the offset its sockets recover from. */
+  id: string;
+  ride: string;
+  event: string;
+  body: string;
+}
+
+export interface RouteItem {
+  customer: number | string;
+  event: string;
+  payload: unknown;
+  /** Set for a ride change: the ride's tracking pages on other nodes get it too. */
+  trackRide?: number;
+}
+
+type Entry = [id: string, fields: string[]];
+
+const fieldsOf = (fields: string[]): Record<string, string> => {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < fields.length; i += 2) out[fields[i]] = fields[i + 1];
+  return out;
+};
+
+/** The id just after a stream id (exclusive ranges without Redis 6.2's "(" syntax). */
+export const nextStreamId = (id: string) => {
+  const [ms, seq] = id.split('-');
+  return `${ms}-${Number(seq) + 1}`;
+};
+
+/** Whether stream id a comes after b. */
+export const streamIdAfter = (a: string, b: string) => {
+  const [am, as] = a.split('-').map(Number);
+  const [bm, bs] = b.split('-').map(Number);
+  return am > bm || (am === bm && as > bs);
+};
+
+/**
+ * Events addressed to the node that needs them instead of to every node. Each node reads a stream
+ * of its own; a customer's events go to the nodes that hold one of the customer's sockets (known
+ * from a Redis sorted set each node renews, so a dead node's hold lapses by itself), and into the
+ * customer's own stream, which is what a socket recovers from on whichever node it comes back to.
+ * The tracking pages of a ride and the simulator's leader are addressed the same way.
+ */
+export class EventRoutes {
+  readonly node = randomUUID();
+  private reader: Redis | undefined;
+  private closed = false;
+  private readonly shas = new Map<string, string>();
+
+  constructor(
+    private readonly redis: SharedRedis,
+    private readonly deliver: (events: RoutedEvent[]) => void,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /** Starts reading this node's stream. */
+  async start(): Promise<void> {
+    this.reader = this.redis.events.duplicate();
+    this.reader.on('error', () => {});
+    await this.reader.connect();
+    // The stream is this process's own: everything in it is for this node.
+    void this.read('0-0');
+  }
+
+  private async read(from: string): Promise<void> {
+    const key = `${this.redis.prefix}:rt:n:${this.node}`;
+    let last = from;
+    while (!this.closed) {
+      try {
+        const reply = (await this.reader!.sendCommand([
+          'XREAD',
+          'COUNT',
+          '1000',
+          'BLOCK',
+          '5000',
+          'STREAMS',
+          key,
+          last,
+        ])) as [string, Entry[]][] | Record<string, Entry[]> | null;
+        // A list of [key, entries] in RESP2, a map of key to entries in RESP3.
+        const entries = (Array.isArray(reply) ? reply[0]?.[1] : reply?.[key]) ?? [];
+        if (entries.length === 0) continue;
+        last = entries[entries.length - 1][0];
+        const events = entries.map(([, fields]) => {
+          const f = fieldsOf(fields);
+          return { how: f.h, customer: f.c, id: f.i, ride: f.r, event: f.e, body: f.d };
+        });
+        try {
+          this.deliver(events);
+        } catch (err) {
+          this.log(`Routed events: ${String(err)}`);
+        }
+      } catch {
+        // Redis away, or closing: read on from the same place once it is back.
+        if (this.closed) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+
+  private async run(script: string, args: string[]): Promise<unknown> {
+    const client = this.redis.events;
+    let sha = this.shas.get(script);
+    if (!sha) {
+      sha = createHash('sha1').update(script).digest('hex');
+      this.shas.set(script, sha);
+    }
+    try {
+      return await client.evalSha(sha, { arguments: args });
+    } catch (err) {
+      if (!String((err as Error).message).startsWith('NOSCRIPT')) throw err;
+      return await client.eval(script, { arguments: args });
+    }
+  }
+
+  /**
+   * Sends the events; resolves with each one's id in its customer's stream. A send whose
+   * connection broke may or may not have run: it is tried again once Redis is back (its mark keeps
+   * it from running twice), unless Redis stayed away past the wait.
+   */
+  async send(items: readonly RouteItem[]): Promise<string[]> {
+    const args = [this.redis.prefix, this.node, randomUUID(), String(items.length)];
+    for (const item of items)
+      args.push(
+        String(item.customer),
+        item.trackRide === undefined ? '' : String(item.trackRide),
+        item.event,
+        JSON.stringify(item.payload),
+        item.trackRide === undefined ? '' : '1',
+      );
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await this.run(SEND_SCRIPT, args)) as string[];
+      } catch (err) {
+        if (attempt >= 3 || !isOutage(err) || err instanceof TimeoutError) throw err;
+      }
+    }
+  }
+
+  /** Holds the customer here; resolves with the last id of the customer's stream. */
+  async hold(customer: number): Promise<string> {
+    return (await this.run(HOLD_SCRIPT, [this.redis.prefix, this.node, String(customer)])) as string;
+  }
+
+  async release(customer: number): Promise<void> {
+    await this.redis.events.zRem(`${this.redis.prefix}:rt:h:${customer}`, this.node);
+  }
+
+  async follow(rideId: number): Promise<void> {
+    await this.run(RENEW_SCRIPT, [this.redis.prefix, this.node, 't', String(rideId)]);
+  }
+
+  async unfollow(rideId: number): Promise<void> {
+    await this.redis.events.zRem(`${this.redis.prefix}:rt:t:${rideId}`, this.node);
+  }
+
+  /** Renews this node's hold on these customers and rides. */
+  async renew(customers: Iterable<number>, rides: Iterable<number>): Promise<void> {
+    const { prefix } = this.redis;
+    for (const [kind, ids] of [
+      ['h', [...customers]],
+      ['t', [...rides]],
+    ] as const) {
+      for (let i = 0; i < ids.length; i += 1000)
+        await this.run(RENEW_SCRIPT, [prefix, this.node, kind, ...ids.slice(i, i + 1000).map(String)]);
+    }
+  }
+
+  /** Saves a customer socket's session for RECOVERY_MS (`ttlMs`). */
+  async saveSession(pid: string, customer: number, session: unknown, ttlMs: number): Promise<void> {
+    await this.redis.events.set(
+      `${this.redis.prefix}:rt:session:${pid}`,
+      JSON.stringify({ c: String(customer), s: session }),
+      { PX: ttlMs },
+    );
+  }
+
+  /**
+   * A saved customer session and the customer's events after `offset` ([event, payload, id]
+   * each). Undefined when no customer session is saved under `pid`; null when it is, but the
+   * offset is gone from the customer's stream.
+   */
+  async restore(
+    pid: string,
+    offset: string,
+  ): Promise<
+    { customer: number; session: Record<string, unknown>; missed: [string, unknown, string][] } | null | undefined
+  > {
+    const reply = (await this.run(RESTORE_SCRIPT, [
+      this.redis.prefix,
+      this.node,
+      pid,
+      offset,
+      nextStreamId(offset),
+    ])) as [string, Entry[]?] | null;
+    if (!reply) return undefined;
+    const saved = JSON.parse(reply[0]) as { c: string; s: Record<string, unknown> };
+    if (!reply[1]) return null;
+    const missed: [string, unknown, string][] = [];
+    for (const [id, fields] of reply[1]) {
+      const f = fieldsOf(fields);
+      if (f.e) missed.push([f.e, JSON.parse(f.d) as unknown, id]);
+    }
+    return { customer: Number(saved.c), session: saved.s, missed };
+  }
+
+  /** Passes a hint to the simulator's leader; a take-over is also kept for any later leader. */
+  async hint(kind: string, rideId: number, payload: unknown): Promise<void> {
+    await this.run(HINT_SCRIPT, [this.redis.prefix, this.node, kind, String(rideId), JSON.stringify(payload)]);
+  }
+
+  /** Makes this node the one hints go to; resolves with the rides moved by hand. */
+  async lead(): Promise<number[]> {
+    return ((await this.run(LEAD_SCRIPT, [this.redis.prefix, this.node])) as string[]).map(Number);
+  }
+
+  async stepDown(): Promise<void> {
+    await this.run(STEP_DOWN_SCRIPT, [this.redis.prefix, this.node]);
+  }
+
+  close(): void {
+    this.closed = true;
+    try {
+      this.reader?.destroy();
+    } catch {
+      // never opened
+    }
   }
 }

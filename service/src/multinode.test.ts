@@ -173,6 +173,66 @@ describe('two nodes, simulator off', () => {
     ]);
   });
 
+  it('delivers to the customer on both nodes at once and to a tracking page on the node that did not make the change', async () => {
+    const [a, b] = c.nodes;
+    const me = await customer(a.origin);
+    const ride = await requestRide(a.origin, me);
+    const [onA, onB] = [await socketTo(a.origin, me.token), await socketTo(b.origin, me.token)];
+    const feed = new AbortController();
+    const res = await fetch(`${b.origin}/track/${ride.id}/events`, { signal: feed.signal });
+    const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    while (!text.includes('data:')) text += (await reader.read()).value ?? '';
+    for (const [status, through] of [
+      ['accepted', a],
+      ['arrived', b],
+    ] as const) {
+      const heard = [onA, onB].map((s) => nextEvent(s, `ride_status_updated_${ride.id}`));
+      expect((await call(through.origin, `/dev/rides/${ride.id}/status`, { body: { status } })).status).toBe(200);
+      expect((await Promise.all(heard)).map((r) => r.status)).toEqual([status, status]);
+      while (!text.includes(`"status":"${status}"`)) text += (await reader.read()).value ?? '';
+    }
+    feed.abort();
+  });
+
+  it('replays what a socket missed when it comes back on the other node, in order, and keeps it up to date there', async () => {
+    const [a, b] = c.nodes;
+    const me = await customer(a.origin);
+    const ride = await requestRide(a.origin, me);
+    const first = await socketTo(a.origin, me.token);
+    const accepted = nextEvent(first, `ride_accepted_${ride.id}`);
+    await call(b.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'accepted', captain_name: 'كابتن' } });
+    await accepted;
+    // The connection drops; the app comes back through the balancer, this time to B.
+    const { _pid: pid, _lastOffset: offset } = first as unknown as { _pid: string; _lastOffset: string };
+    first.io.engine.close();
+    await sleep(200);
+    await call(a.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'arrived' } });
+    await call(a.origin, `/dev/rides/${ride.id}/chat`, { body: { sender: 'captain', text: 'وصلت' } });
+    const moved = connectSocket(b.origin, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token: me.token },
+      forceNew: true,
+      reconnection: false,
+      autoConnect: false,
+    });
+    sockets.push(moved);
+    Object.assign(moved, { _pid: pid, _lastOffset: offset });
+    const seen = recordEvents(moved);
+    moved.connect();
+    await nextEvent(moved, 'connect');
+    expect(moved.recovered).toBe(true);
+    await until(
+      async () => seen.length,
+      (n) => n >= 2,
+    );
+    const live = nextEvent(moved, `ride_status_updated_${ride.id}`);
+    await call(a.origin, `/dev/rides/${ride.id}/status`, { body: { status: 'picked_up' } });
+    expect((await live).status).toBe('picked_up');
+    expect(seen.map((e) => e.payload.status ?? e.payload.text)).toEqual(['arrived', 'وصلت', 'picked_up']);
+  });
+
   it('recovers a socket back on its node before the node saw its old connection close, and keeps it reached', async () => {
     const [a] = c.nodes;
     const me = await customer(a.origin);
@@ -396,6 +456,9 @@ describe('three nodes behind the front, simulator on', () => {
     const victim = c.nodes[counts.findIndex((n) => n === 1)];
     expect(victim).toBeDefined();
     const others = c.nodes.filter((n) => n !== victim);
+    // The same customer on a surviving node hears everything live while the other socket is away.
+    const twin = await socketTo(others[1].origin, me.token);
+    const twinSeen = recordEvents(twin);
     victim.kill9();
     victim.lines.push('__killed__');
     await victim.exited;
@@ -414,6 +477,11 @@ describe('three nodes behind the front, simulator on', () => {
       .slice(marker)
       .map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : `${e.name}:${e.payload.text}`));
     expect(missed).toEqual(['status:arrived', `new_chat_message_${ride.id}:وصلت`, 'status:picked_up']);
+    expect(
+      twinSeen.map((e) =>
+        e.name.startsWith('ride_status') ? `status:${e.payload.status}` : `${e.name}:${e.payload.text}`,
+      ),
+    ).toEqual(missed);
     // And live events go on through the new node.
     const done = nextEvent(socket, `ride_status_updated_${ride.id}`);
     await call(others[1].origin, `/dev/rides/${ride.id}/status`, { body: { status: 'completed' } });
@@ -427,6 +495,18 @@ describe('three nodes behind the front, simulator on', () => {
     const before = await until(leads, (l) => l.filter(Boolean).length === 1);
     const leader = nodes[before.indexOf(true)];
     const rest = nodes.filter((n) => n !== leader);
+    // A ride moved by hand through the leader itself stays the hand's under the next one.
+    const owner = await customer(rest[0].origin);
+    const byHand = await requestRide(rest[0].origin, owner);
+    expect(
+      (
+        await call(leader.origin, `/dev/rides/${byHand.id}/status`, {
+          body: { status: 'accepted', captain_name: 'يدوي' },
+        })
+      ).status,
+    ).toBe(200);
+    const watching = await socketTo(rest[0].origin, owner.token);
+    const heard = recordEvents(watching);
     leader.kill9();
     leader.lines.push('__killed__');
     await leader.exited;
@@ -446,5 +526,9 @@ describe('three nodes behind the front, simulator on', () => {
     // And every surviving node serves the captains it publishes.
     for (const n of rest)
       expect((await call(n.origin, '/api/captains/live', { token: me.token })).body).toHaveLength(6);
+    // Several of the new leader's location ticks later, no simulated captain drives the ride moved by hand.
+    await sleep(1000);
+    expect(heard.filter((e) => e.name === `captain_location_${byHand.id}`)).toEqual([]);
+    expect((await call(rest[0].origin, `/dev/rides/${byHand.id}`)).body.captain_name).toBe('يدوي');
   });
 });

@@ -472,8 +472,8 @@ ${view.active ? '<script src="/pages/leaflet.js"></script>\n' : ''}<script src="
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 25_000);
     // However long the ride lasts, a feed ends in time; the page's browser opens a new one.
     const lifetime = setTimeout(() => res.end(), settings.limits.trackStreamMaxMs);
-    const stopRides = realtime.watchRides((changed) => {
-      if (changed.id !== ride.id || res.writableEnded) return;
+    const stopRides = realtime.watchRide(ride.id, (changed) => {
+      if (res.writableEnded) return;
       status = changed.status;
       send(changed);
       if (!trackView(changed, zone).active) res.end();

@@ -1,11 +1,19 @@
 // Socket.IO on the service's HTTP server: verified handshakes, one room per customer. A client
 // that was away for up to two minutes gets what it missed in order (connection state recovery);
-// beyond that the REST state stands. With Redis the Streams adapter carries events between nodes,
-// and recovery works whichever node the client comes back to.
+// beyond that the REST state stands. With Redis a customer's events go only to the nodes that hold
+// one of its sockets, and into a stream of the customer's own that a socket recovers from on
+// whichever node it comes back to (EventRoutes); the Streams adapter carries the rest.
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
-import type { SharedRedis } from './cluster.ts';
+import {
+  EventRoutes,
+  HOLD_RENEW_MS,
+  streamIdAfter,
+  type RouteItem,
+  type RoutedEvent,
+  type SharedRedis,
+} from './cluster.ts';
 import type { Sessions } from './sessions.ts';
 import type { LimitSettings } from './config.ts';
 import { ACTIVE_STATUSES, type ChatMessage, type Ride, type Store } from './db.ts';
@@ -41,8 +49,6 @@ interface SocketUser {
 }
 
 const MAX_CHAT_LENGTH = 1000;
-/** Ride changes passed to the other nodes for the tracking pages they serve. */
-const RIDE_EVENT = 'kavoro:ride';
 /** The simulator's captain positions, passed to the other nodes for their tracking pages. */
 const LOCATION_EVENT = 'kavoro:location';
 export const RECOVERY_MS = 2 * 60_000;
@@ -98,11 +104,19 @@ export class Realtime {
   readonly io: Server;
   /** Called with each customer chat message after it is stored. */
   onCustomerChat: (ride: Ride, text: string) => void = () => {};
-  /** Told of every ride change (the tracking page follows them). */
-  private readonly rideWatchers = new Set<(ride: Ride) => void>();
+  /** Told of each change of their ride (the tracking pages served here). */
+  private readonly rideWatchers = new Map<number, Set<(ride: Ride) => void>>();
   private readonly locationWatchers = new Set<(rideId: number, at: CaptainLocation) => void>();
   /** The last position of each ride under way, for a tracking page opened between two updates. */
-  private readonly lastLocations = new Map<number, CaptainLocation>();
+  private readonly lastLocations = new Map<number, { at: CaptainLocation; time: number }>();
+  /** With Redis: where this node's customer events come from and go to. */
+  private readonly routes: EventRoutes | undefined;
+  /** Restores under way, and the events delivered meanwhile (a restored socket may not be in its room yet). */
+  private restoring = 0;
+  private late: RoutedEvent[] = [];
+  /** The id of the last event delivered here to each customer with sockets here. */
+  private readonly lastDelivered = new Map<number, string>();
+  private leaderHandler: ((payload: unknown) => void) | undefined;
   /** Rides whose end was told here lately, oldest first: no position goes out for them. */
   private readonly ended = new Set<number>();
   /** The zone of the chat times written here. */
@@ -161,7 +175,8 @@ export class Realtime {
         (user) => {
           if (!user) return refuse(authError(Msg.badToken));
           socket.data.user = { userId: user.id, role: user.role } satisfies SocketUser;
-          next();
+          if (this.routes && user.role === 'customer') this.hold(socket, user.id, next);
+          else next();
         },
         (err: unknown) => {
           this.logOutage('Socket sign-in not checked', err);
@@ -175,33 +190,168 @@ export class Realtime {
     this.reachRecovering();
     this.io.on('connection', (socket) => this.onConnection(socket));
     if (cluster) {
+      const routes = new EventRoutes(cluster.redis, (events) => this.routed(events), log);
+      this.routes = routes;
+      routes.start().catch((err: unknown) => this.logOutage('Routed events not read', err));
       this.sessionTimer = setInterval(() => {
         for (const socket of this.io.of('/').sockets.values()) this.keepSession(socket);
       }, SESSION_RENEW_MS);
-      this.onNodeMessage(RIDE_EVENT, (ride) => this.tellWatchers(ride as Ride));
+      this.holdTimer = setInterval(() => this.renewHolds(), HOLD_RENEW_MS);
       this.onNodeMessage(LOCATION_EVENT, (moves) => {
         for (const { id, at } of moves as { id: number; at: CaptainLocation }[]) this.tellLocationWatchers(id, at);
       });
-      // With Redis away a session cannot be read: the client is taken as new at once rather than
-      // after the adapter's wait, and the events held back for its room still reach it on return.
       const adapter = this.io.of('/').adapter;
       const restore = adapter.restoreSession.bind(adapter);
+      const persist = adapter.persistSession.bind(adapter);
+      // A customer's session is kept beside its stream; the adapter keeps the others'.
+      adapter.persistSession = (session) => {
+        const user = (session.data as { user?: SocketUser } | undefined)?.user;
+        if (user?.role !== 'customer') return persist(session);
+        routes.saveSession(session.pid, user.userId, session, RECOVERY_MS).catch(() => {});
+      };
       adapter.restoreSession = async (pid, offset) => {
+        // With Redis away a session cannot be read: the client is taken as new at once rather than
+        // after the wait, and the events held back for its room still reach it on return.
         if (!cluster.redis.events.isReady) throw new Error('Redis is away');
-        const session = await restore(pid, offset);
-        // The session is saved while its socket is open, so the client may be back here before this
-        // node has seen its old connection close. The old socket goes first: the new one takes its
-        // id, and the old one's late clean-up would take the new one's rooms with it.
-        if (session) this.io.of('/').sockets.get(session.sid)?.disconnect(true);
-        return session;
+        if (!/^\d+-\d+$/.test(offset)) throw new Error('invalid offset');
+        this.restoring += 1;
+        try {
+          const found = await routes.restore(pid, offset);
+          if (found === undefined) return this.dropOld(await restore(pid, offset));
+          if (found === null) throw new Error('offset no longer kept');
+          const missed: unknown[][] = found.missed;
+          // Delivered here while the session was read, before the socket could be in its room.
+          let last = missed.length > 0 ? (missed[missed.length - 1][2] as string) : offset;
+          for (const e of this.late) {
+            if (e.how.includes('c') && e.customer === String(found.customer) && streamIdAfter(e.id, last)) {
+              missed.push([e.event, JSON.parse(e.body), e.id]);
+              last = e.id;
+            }
+          }
+          return this.dropOld({ ...found.session, missedPackets: missed } as never);
+        } finally {
+          this.restoring -= 1;
+          if (this.restoring === 0) this.late = [];
+        }
       };
     }
   }
 
+  private holdTimer: NodeJS.Timeout | undefined;
+
   /**
-   * Recovered sockets whose token is being checked again. Their rooms are joined, but the namespace
-   * counts a socket only once it is connected, so an event sent to their rooms meanwhile would pass
-   * them by, after their missed events were read: they get it as those went, ahead of the connect.
+   * The session is saved while its socket is open, so the client may be back here before this node
+   * has seen its old connection close. The old socket goes first: the new one takes its id, and the
+   * old one's late clean-up would take the new one's rooms with it.
+   */
+  private dropOld<T extends { sid: string } | undefined>(session: T): T {
+    if (session) this.io.of('/').sockets.get(session.sid)?.disconnect(true);
+    return session;
+  }
+
+  /** Events read from this node's stream. */
+  private routed(events: RoutedEvent[]): void {
+    for (const e of events) {
+      const payload = JSON.parse(e.body) as unknown;
+      if (e.how === 's') {
+        this.leaderHandler?.(payload);
+        continue;
+      }
+      if (e.how.includes('c')) {
+        this.io.local.to(customerRoom(e.customer)).emit(e.event, payload, e.id);
+        if (this.io.of('/').adapter.rooms.has(customerRoom(e.customer)))
+          this.lastDelivered.set(Number(e.customer), e.id);
+        if (this.restoring > 0) this.late.push(e);
+      }
+      if (e.how.includes('t')) this.tellWatchers(payload as Ride);
+    }
+  }
+
+  /** To each customer's sockets, on whichever nodes they are. */
+  private toCustomers(items: RouteItem[]): void {
+    if (items.length === 0) return;
+    if (!this.routes) {
+      for (const i of items) this.io.to(customerRoom(i.customer)).emit(i.event, i.payload);
+      return;
+    }
+    this.routes.send(items).catch((err: unknown) => {
+      this.logOutage('Customer events sent on this node only', err);
+      // Redis away past the wait: this node's own sockets still hear them.
+      for (const i of items) this.io.local.to(customerRoom(i.customer)).emit(i.event, i.payload);
+    });
+  }
+
+  /** This node's hold on its customers and followed rides, renewed; positions no longer sent, dropped. */
+  private renewHolds(): void {
+    const customers = [...this.byUser.keys()].filter((k) => k.startsWith('customer:')).map((k) => Number(k.slice(9)));
+    this.routes?.renew(customers, this.rideWatchers.keys()).catch(() => {});
+    const old = Date.now() - RECOVERY_MS;
+    for (const [id, l] of this.lastLocations) if (l.time < old) this.lastLocations.delete(id);
+  }
+
+  /** Holds a new customer socket's customer here, and gives the socket the offset it recovers from. */
+  /**
+   * Holds a customer socket's customer here before the socket counts as connected, in its room
+   * already: once the app hears "connect", whatever is sent to the customer through any node
+   * reaches this socket.
+   */
+  private hold(socket: Socket, customer: number, next: () => void): void {
+    void socket.join(customerRoom(customer));
+    this.holdRecovering(socket);
+    const held = this.routes!.hold(customer);
+    // With Redis away the socket is not kept waiting: it is held once Redis is back.
+    if (!this.cluster!.redis.events.isReady) {
+      held.catch(() => {});
+      return next();
+    }
+    held.then(
+      (tip) => {
+        this.tips.set(socket, tip);
+        next();
+      },
+      (err: unknown) => {
+        this.logOutage('Customer socket not held', err);
+        next();
+      },
+    );
+  }
+
+  /** The end of its customer's stream when each new customer socket was held. */
+  private readonly tips = new WeakMap<Socket, string>();
+
+  /** Lets go of a customer whose last socket here closed, unless one is back (or coming back) meanwhile. */
+  private releaseLater(customer: number): void {
+    setTimeout(() => {
+      if (this.byUser.has(`customer:${customer}`) || this.restoring > 0) return;
+      this.lastDelivered.delete(customer);
+      this.routes?.release(customer).catch(() => {});
+    }, 2000).unref();
+  }
+
+  /** Handles the simulator hints sent with `toLeader` while this node drives the simulator. */
+  onLeaderMessage(handler: (payload: unknown) => void): void {
+    this.leaderHandler = handler;
+  }
+
+  /** A simulator hint for the node that drives it (none with one node: it drives it itself). */
+  toLeader(kind: string, rideId: number, payload: unknown): void {
+    this.routes?.hint(kind, rideId, payload).catch((err: unknown) => this.logOutage('Simulator hint not sent', err));
+  }
+
+  /** Hints go to this node from now on; resolves with the rides moved by hand meanwhile. */
+  async lead(): Promise<number[]> {
+    return this.routes ? await this.routes.lead() : [];
+  }
+
+  stepDown(): void {
+    this.routes?.stepDown().catch(() => {});
+  }
+
+  /**
+   * Recovered sockets whose token is being checked again (and new customer sockets being held).
+   * Their rooms are joined, but the namespace counts a socket only once it is connected, so an
+   * event sent to their rooms meanwhile would pass them by, after their missed events were read (or
+   * their hold taken): they get it as those went, ahead of the connect.
    */
   private readonly recovering = new Set<Socket>();
 
@@ -259,8 +409,15 @@ export class Realtime {
     this.countSocket(socket);
     if (this.cluster) this.keepSession(socket);
     // Recovery needs the offset of an event received: a socket that has heard none yet could not be
-    // recovered from its first outage. A small event through the adapter gives it one.
-    if (!socket.recovered) this.io.to(socket.id).emit(SESSION_EVENT);
+    // recovered from its first outage. A small event gives it one: for a customer with Redis, the
+    // end of its stream when held here (or of the last event delivered here since).
+    const tip = this.tips.get(socket);
+    if (socket.recovered) {
+      // It has the offset of the last event replayed.
+    } else if (tip !== undefined) {
+      const last = this.lastDelivered.get(user.userId);
+      this.io.local.to(socket.id).emit(SESSION_EVENT, last && streamIdAfter(last, tip) ? last : tip);
+    } else if (!this.routes || user.role !== 'customer') this.io.to(socket.id).emit(SESSION_EVENT);
     let chats = Promise.resolve();
     socket.on('send_chat_message', (payload: unknown) => {
       if (user.role !== 'customer') return;
@@ -293,8 +450,11 @@ export class Realtime {
       const list = this.byUser.get(key);
       if (!list) return;
       const rest = list.filter((s) => s !== socket);
-      if (rest.length === 0) this.byUser.delete(key);
-      else this.byUser.set(key, rest);
+      if (rest.length > 0) this.byUser.set(key, rest);
+      else {
+        this.byUser.delete(key);
+        if (this.routes && user.role === 'customer') this.releaseLater(user.userId);
+      }
     });
     while (open.length > this.limits.socketsPerCustomer) open.shift()!.disconnect(true);
   }
@@ -339,20 +499,28 @@ export class Realtime {
   /** Sends the whole record on every change, plus the acceptance event when it was accepted. */
   rideChanged(ride: Ride): void {
     this.tellWatchers(ride);
-    this.toOtherNodes(RIDE_EVENT, ride);
-    const room = this.io.to(customerRoom(ride.customer_id));
-    room.emit(`ride_status_updated_${ride.id}`, ride);
-    if (ride.status === 'accepted') room.emit(`ride_accepted_${ride.id}`, { ride });
+    const items: RouteItem[] = [
+      { customer: ride.customer_id, event: `ride_status_updated_${ride.id}`, payload: ride, trackRide: ride.id },
+    ];
+    if (ride.status === 'accepted')
+      items.push({ customer: ride.customer_id, event: `ride_accepted_${ride.id}`, payload: { ride } });
+    this.toCustomers(items);
   }
 
   private tellWatchers(ride: Ride): void {
-    if (!ACTIVE_STATUSES.includes(ride.status)) {
-      this.lastLocations.delete(ride.id);
-      this.ended.add(ride.id);
-      // Only the newest matter: a position is at most one read of the store behind its ride's end.
-      if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value!);
-    }
-    for (const watcher of [...this.rideWatchers]) watcher(ride);
+    if (!ACTIVE_STATUSES.includes(ride.status)) this.noteEnded(ride.id);
+    for (const watcher of [...(this.rideWatchers.get(ride.id) ?? [])]) watcher(ride);
+  }
+
+  /**
+   * The ride has ended (told here by a change, or by a hint to the simulator's leader when the
+   * change was made through another node).
+   */
+  noteEnded(rideId: number): void {
+    this.lastLocations.delete(rideId);
+    this.ended.add(rideId);
+    // Only the newest matter: a position is at most one read of the store behind its ride's end.
+    if (this.ended.size > ENDED_KEPT) this.ended.delete(this.ended.values().next().value!);
   }
 
   /**
@@ -364,12 +532,11 @@ export class Realtime {
     // Read as under way before its end was told here: the end stands.
     moves = moves.filter(({ ride }) => !this.ended.has(ride.id));
     if (moves.length === 0) return;
-    for (const { ride, at } of moves) {
-      this.io.to(customerRoom(ride.customer_id)).emit(`captain_location_${ride.id}`, at);
-      this.tellLocationWatchers(ride.id, at);
-    }
-    // One node message for them all: with Redis each is an entry of the stream that also holds
-    // what recovering clients missed.
+    for (const { ride, at } of moves) this.tellLocationWatchers(ride.id, at);
+    this.toCustomers(
+      moves.map(({ ride, at }) => ({ customer: ride.customer_id, event: `captain_location_${ride.id}`, payload: at })),
+    );
+    // One node message for them all, for the tracking pages of every node.
     this.toOtherNodes(
       LOCATION_EVENT,
       moves.map(({ ride, at }) => ({ id: ride.id, at })),
@@ -377,13 +544,13 @@ export class Realtime {
   }
 
   private tellLocationWatchers(rideId: number, at: CaptainLocation): void {
-    this.lastLocations.set(rideId, at);
+    this.lastLocations.set(rideId, { at, time: Date.now() });
     for (const watcher of [...this.locationWatchers]) watcher(rideId, at);
   }
 
   /** The last known position of the captain of a ride under way. */
   lastLocation(rideId: number): CaptainLocation | undefined {
-    return this.lastLocations.get(rideId);
+    return this.lastLocations.get(rideId)?.at;
   }
 
   /** Calls the watcher with every captain position until the returned function is called. */
@@ -393,24 +560,47 @@ export class Realtime {
   }
 
   rideCreated(ride: Ride): void {
-    this.io.to(customerRoom(ride.customer_id)).emit('new_ride_request', { ride });
+    this.toCustomers([{ customer: ride.customer_id, event: 'new_ride_request', payload: { ride } }]);
   }
 
   /** Stores a message from the captain side and delivers it to the ride's customer. */
   async chatToCustomer(ride: Ride, sender: 'captain' | 'support', text: string): Promise<ChatPayload> {
     const payload = chatPayload(await this.store.addChat(ride.id, sender, text, chatTime(this.timeZone)));
-    this.io.to(customerRoom(ride.customer_id)).emit(`new_chat_message_${ride.id}`, payload);
+    this.toCustomers([{ customer: ride.customer_id, event: `new_chat_message_${ride.id}`, payload }]);
     return payload;
   }
 
   emitToCustomer(userId: number | string, event: string, payload: unknown): void {
-    this.io.to(customerRoom(userId)).emit(event, payload);
+    this.toCustomers([{ customer: userId, event, payload }]);
   }
 
-  /** Calls the watcher with every changed ride until the returned function is called. */
-  watchRides(watcher: (ride: Ride) => void): () => void {
-    this.rideWatchers.add(watcher);
-    return () => this.rideWatchers.delete(watcher);
+  /**
+   * Calls the watcher with every change of the ride until the returned function is called. With
+   * Redis the changes made through other nodes reach this one once it follows the ride there.
+   */
+  watchRide(rideId: number, watcher: (ride: Ride) => void): () => void {
+    let watchers = this.rideWatchers.get(rideId);
+    if (!watchers) {
+      watchers = new Set();
+      this.rideWatchers.set(rideId, watchers);
+      // A change made through another node before the follow took hold is read here instead.
+      this.routes
+        ?.follow(rideId)
+        .then(() => this.store.rideById(rideId))
+        .then(
+          (ride) => {
+            if (ride && this.rideWatchers.has(rideId)) this.tellWatchers(ride);
+          },
+          (err: unknown) => this.logOutage('Ride not followed', err),
+        );
+    }
+    watchers.add(watcher);
+    return () => {
+      const now = this.rideWatchers.get(rideId);
+      if (!now?.delete(watcher) || now.size > 0) return;
+      this.rideWatchers.delete(rideId);
+      this.routes?.unfollow(rideId).catch(() => {});
+    };
   }
 
   /**
@@ -431,6 +621,8 @@ export class Realtime {
   /** Drops every client; the HTTP server itself is closed by its owner. */
   async close(): Promise<void> {
     clearInterval(this.sessionTimer);
+    clearInterval(this.holdTimer);
+    this.routes?.close();
     // This node's clients only: with an adapter, a plain disconnectSockets reaches every node.
     this.io.local.disconnectSockets(true);
     this.io.engine.close();

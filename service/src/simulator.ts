@@ -76,9 +76,8 @@ const NEXT: Partial<Record<RideStatus, RideStatus>> = {
   picked_up: 'completed',
 };
 
-/** What one node tells the others about rides the simulator should know of. */
+/** What a node tells the simulator's leader about rides it should know of. */
 type Hint = { t: 'requested' | 'ended' | 'takeOver' | 'chat'; id: number };
-const HINT_EVENT = 'kavoro:simulator';
 
 export class Simulator {
   private captains: Captain[] = [];
@@ -111,7 +110,7 @@ export class Simulator {
     private readonly now: Now = Date.now,
   ) {
     this.settings = { ...settings };
-    realtime.onNodeMessage(HINT_EVENT, (hint) => this.heard(hint as Hint));
+    realtime.onLeaderMessage((hint) => this.heard(hint as Hint));
   }
 
   get isLeading(): boolean {
@@ -136,6 +135,10 @@ export class Simulator {
     this.lastStep = this.now();
     this.tickTimer ??= setInterval(() => this.tick(), this.settings.locationMs);
     this.refreshLiveList();
+    // Hints come here from now on; the rides taken over by hand before are known before the sweep.
+    void this.serial(async () => {
+      for (const id of await this.realtime.lead()) this.handControlled.add(id);
+    });
     this.sweep();
   }
 
@@ -154,6 +157,7 @@ export class Simulator {
     this.assigned.clear();
     this.pending = [];
     // The last list stays up until the next leader publishes its own: no empty map meanwhile.
+    if (was) this.realtime.stepDown();
     if (was && this.leadership.clustered) this.log('Simulator: stepped down');
   }
 
@@ -229,7 +233,8 @@ export class Simulator {
   }
 
   async takeOver(rideId: number): Promise<void> {
-    this.tell({ t: 'takeOver', id: rideId });
+    // Told once per ride: the leader, and any later one, keeps it from then on.
+    if (!this.handControlled.has(rideId)) this.tell({ t: 'takeOver', id: rideId });
     await this.chain;
   }
 
@@ -237,14 +242,16 @@ export class Simulator {
     this.tell({ t: 'chat', id: ride.id });
   }
 
-  /** Acts on the hint here and passes it to the other nodes (one of which may lead). */
+  /** Acts on the hint here and passes it to the leader when that is another node. */
   private tell(hint: Hint): void {
-    this.realtime.toOtherNodes(HINT_EVENT, hint);
+    this.realtime.toLeader(hint.t, hint.id, hint);
     this.heard(hint);
   }
 
   private heard(hint: Hint): void {
     if (hint.t === 'takeOver') this.handControlled.add(hint.id);
+    // The change itself may have been made through another node: no position goes out after it.
+    if (hint.t === 'ended') this.realtime.noteEnded(hint.id);
     if (!this.leading || !this.settings.enabled) return;
     switch (hint.t) {
       case 'requested':

@@ -55,7 +55,6 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
     { schema: statusSchema },
     async (request, reply) => {
       const id = Number(request.params.id);
-      if (!(await store.rideById(id))) return fail(reply, 404, Msg.rideNotFound);
       // From now on the ride moves only by hand.
       await simulator.takeOver(id);
       const { status, captain_name, captain_phone, vehicle_type, captain_id, from } = request.body;
@@ -64,8 +63,10 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
       if (captain_phone !== undefined) patch.captain_phone = captain_phone;
       if (vehicle_type !== undefined) patch.vehicle_type = vehicle_type;
       if (captain_id !== undefined) patch.captain_id = captain_id;
+      // One round trip: whether the ride exists is asked only when nothing was changed.
       const ride = await store.updateRide(id, patch, from);
-      if (!ride) return fail(reply, 409, Msg.rideMoved);
+      if (!ride)
+        return (await store.rideById(id)) ? fail(reply, 409, Msg.rideMoved) : fail(reply, 404, Msg.rideNotFound);
       realtime.rideChanged(ride);
       return ride;
     },
