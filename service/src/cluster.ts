@@ -191,6 +191,8 @@ export class LiveBoard {
   /** Set by a change made here and not yet encoded. */
   private encode: (() => Buffer) | null = null;
   private sendScheduled = false;
+  /** A change made here not yet sent to the others: a read may have encoded it meanwhile. */
+  private unsent = false;
   /** Whether the list as it stands was made here (and so is this node's to send again). */
   private mine = false;
   /** Messages received, to tell whether one came in while a read was under way. */
@@ -248,6 +250,7 @@ export class LiveBoard {
   changed(encode: () => Buffer): void {
     this.encode = encode;
     this.mine = true;
+    this.unsent = true;
     if (!this.redis || this.sendScheduled) return;
     this.sendScheduled = true;
     setImmediate(() => {
@@ -265,7 +268,8 @@ export class LiveBoard {
   }
 
   private send(again = false): void {
-    if (!this.redis || (this.encode === null && !again)) return;
+    if (!this.redis || (!this.unsent && !again)) return;
+    this.unsent = false;
     this.settle();
     const { client, prefix } = this.redis;
     const text = this.body.plain.toString();
@@ -284,6 +288,7 @@ export class LiveBoard {
     this.heardCount += 1;
     this.mine = false;
     this.encode = null;
+    this.unsent = false;
     this.body = new CompressedJson(Buffer.from(message.slice(space + 1)));
   }
 
