@@ -1,7 +1,7 @@
 // Several nodes over one PostgreSQL and one Redis, each a real process, behind the front: events
 // reach a customer whichever node changed the ride, one ride cannot be moved twice, a killed node's
 // clients recover on another, and the simulator moves to a surviving node.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 // @ts-expect-error -- a plain script shared with `npm run cluster` and the bench
@@ -41,6 +41,9 @@ async function call(
     method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
     headers,
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  }).catch((err: unknown) => {
+    // fetch says only "fetch failed": the cause tells a refused connection from a reset one.
+    throw new Error(`${path} on ${origin}: ${String((err as { cause?: unknown }).cause ?? err)}`);
   });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : null };
@@ -126,6 +129,10 @@ describe('two nodes, simulator off', () => {
     });
   }, 60_000);
   afterAll(() => c?.stop());
+  afterEach(({ task }) => {
+    if (task.result?.state !== 'fail') return;
+    for (const [i, n] of c.nodes.entries()) console.log(`node ${i + 1}:\n${n.lines.slice(-30).join('\n')}`);
+  });
 
   it('delivers a status change made through node B to the customer on node A', async () => {
     const [a, b] = c.nodes;
