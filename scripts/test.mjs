@@ -92,11 +92,13 @@ if (e2e?.stats) {
   if ((e2e.errors ?? []).length > 0 && !e2e.stats.unexpected) failed += 1;
   const walk = (suite, titles) => {
     const path = suite.title ? [...titles, suite.title] : titles;
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) {
         if (test.status !== 'unexpected') continue;
         const error = test.results?.find((r) => r.error)?.error?.message;
-        failures.push(`${spec.file}:${spec.line} › ${[...path.slice(1), spec.title].join(' › ')}: ${firstLine(error)}`);
+        failures.push(
+          `${entry.file}:${entry.line} › ${[...path.slice(1), entry.title].join(' › ')}: ${firstLine(error)}`,
+        );
       }
     }
     for (const child of suite.suites ?? []) walk(child, path);

@@ -352,8 +352,8 @@ describe('hashing queue', () => {
     let mostRunning = 0;
     const started: string[] = [];
     await Promise.all(
-      tasks.map((spec) => {
-        const [name, lane, third] = spec.split(':');
+      tasks.map((item) => {
+        const [name, lane, third] = item.split(':');
         const [rank, key] = third?.startsWith('@') ? [undefined, third.slice(1)] : [third, undefined];
         const task = async () => {
           running += 1;

@@ -210,18 +210,21 @@ describe('socket side down and up (dev API)', () => {
 });
 
 describe('reconnecting', () => {
+  /** As the app's socket: reconnects by itself, this long after a loss. */
+  const reconnecting = (token: string, delayMs: number) =>
+    connectSocket(t.origin, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      auth: { token },
+      forceNew: true,
+      reconnectionDelay: delayMs,
+      randomizationFactor: 0,
+    });
+
   it('delivers the status and chat events missed while away, in order, then live ones', async () => {
     const me = await t.customer();
     const ride = await t.requestRide(me);
-    // As the app's socket: reconnects by itself.
-    const s = connectSocket(t.origin, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: { token: me.token },
-      forceNew: true,
-      reconnectionDelay: 800,
-      randomizationFactor: 0,
-    });
+    const s = reconnecting(me.token, 800);
     await new Promise<void>((r) => s.once('connect', () => r()));
     const seen: string[] = [];
     s.onAny(
@@ -259,14 +262,7 @@ describe('reconnecting', () => {
   it('recovers a socket from its first outage, before any event of its own reached it', async () => {
     const me = await t.customer();
     const ride = await t.requestRide(me);
-    const s = connectSocket(t.origin, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: { token: me.token },
-      forceNew: true,
-      reconnectionDelay: 500,
-      randomizationFactor: 0,
-    });
+    const s = reconnecting(me.token, 500);
     const seen = recordEvents(s);
     // Nothing for the ride yet: only the event every new socket gets.
     await nextEvent(s, SESSION_EVENT);
@@ -288,14 +284,7 @@ describe('reconnecting', () => {
   it('a socket whose token is read again as it recovers still gets what was sent meanwhile', async () => {
     const me = await t.customer();
     const ride = await t.requestRide(me);
-    const s = connectSocket(t.origin, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: { token: me.token },
-      forceNew: true,
-      reconnectionDelay: 500,
-      randomizationFactor: 0,
-    });
+    const s = reconnecting(me.token, 500);
     const seen = recordEvents(s);
     await nextEvent(s, SESSION_EVENT);
     s.io.engine.close();
@@ -332,14 +321,7 @@ describe('reconnecting', () => {
 
   it('does not bring back a session whose token was revoked meanwhile', async () => {
     const me = await t.customer();
-    const s = connectSocket(t.origin, {
-      path: '/socket.io',
-      transports: ['websocket'],
-      auth: { token: me.token },
-      forceNew: true,
-      reconnectionDelay: 300,
-      randomizationFactor: 0,
-    });
+    const s = reconnecting(me.token, 300);
     await new Promise<void>((r) => s.once('connect', () => r()));
     s.io.engine.close();
     await t.server.store.setPassword(me.id, 'scrypt$changed');
