@@ -1,30 +1,42 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type HistoryPort } from './navigator';
 
-/** A history with the browser's shape: entries, an index and async pops. */
+/**
+ * A history with the browser's shape: entries, an index and async pops. As in
+ * Chromium, back() fixes its target entry when it is called, and the pop comes
+ * later; a back from the first entry leaves the page.
+ */
 class FakeHistory implements HistoryPort {
-  length = 1;
+  private index = 0;
   private listener: () => void = () => {};
-  pending = 0;
+  private readonly queued: number[] = [];
+  left = false;
+  /** Entries up to the current one. */
+  get length(): number {
+    return this.index + 1;
+  }
   pushState(): void {
-    this.length += 1;
+    this.index += 1;
   }
   back(): void {
-    this.length -= 1;
-    this.pending += 1;
+    this.queued.push(this.index - 1);
   }
   onPop(listener: () => void): void {
     this.listener = listener;
   }
   /** The user presses back. */
   userBack(): void {
-    this.length -= 1;
+    if (this.index === 0) {
+      this.left = true;
+      return;
+    }
+    this.index -= 1;
     this.listener();
   }
   /** Delivers the popstate events of earlier back() calls. */
   flush(): void {
-    while (this.pending > 0) {
-      this.pending -= 1;
+    while (this.queued.length > 0) {
+      this.index = this.queued.shift()!;
       this.listener();
     }
   }
@@ -138,6 +150,30 @@ describe('Navigator', () => {
     expect([dialogs, nav.currentRoute, history.length]).toEqual([[], '/register', 2]);
     history.userBack();
     expect([nav.currentRoute, history.length]).toEqual(['/home', 1]);
+  });
+
+  it('a dialog opened while the back of the one before is on its way still has its entry', () => {
+    const history = new FakeHistory();
+    let open = 0;
+    const nav: Navigator = new Navigator(routes, '/home', history, () => {
+      if (open === 0) return false;
+      open -= 1;
+      nav.setOverlayOpen(open > 0);
+      return true;
+    });
+    nav.setOverlayOpen((open = 1) > 0); // a notice
+    nav.setOverlayOpen((open = 0) > 0); // closed by its button: back() is on its way
+    nav.setOverlayOpen((open = 1) > 0); // a drawer, before that back has landed
+    void nav.push('/register');
+    history.flush();
+    expect(history.length).toBe(2);
+    history.userBack(); // the drawer
+    expect([open, nav.currentRoute, history.left]).toEqual([0, '/register', false]);
+    history.userBack(); // the screen
+    expect([nav.currentRoute, history.left]).toEqual(['/home', false]);
+    expect(history.length).toBe(1);
+    history.userBack();
+    expect(history.left).toBe(true);
   });
 
   it('ignores unknown routes', () => {

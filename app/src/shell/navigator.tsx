@@ -39,7 +39,8 @@ export class Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
   private guarded = false;
-  private ignoredPops = 0;
+  /** Our own back() calls whose popstate has not come yet. */
+  private pendingBacks = 0;
   private overlayOpen = false;
 
   /** `closeOverlay` closes the topmost dialog and says whether there was one to close. */
@@ -156,23 +157,26 @@ export class Navigator {
   }
 
   // One extra history entry stands for "there is something back can close":
-  // a dialog, or a screen to go back to.
+  // a dialog, or a screen to go back to. Nothing is pushed while our own back()
+  // is on its way: the browser fixes that traversal's target when back() is
+  // called, so an entry pushed meanwhile would be left behind it.
   private syncHistory(): void {
-    if (!this.history) return;
+    if (!this.history || this.pendingBacks > 0) return;
     const wantGuard = this.entries.length > 1 || this.overlayOpen;
     if (wantGuard && !this.guarded) {
       this.history.pushState({ kavoroBack: true }, '');
       this.guarded = true;
     } else if (!wantGuard && this.guarded) {
       this.guarded = false;
-      this.ignoredPops += 1;
+      this.pendingBacks += 1;
       this.history.back();
     }
   }
 
   private onBrowserBack(): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops -= 1;
+    if (this.pendingBacks > 0) {
+      this.pendingBacks -= 1;
+      this.syncHistory();
       return;
     }
     this.guarded = false;
