@@ -23,6 +23,7 @@ import { ensureEngines, startPostgres, startRedis } from '../scripts/engines.mjs
 // @ts-expect-error -- as above
 import { startCluster } from '../scripts/cluster_lib.mjs';
 import { percentile, post } from './bench_support';
+import type { TraceFigures } from '../service/src/change_trace.ts';
 
 const CAPTAINS = 1000;
 const CLIENTS = 100;
@@ -69,6 +70,11 @@ interface EventFigures {
   burstP99: number;
   /** The busiest client thread's event loop utilisation during the burst (1 = saturated). */
   clientElu: number;
+  /** During the burst: the client's own view, then each node's trace of where the time went. */
+  burstEventP50: number;
+  answerP50: number;
+  answerP99: number;
+  traces: TraceFigures[];
   cpu: Cpu;
   load: number;
 }
@@ -263,23 +269,22 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
   console.log(`  ${c.nodes.length} node(s): ${CUSTOMERS} sockets connected in ${setup} s by ${THREADS} threads`);
 
   let turn = 0;
-  const one = async (ride: number, status: string): Promise<number> =>
-    (
-      await workers[ride % THREADS].ask({
-        type: 'one',
-        index: Math.floor(ride / THREADS),
-        origin: turn++ % origins.length,
-        status,
-      })
-    ).ms;
+  const one = async (ride: number, status: string): Promise<{ ms: number; answerMs: number }> =>
+    await workers[ride % THREADS].ask({
+      type: 'one',
+      index: Math.floor(ride / THREADS),
+      origin: turn++ % origins.length,
+      status,
+    });
   const statuses = ['accepted', 'arrived'];
   for (let i = 0; i < 50; i++) await one(i, statuses[i % 2]);
 
   const out: EventFigures[] = [];
   for (let r = 0; r < repeats; r++) {
     const load = os.loadavg()[0];
-    const sequential: number[] = [];
+    const sequential: { ms: number; answerMs: number }[] = [];
     for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[(i + r) % 2]));
+    await Promise.all(origins.map((o) => post(o, '/dev/trace/reset', {})));
     const meter = cpuMeter(
       c.nodes.map((n) => n.pid),
       engines,
@@ -288,14 +293,22 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
       workers.map((w) => w.ask({ type: 'burst', lanes: IN_FLIGHT / THREADS, ms: BURST_MS })),
     );
     const cpu = meter();
+    const traces = await Promise.all(
+      origins.map(async (o) => (await (await fetch(o + '/dev/trace')).json()) as TraceFigures),
+    );
     const burst = sortNum(answers.flatMap((a: { latencies: number[] }) => a.latencies));
-    const seq = sortNum(sequential);
+    const answered = sortNum(answers.flatMap((a: { answers: number[] }) => a.answers));
+    const seq = sortNum(sequential.map((x) => x.ms));
     out.push({
       eventP50: percentile(seq, 50),
       eventP99: percentile(seq, 99),
       eventsPerSec: burst.length / (BURST_MS / 1000),
       burstP99: percentile(burst, 99),
       clientElu: Math.max(...answers.map((a: { elu: number }) => a.elu)),
+      burstEventP50: percentile(burst, 50),
+      answerP50: percentile(answered, 50),
+      answerP99: percentile(answered, 99),
+      traces,
       cpu,
       load,
     });
@@ -468,6 +481,40 @@ async function main(): Promise<void> {
       2,
     ),
   );
+  printTraces(runs.map((r) => r.events[r.events.length - 1]));
+}
+
+/**
+ * Where a change's time went during the last round's burst: the client's view, then each node's
+ * stages (p50 / p99 ms; counts where a stage is a count).
+ */
+function printTraces(last: EventFigures[]): void {
+  console.log(`\nWhere a change's time goes, last round, ${IN_FLIGHT} in flight (p50 / p99, ms):`);
+  for (const e of last) {
+    const n = e.traces.length;
+    console.log(`  ${n} node(s), ${e.eventsPerSec.toFixed(0)} changes/s, load ${e.load.toFixed(0)}:`);
+    const line = (label: string, cells: string[]) =>
+      console.log(('    ' + label).padEnd(50) + cells.map((c) => c.padStart(16)).join(''));
+    line(
+      '',
+      e.traces.map((_, i) => `node ${i + 1}`),
+    );
+    line('client: request → event (all nodes)', [`${e.burstEventP50.toFixed(1)} / ${e.burstP99.toFixed(1)}`]);
+    line('client: request → HTTP answer', [`${e.answerP50.toFixed(1)} / ${e.answerP99.toFixed(1)}`]);
+    const names = [...new Set(e.traces.flatMap((t) => Object.keys(t.stages)))];
+    for (const name of names)
+      line(
+        name,
+        e.traces.map((t) => {
+          const s = t.stages[name];
+          return s ? `${s.p50.toFixed(1)} / ${s.p99.toFixed(1)}` : '';
+        }),
+      );
+    line(
+      'node: event loop delay',
+      e.traces.map((t) => `${t.loopDelay.p50.toFixed(1)} / ${t.loopDelay.p99.toFixed(1)}`),
+    );
+  }
 }
 
 main().then(

@@ -7,6 +7,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { LOCK_CLASS, LOCK_SIMULATOR, poolFor } from './db_postgres.ts';
 import { CompressedJson } from './compressed.ts';
 import { isOutage } from './outage.ts';
+import { changeTrace } from './change_trace.ts';
+import { performance } from 'node:perf_hooks';
 
 // Back to Redis quickly once it is back: 50 ms doubling up to a second, with some jitter so the
 // nodes of a cluster do not all knock at once.
@@ -642,13 +644,20 @@ export class EventRoutes {
         // A list of [key, entries] in RESP2, a map of key to entries in RESP3.
         const entries = (Array.isArray(reply) ? reply[0]?.[1] : reply?.[key]) ?? [];
         if (entries.length === 0) continue;
+        // An entry's id starts with Redis's clock when it was added, on this machine's clock too.
+        const now = Date.now();
+        for (const [id] of entries)
+          changeTrace.record('redis: node stream → read here', now - Number(id.split('-')[0]));
+        changeTrace.record('redis: entries per read', entries.length);
         last = entries[entries.length - 1][0];
         const events = entries.map(([, fields]) => {
           const f = fieldsOf(fields);
           return { how: f.h, customer: f.c, id: f.i, ride: f.r, event: f.e, body: f.d };
         });
+        const at = performance.now();
         try {
           this.deliver(events);
+          changeTrace.record('node: emit read entries to sockets', performance.now() - at);
         } catch (err) {
           this.log(`Routed events: ${String(err)}`);
         }
@@ -690,9 +699,12 @@ export class EventRoutes {
         JSON.stringify(item.payload),
         item.trackRide === undefined ? '' : '1',
       );
+    const at = performance.now();
     for (let attempt = 1; ; attempt++) {
       try {
-        return (await this.run(SEND_SCRIPT, args)) as string[];
+        const ids = (await this.run(SEND_SCRIPT, args)) as string[];
+        changeTrace.record('redis: send script', performance.now() - at);
+        return ids;
       } catch (err) {
         if (attempt >= 3 || !isOutage(err) || err instanceof TimeoutError) throw err;
       }
