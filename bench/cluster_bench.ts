@@ -75,6 +75,9 @@ interface EventFigures {
   answerP50: number;
   answerP99: number;
   traces: TraceFigures[];
+  /** PostgreSQL's WAL flushes during the burst, and the ms they took on average. */
+  walSyncs: number;
+  walSyncMs: number;
   cpu: Cpu;
   load: number;
 }
@@ -248,7 +251,6 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
      SELECT r, c, 'requested', 30.6044, 32.2713, 'a', 30.62, 32.28, 'b', 30, 2.5, $3, $3 FROM unnest($1::bigint[], $2::bigint[]) AS t(r, c)`,
     [rideIds, ids.slice(0, RIDES), now],
   );
-  await db.end();
 
   // Customer i is on node i mod n and held by thread i mod THREADS.
   const origins = c.nodes.map((n) => n.origin);
@@ -285,6 +287,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
     const sequential: { ms: number; answerMs: number }[] = [];
     for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[(i + r) % 2]));
     await Promise.all(origins.map((o) => post(o, '/dev/trace/reset', {})));
+    const wal0 = await walStats(db);
     const meter = cpuMeter(
       c.nodes.map((n) => n.pid),
       engines,
@@ -293,6 +296,9 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
       workers.map((w) => w.ask({ type: 'burst', lanes: IN_FLIGHT / THREADS, ms: BURST_MS })),
     );
     const cpu = meter();
+    // Backends pass their WAL counts on within a second.
+    await new Promise((r) => setTimeout(r, 1100));
+    const wal1 = await walStats(db);
     const traces = await Promise.all(
       origins.map(async (o) => (await (await fetch(o + '/dev/trace')).json()) as TraceFigures),
     );
@@ -309,13 +315,23 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
       answerP50: percentile(answered, 50),
       answerP99: percentile(answered, 99),
       traces,
+      walSyncs: wal1.syncs - wal0.syncs,
+      walSyncMs: (wal1.syncMs - wal0.syncMs) / Math.max(1, wal1.syncs - wal0.syncs),
       cpu,
       load,
     });
   }
+  await db.end();
   await Promise.all(workers.map((w) => w.ask({ type: 'close' })));
   await Promise.all(workers.map((w) => w.worker.terminate()));
   return out;
+}
+
+async function walStats(db: pg.Client): Promise<{ syncs: number; syncMs: number }> {
+  const row = (
+    await db.query<{ wal_sync: string; wal_sync_time: number }>('SELECT wal_sync, wal_sync_time FROM pg_stat_wal')
+  ).rows[0];
+  return { syncs: Number(row.wal_sync), syncMs: Number(row.wal_sync_time) };
 }
 
 /** "median [min–max]" of the repeats. */
@@ -338,6 +354,14 @@ async function main(): Promise<void> {
   const pgServer = await startPostgres({ pgBin: bins.pgBin, durable });
   const redis = await startRedis({ redisServer: bins.redisServer, durable });
   const engines = enginePids(pgServer.dir, redis.port);
+  {
+    // How long PostgreSQL's WAL flushes take, for the trace.
+    const admin = new pg.Client({ connectionString: pgServer.url });
+    await admin.connect();
+    await admin.query('ALTER SYSTEM SET track_wal_io_timing = on');
+    await admin.query('SELECT pg_reload_conf()');
+    await admin.end();
+  }
   const runs: { live: LiveFigures[]; events: EventFigures[] }[] = NODE_COUNTS.map(() => ({ live: [], events: [] }));
   console.log(
     `load average at the start: ${os
@@ -510,6 +534,9 @@ function printTraces(last: EventFigures[]): void {
           return s ? `${s.p50.toFixed(1)} / ${s.p99.toFixed(1)}` : '';
         }),
       );
+    line('pg: WAL flushes, changes per flush, ms per flush', [
+      `${e.walSyncs}, ${((e.eventsPerSec * BURST_MS) / 1000 / Math.max(1, e.walSyncs)).toFixed(1)}, ${e.walSyncMs.toFixed(2)}`,
+    ]);
     line(
       'node: event loop delay',
       e.traces.map((t) => `${t.loopDelay.p50.toFixed(1)} / ${t.loopDelay.p99.toFixed(1)}`),

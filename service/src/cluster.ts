@@ -442,6 +442,8 @@ const CUSTOMER_STREAM_MAX = 1000;
 /** A customer's stream outlives its last entry and its last holder by this much. */
 const CUSTOMER_STREAM_MS = 10 * 60_000;
 const NODE_STREAM_MAX = 100_000;
+/** Events sent in one script at most. */
+const SEND_BATCH_MAX = 500;
 /** A dead node's stream goes once nothing has been written to it for this long. */
 const NODE_STREAM_MS = 10 * 60_000;
 /** Rides moved by hand are remembered for the next leader this long. */
@@ -684,12 +686,51 @@ export class EventRoutes {
     }
   }
 
+  /** Sends asked for in this turn of the event loop, sent together once it ends. */
+  private batch: { items: readonly RouteItem[]; resolve: (ids: string[]) => void; reject: (err: unknown) => void }[] =
+    [];
+
   /**
-   * Sends the events; resolves with each one's id in its customer's stream. A send whose
-   * connection broke may or may not have run: it is tried again once Redis is back (its mark keeps
-   * it from running twice), unless Redis stayed away past the wait.
+   * Sends the events; resolves with each one's id in its customer's stream. The sends asked for in
+   * one turn of the event loop (the changes committed in it, say) go to Redis as one script, in the
+   * order they were asked for: one round trip for many changes, and the order per ride kept. A send
+   * whose connection broke may or may not have run: it is tried again once Redis is back (its mark
+   * keeps it from running twice), unless Redis stayed away past the wait.
    */
-  async send(items: readonly RouteItem[]): Promise<string[]> {
+  send(items: readonly RouteItem[]): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      if (this.batch.length === 0) setImmediate(() => this.flush());
+      this.batch.push({ items, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const all = this.batch;
+    this.batch = [];
+    // Bounded, so that one script does not hold Redis for long.
+    for (let i = 0; i < all.length;) {
+      let count = 0;
+      let j = i;
+      while (j < all.length && (j === i || count + all[j].items.length <= SEND_BATCH_MAX))
+        count += all[j++].items.length;
+      const part = all.slice(i, j);
+      i = j;
+      this.sendNow(part.flatMap((p) => p.items)).then(
+        (ids) => {
+          let k = 0;
+          for (const p of part) {
+            p.resolve(ids.slice(k, k + p.items.length));
+            k += p.items.length;
+          }
+        },
+        (err: unknown) => {
+          for (const p of part) p.reject(err);
+        },
+      );
+    }
+  }
+
+  private async sendNow(items: readonly RouteItem[]): Promise<string[]> {
     const args = [this.redis.prefix, this.node, randomUUID(), String(items.length)];
     for (const item of items)
       args.push(
@@ -704,6 +745,7 @@ export class EventRoutes {
       try {
         const ids = (await this.run(SEND_SCRIPT, args)) as string[];
         changeTrace.record('redis: send script', performance.now() - at);
+        changeTrace.record('redis: events per send script', items.length);
         return ids;
       } catch (err) {
         if (attempt >= 3 || !isOutage(err) || err instanceof TimeoutError) throw err;
