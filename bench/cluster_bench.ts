@@ -8,7 +8,7 @@
 //    (8 threads), spread over the nodes in turn: requests/s and latency (target p99 < 50 ms).
 // 2. Status change → "ride_status_updated_<id>" on the customer's socket with 10,000 customers
 //    connected, spread over the nodes and over 8 threads: one change at a time through the nodes
-//    in turn (target p99 < 50 ms), then IN_FLIGHT at once for a while (changes/s; target: 3 nodes
+//    in turn (target p99 < 50 ms), then IN_FLIGHTS at once for a while (changes/s; target: 3 nodes
 //    at least 3 × one node). Measured from sending the dev API call that makes the change, so it
 //    includes that HTTP hop and the hop through Redis.
 import { randomBytes } from 'node:crypto';
@@ -34,11 +34,14 @@ const CUSTOMERS = Number(process.env.CUSTOMERS ?? 10_000);
 // Fewer than the fleet's motorcycles: every ride gets a captain at once, none waits in the simulator's queue.
 const RIDES = 400;
 const SEQUENTIAL_CHANGES = 600;
-const IN_FLIGHT = 200;
+/** Changes in flight at once, one burst each: the first as before, then more, for what the window hides. */
+const IN_FLIGHTS = (process.env.IN_FLIGHT ?? '200,400').split(',').map(Number);
 const BURST_MS = 4000;
 const REPEATS = Number(process.env.REPEATS ?? 3);
 const NODE_COUNTS = (process.env.NODES ?? '1,2,3').split(',').map(Number);
 const HARD_LIMIT_MS = 1_200_000;
+/** PostgreSQL connections per node (DATABASE_POOL_SIZE), the same for every node count. */
+const POOL = Number(process.env.POOL ?? 40);
 
 interface Node {
   origin: string;
@@ -64,6 +67,7 @@ interface LiveFigures {
 }
 
 interface EventFigures {
+  inFlight: number;
   eventP50: number;
   eventP99: number;
   eventsPerSec: number;
@@ -229,7 +233,7 @@ function eventWorker(data: unknown): Promise<EventWorker & { setupMs: number }> 
   return ready.then((setupMs) => ({ worker, ask, setupMs }));
 }
 
-async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, repeats: number): Promise<EventFigures[]> {
+async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Promise<EventFigures[]> {
   const { databaseUrl, databaseSchema, jwtSecret } = c.shared;
   const db = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${databaseSchema}` });
   await db.connect();
@@ -282,10 +286,10 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
   for (let i = 0; i < 50; i++) await one(i, statuses[i % 2]);
 
   const out: EventFigures[] = [];
-  for (let r = 0; r < repeats; r++) {
-    const load = os.loadavg()[0];
-    const sequential: { ms: number; answerMs: number }[] = [];
-    for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[(i + r) % 2]));
+  const load = os.loadavg()[0];
+  const sequential: { ms: number; answerMs: number }[] = [];
+  for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[i % 2]));
+  for (const inFlight of IN_FLIGHTS) {
     await Promise.all(origins.map((o) => post(o, '/dev/trace/reset', {})));
     const wal0 = await walStats(db);
     const meter = cpuMeter(
@@ -293,7 +297,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
       engines,
     );
     const answers = await Promise.all(
-      workers.map((w) => w.ask({ type: 'burst', lanes: IN_FLIGHT / THREADS, ms: BURST_MS })),
+      workers.map((w) => w.ask({ type: 'burst', lanes: inFlight / THREADS, ms: BURST_MS })),
     );
     const cpu = meter();
     // Backends pass their WAL counts on within a second.
@@ -306,6 +310,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
     const answered = sortNum(answers.flatMap((a: { answers: number[] }) => a.answers));
     const seq = sortNum(sequential.map((x) => x.ms));
     out.push({
+      inFlight,
       eventP50: percentile(seq, 50),
       eventP99: percentile(seq, 99),
       eventsPerSec: burst.length / (BURST_MS / 1000),
@@ -343,6 +348,9 @@ function spread(values: number[], digits = 0): string {
 const median = (values: number[]) => sortNum(values)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
+  // Each lane changes rides of its own, so that no two wait on one ride.
+  if (IN_FLIGHTS.some((f) => f > RIDES || f % THREADS !== 0))
+    throw new Error(`IN_FLIGHT: each at most ${RIDES} and a multiple of ${THREADS}`);
   const guard = setTimeout(() => {
     console.error('benchmark took too long; stopping');
     process.exit(1);
@@ -377,7 +385,13 @@ async function main(): Promise<void> {
         const c: Cluster = await startCluster({
           nodes,
           engines: { databaseUrl: pgServer.url, redisUrl: redis.url },
-          env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: String(CAPTAINS), SIM_ACCEPT_MS: '3600000' },
+          env: {
+            KAVORO_MODE: 'test',
+            SIM_ENABLED: 'on',
+            SIM_CAPTAINS: String(CAPTAINS),
+            SIM_ACCEPT_MS: '3600000',
+            DATABASE_POOL_SIZE: String(POOL),
+          },
         });
         let stopping = false;
         for (const n of c.nodes as (Node & { exited: Promise<unknown>; lines: string[] })[])
@@ -390,7 +404,7 @@ async function main(): Promise<void> {
             password: 'bench-password',
           });
           runs[k].live.push(await liveLoad(c, token, engines));
-          runs[k].events.push(...(await eventLoad(c, engines, 1)));
+          runs[k].events.push(...(await eventLoad(c, engines)));
         } finally {
           stopping = true;
           await c.stop();
@@ -414,8 +428,10 @@ async function main(): Promise<void> {
     );
     return nodes;
   };
-  const perNode = (pick: (r: (typeof runs)[number]) => { cpu: Cpu }[], label: string) => {
-    const most = Math.max(...runs.map((r) => pick(r)[0].cpu.nodes.length));
+  type Run = (typeof runs)[number];
+  type Row = (label: string, get: (r: Run, i: number) => string) => void;
+  const perNodeOf = (rs: Run[], row: Row, pick: (r: Run) => { cpu: Cpu }[], label: string) => {
+    const most = Math.max(...rs.map((r) => pick(r)[0].cpu.nodes.length));
     for (let n = 0; n < most; n++)
       row(
         `  CPU of node ${n + 1}, cores${n === 0 ? ` (${label})` : ''}`,
@@ -440,6 +456,7 @@ async function main(): Promise<void> {
       ),
     );
   };
+  const perNode = (pick: (r: Run) => { cpu: Cpu }[], label: string) => perNodeOf(runs, row, pick, label);
   console.log(
     `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and Redis (loopback, client in ${THREADS} threads; median [min–max] of ${REPEATS}):`,
   );
@@ -448,10 +465,10 @@ async function main(): Promise<void> {
     r.live.map((x, i) => `${x.load.toFixed(0)}/${r.events[i].load.toFixed(0)}`).join(' '),
   );
   row(`/captains/live (${CAPTAINS} captains): requests/s`, (r) => spread(r.live.map((x) => x.liveRps)));
-  const ratio = (r: (typeof runs)[number], pick: (r: (typeof runs)[number], i: number) => number) =>
+  const ratio = (r: Run, pick: (r: Run, i: number) => number, base: Run[] = runs) =>
     '×' +
     spread(
-      r.live.map((_, i) => pick(r, i) / pick(runs[0], i)),
+      r.live.map((_, i) => pick(r, i) / pick(base[0], i)),
       2,
     );
   row('  × one node, per round', (r) => ratio(r, (x, i) => x.live[i].liveRps));
@@ -473,39 +490,51 @@ async function main(): Promise<void> {
   );
   row('  errors', (r) => String(r.live.reduce((n, x) => n + x.liveErrors, 0)));
   perNode((r) => r.live, 'live');
-  row(`status → socket, ${CUSTOMERS} connected: p50 ms`, (r) =>
-    spread(
-      r.events.map((x) => x.eventP50),
-      1,
-    ),
-  );
-  row('  p99 ms, one at a time (target < 50)', (r) =>
-    spread(
-      r.events.map((x) => x.eventP99),
-      1,
-    ),
-  );
-  row(`  changes/s with ${IN_FLIGHT} in flight`, (r) => spread(r.events.map((x) => x.eventsPerSec)));
-  row('  × one node, per round (target ≥ ×3 at 3 nodes)', (r) => ratio(r, (x, i) => x.events[i].eventsPerSec));
-  row(
-    '  × one node (medians)',
-    (r) =>
-      `×${(median(r.events.map((x) => x.eventsPerSec)) / median(runs[0].events.map((x) => x.eventsPerSec))).toFixed(2)}`,
-  );
-  row(`  p99 ms with ${IN_FLIGHT} in flight`, (r) =>
-    spread(
-      r.events.map((x) => x.burstP99),
-      1,
-    ),
-  );
-  perNode((r) => r.events, 'changes');
-  row('  busiest client thread: event loop use', (r) =>
-    spread(
-      r.events.map((x) => x.clientElu),
-      2,
-    ),
-  );
-  printTraces(runs.map((r) => r.events[r.events.length - 1]));
+  const changes = (f: number) => {
+    const rs = runs.map((r) => ({ ...r, events: r.events.filter((e) => e.inFlight === f) }));
+    const row: Row = (label, get) => console.log(label.padEnd(46) + rs.map((r, i) => get(r, i).padStart(W)).join(''));
+    const perNode = (pick: (r: Run) => { cpu: Cpu }[], label: string) => perNodeOf(rs, row, pick, label);
+    if (f === IN_FLIGHTS[0]) {
+      row(`status → socket, ${CUSTOMERS} connected: p50 ms`, (r) =>
+        spread(
+          r.events.map((x) => x.eventP50),
+          1,
+        ),
+      );
+      row('  p99 ms, one at a time (target < 50)', (r) =>
+        spread(
+          r.events.map((x) => x.eventP99),
+          1,
+        ),
+      );
+    }
+    row(`  changes/s with ${f} in flight`, (r) => spread(r.events.map((x) => x.eventsPerSec)));
+    row('  × one node, per round (target ≥ ×3 at 3 nodes)', (r) => ratio(r, (x, i) => x.events[i].eventsPerSec, rs));
+    row(
+      '  × one node (medians)',
+      (r) =>
+        `×${(median(r.events.map((x) => x.eventsPerSec)) / median(rs[0].events.map((x) => x.eventsPerSec))).toFixed(2)}`,
+    );
+    row(`  p99 ms with ${f} in flight`, (r) =>
+      spread(
+        r.events.map((x) => x.burstP99),
+        1,
+      ),
+    );
+    perNode((r) => r.events, 'changes');
+    row('  busiest client thread: event loop use', (r) =>
+      spread(
+        r.events.map((x) => x.clientElu),
+        2,
+      ),
+    );
+  };
+  changes(IN_FLIGHTS[0]);
+  for (const f of IN_FLIGHTS.slice(1)) {
+    console.log(`status changes with ${f} in flight:`);
+    changes(f);
+  }
+  for (const f of IN_FLIGHTS) printTraces(runs.map((r) => r.events.filter((e) => e.inFlight === f).at(-1)!));
 }
 
 /**
@@ -513,7 +542,7 @@ async function main(): Promise<void> {
  * stages (p50 / p99 ms; counts where a stage is a count).
  */
 function printTraces(last: EventFigures[]): void {
-  console.log(`\nWhere a change's time goes, last round, ${IN_FLIGHT} in flight (p50 / p99, ms):`);
+  console.log(`\nWhere a change's time goes, last round, ${last[0].inFlight} in flight (p50 / p99, ms):`);
   for (const e of last) {
     const n = e.traces.length;
     console.log(`  ${n} node(s), ${e.eventsPerSec.toFixed(0)} changes/s, load ${e.load.toFixed(0)}:`);

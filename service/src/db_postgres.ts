@@ -92,7 +92,7 @@ export class PgStore implements Store {
     readonly schema: string | undefined,
   ) {}
 
-  static async open(url: string, schema?: string): Promise<PgStore> {
+  static async open(url: string, schema?: string, poolSize = 10): Promise<PgStore> {
     if (schema) {
       const admin = new pg.Client({ connectionString: url });
       admin.on('error', () => {});
@@ -103,7 +103,7 @@ export class PgStore implements Store {
         await admin.end();
       }
     }
-    const store = new PgStore(poolFor(url, schema), url, schema);
+    const store = new PgStore(poolFor(url, schema, poolSize), url, schema);
     // An idle connection dropped by the server must not take the process down.
     store.pool.on('error', () => {});
     await store.migrate();
