@@ -8,9 +8,15 @@
 //    (8 threads), spread over the nodes in turn: requests/s and latency (target p99 < 50 ms).
 // 2. Status change → "ride_status_updated_<id>" on the customer's socket with 10,000 customers
 //    connected, spread over the nodes and over 8 threads: one change at a time through the nodes
-//    in turn (target p99 < 50 ms), then IN_FLIGHTS at once for a while (changes/s; target: 3 nodes
-//    at least 3 × one node). Measured from sending the dev API call that makes the change, so it
-//    includes that HTTP hop and the hop through Redis.
+//    in turn (target p99 < 50 ms), then 200 and then 400 at once for a while (changes/s; target: 3
+//    nodes at least 3 × one node; IN_FLIGHT=200,400). Measured from sending the dev API call that
+//    makes the change to the event on the socket, so it includes that HTTP hop and the hop through
+//    Redis; a change counts once both its answer and its event are in. Every node keeps POOL (40)
+//    PostgreSQL connections, whatever the node count.
+// 3. Where a change's time went in each burst: the client's view, each node's stages (from the dev
+//    API's trace: pool wait, UPDATE, the Redis script, its stream read, the emit, the event loop
+//    delay) and PostgreSQL's WAL flushes.
+// DURABLE=0 runs both engines without syncing to disk; REDIS_DURABLE=0 only Redis.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
@@ -360,7 +366,11 @@ async function main(): Promise<void> {
   // what the nodes do once the disk is out of the way.
   const durable = process.env.DURABLE !== '0';
   const pgServer = await startPostgres({ pgBin: bins.pgBin, durable });
-  const redis = await startRedis({ redisServer: bins.redisServer, durable });
+  // REDIS_DURABLE=0: Redis alone without its file, to tell what its sync on each write costs.
+  const redis = await startRedis({
+    redisServer: bins.redisServer,
+    durable: durable && process.env.REDIS_DURABLE !== '0',
+  });
   const engines = enginePids(pgServer.dir, redis.port);
   {
     // How long PostgreSQL's WAL flushes take, for the trace.
@@ -458,7 +468,7 @@ async function main(): Promise<void> {
   };
   const perNode = (pick: (r: Run) => { cpu: Cpu }[], label: string) => perNodeOf(runs, row, pick, label);
   console.log(
-    `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and Redis (loopback, client in ${THREADS} threads; median [min–max] of ${REPEATS}):`,
+    `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and ${durable && process.env.REDIS_DURABLE === '0' ? 'non-durable (REDIS_DURABLE=0) ' : ''}Redis (loopback, client in ${THREADS} threads, ${POOL} PostgreSQL connections per node; median [min–max] of ${REPEATS}):`,
   );
   console.log(''.padEnd(46) + runs.map((r) => `${r.events[0].cpu.nodes.length} node(s)`.padStart(W)).join(''));
   row('load average (1 min) at each round, live then changes', (r) =>
