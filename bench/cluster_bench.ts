@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { createClient } from 'redis';
 // @ts-expect-error -- plain scripts shared with the cluster script and the tests
 import { ensureEngines, startPostgres, startRedis } from '../scripts/engines.mjs';
 // @ts-expect-error -- as above
@@ -55,7 +56,7 @@ interface Node {
 }
 interface Cluster {
   nodes: Node[];
-  shared: { databaseUrl: string; databaseSchema: string; jwtSecret: string };
+  shared: { databaseUrl: string; databaseSchema: string; jwtSecret: string; redisUrl: string };
   stop(): Promise<void>;
 }
 
@@ -88,6 +89,8 @@ interface EventFigures {
   /** PostgreSQL's WAL flushes during the burst, and the ms they took on average. */
   walSyncs: number;
   walSyncMs: number;
+  /** Redis's own count and time of the scripts and stream reads run during the burst. */
+  redisCalls: Record<string, { calls: number; usPerCall: number }>;
   cpu: Cpu;
   load: number;
 }
@@ -243,6 +246,9 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Pr
   const { databaseUrl, databaseSchema, jwtSecret } = c.shared;
   const db = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${databaseSchema}` });
   await db.connect();
+  const redis = createClient({ url: c.shared.redisUrl });
+  redis.on('error', () => {});
+  await redis.connect();
   // Accounts and rides written straight into the database: 10,000 password hashes would take minutes.
   const now = new Date().toISOString();
   const ids = (
@@ -298,6 +304,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Pr
   for (const inFlight of IN_FLIGHTS) {
     await Promise.all(origins.map((o) => post(o, '/dev/trace/reset', {})));
     const wal0 = await walStats(db);
+    const calls0 = await redisCalls((args: string[]) => redis.sendCommand(args));
     const meter = cpuMeter(
       c.nodes.map((n) => n.pid),
       engines,
@@ -309,6 +316,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Pr
     // Backends pass their WAL counts on within a second.
     await new Promise((r) => setTimeout(r, 1100));
     const wal1 = await walStats(db);
+    const calls1 = await redisCalls((args: string[]) => redis.sendCommand(args));
     const traces = await Promise.all(
       origins.map(async (o) => (await (await fetch(o + '/dev/trace')).json()) as TraceFigures),
     );
@@ -328,13 +336,31 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Pr
       traces,
       walSyncs: wal1.syncs - wal0.syncs,
       walSyncMs: (wal1.syncMs - wal0.syncMs) / Math.max(1, wal1.syncs - wal0.syncs),
+      redisCalls: Object.fromEntries(
+        Object.entries(calls1).map(([name, after]) => {
+          const calls = after.calls - (calls0[name]?.calls ?? 0);
+          return [name, { calls, usPerCall: (after.usec - (calls0[name]?.usec ?? 0)) / Math.max(1, calls) }];
+        }),
+      ),
       cpu,
       load,
     });
   }
   await db.end();
+  await redis.close();
   await Promise.all(workers.map((w) => w.ask({ type: 'close' })));
   await Promise.all(workers.map((w) => w.worker.terminate()));
+  return out;
+}
+
+/** Calls and microseconds so far of the commands a change costs Redis. */
+async function redisCalls(
+  command: (args: string[]) => Promise<unknown>,
+): Promise<Record<string, { calls: number; usec: number }>> {
+  const info = String(await command(['INFO', 'commandstats']));
+  const out: Record<string, { calls: number; usec: number }> = {};
+  for (const m of info.matchAll(/^cmdstat_(evalsha|xread|xadd|set|zrem):calls=(\d+),usec=(\d+)/gm))
+    out[m[1]] = { calls: Number(m[2]), usec: Number(m[3]) };
   return out;
 }
 
@@ -576,6 +602,9 @@ function printTraces(last: EventFigures[]): void {
     line('pg: WAL flushes, changes per flush, ms per flush', [
       `${e.walSyncs}, ${((e.eventsPerSec * BURST_MS) / 1000 / Math.max(1, e.walSyncs)).toFixed(1)}, ${e.walSyncMs.toFixed(2)}`,
     ]);
+    for (const [name, r] of Object.entries(e.redisCalls))
+      if (r.calls > 0)
+        line(`redis: ${name.toUpperCase()} calls, µs each inside Redis`, [`${r.calls}, ${r.usPerCall.toFixed(0)}`]);
     line(
       'node: event loop delay',
       e.traces.map((t) => `${t.loopDelay.p50.toFixed(1)} / ${t.loopDelay.p99.toFixed(1)}`),
