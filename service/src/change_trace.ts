@@ -1,6 +1,6 @@
 // Where a ride change's time goes on this node, stage by stage, and how late this node's event loop
-// runs: read through the dev API by the cluster bench. A few clock reads per change; the samples
-// are bounded, so a node that nobody reads keeps at most SAMPLES per stage.
+// runs: read through the dev API by the cluster bench. Nothing is kept until the first reset, and
+// then at most SAMPLES per stage.
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from 'node:perf_hooks';
 
 const SAMPLES = 50_000;
@@ -32,6 +32,7 @@ export class ChangeTrace {
 
   /** One sample of `stage`, in milliseconds. */
   record(stage: string, ms: number): void {
+    if (!this.loop) return;
     let list = this.stages.get(stage);
     if (!list) {
       list = [];
