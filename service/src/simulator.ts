@@ -209,8 +209,11 @@ export class Simulator {
   /** The live captains list with its compressed forms. */
   liveCaptains(): CompressedJson {
     const fixed = this.board.fixed;
-    if (fixed !== null) return fixed;
-    if (!this.settings.enabled) return EMPTY_LIST;
+    // A list from before an override or a pause is not the step before of the next one.
+    if (fixed !== null || !this.settings.enabled) {
+      this.lastServed = undefined;
+      return fixed ?? EMPTY_LIST;
+    }
     const list = this.board.list;
     if (list !== this.lastServed) {
       // While maps poll more often than the captains move, a new list is compressed in the thread
