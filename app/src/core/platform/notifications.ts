@@ -70,9 +70,11 @@ function webIcon(name: string): string {
   return name.startsWith('@mipmap/') || name.startsWith('@drawable/') ? launcherIcon() : name;
 }
 
+// A worker that is still activating takes a notification and resolves the show, and Chromium
+// then drops it: wait for "activated", not just for an active worker.
 function activated(registration: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration> {
-  if (registration.active) return Promise.resolve(registration);
-  const worker = registration.installing ?? registration.waiting;
+  if (registration.active?.state === 'activated') return Promise.resolve(registration);
+  const worker = registration.active ?? registration.installing ?? registration.waiting;
   if (!worker) return Promise.reject(new Error('The notification worker did not install'));
   return new Promise((resolve, reject) => {
     worker.addEventListener('statechange', () => {
