@@ -42,5 +42,8 @@ export type PainterRequest =
 /** Worker → page. */
 export interface PainterResult {
   placement: number;
+  /** Shown as it is (handed over to the canvas, which empties it). */
   bitmap: ImageBitmap;
+  /** The same picture, kept to be moved behind the canvas once the view changes. */
+  copy: ImageBitmap;
 }

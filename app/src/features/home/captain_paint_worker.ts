@@ -1,6 +1,6 @@
 // Draws the captains' canvas off the page's thread: the page's frames stay
-// short however many glyphs a view holds, and it shows the finished picture
-// with one copy.
+// short however many glyphs a view holds, and the finished picture is handed
+// over to the page's canvas without a copy there.
 import { paintCaptains, type PainterRequest, type PainterResult } from './captain_paint';
 
 const scope = globalThis as unknown as {
@@ -29,5 +29,7 @@ scope.onmessage = (e) => {
   const ctx = canvas.getContext('2d')!;
   paintCaptains(ctx, sprites.images, job);
   const bitmap = canvas.transferToImageBitmap();
-  scope.postMessage({ placement: job.placement, bitmap }, [bitmap]);
+  void createImageBitmap(bitmap).then((copy) =>
+    scope.postMessage({ placement: job.placement, bitmap, copy }, [bitmap, copy]),
+  );
 };
