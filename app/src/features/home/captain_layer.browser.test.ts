@@ -138,6 +138,16 @@ describe('CaptainLayer', () => {
     }
   });
 
+  it('stays empty once the list is emptied, though a picture of the old list was on its way', async () => {
+    const { map, layer, canvas } = mapWithCaptains();
+    await expect.poll(() => canvas.dataset.pictures, { timeout: 5000 }).toBeTruthy();
+    layer.setCaptains([...CAPTAINS]);
+    layer.setCaptains([]);
+    expect([canvas.dataset.cars, canvas.dataset.bicycles]).toEqual(['0', '0']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(CAPTAINS.some((c) => inkNear(map, canvas, map.latLngToContainerPoint(c), 20))).toBe(false);
+  });
+
   it('shows each glyph where its captain stands, after a pan and after a new list', async () => {
     const { map, layer, canvas } = mapWithCaptains();
     const glyphsShown = (list: { lat: number; lng: number }[]) =>

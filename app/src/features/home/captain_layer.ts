@@ -298,6 +298,17 @@ export class CaptainLayer extends L.Layer {
       }
       return;
     }
+    if (job.count === 0) {
+      // Nothing to draw: emptied at once, and a picture still on its way is of no use.
+      this.queued = null;
+      this.placement++;
+      this.shown?.bitmap.close();
+      this.shown = null;
+      this.shownCtx?.transferFromImageBitmap(null);
+      this.dropPrevious();
+      this.pictureShown();
+      return;
+    }
     this.queued = job;
     this.pump();
   }
