@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { blendCaptains } from './captain_blend';
 import { ASSIGNED, BICYCLE, CAR, paintCaptains, type PaintJob } from './captain_paint';
 import { vehicleSprites } from './captain_sprites';
 
@@ -35,7 +36,7 @@ function premultiplied(ctx: CanvasRenderingContext2D): number[] {
   return out;
 }
 
-describe('paintCaptains', () => {
+describe('blendCaptains', () => {
   // Glyph corners in CSS pixels, with their kinds: over each other, across every edge, the accent on top.
   const cases: [string, [number, number, number][]][] = [
     ['one car', [[10, 10, CAR]]],
@@ -79,13 +80,17 @@ describe('paintCaptains', () => {
     it.each(cases)(`at ${ratio}× looks as the glyphs drawn one by one: %s`, (_name, glyphs) => {
       const j = job(ratio, glyphs);
       const ours = canvasOf(j);
-      paintCaptains(ours, sprites, j);
-      const reference = canvasOf(j);
-      // Plain glyphs in order, then the accent ones above them, as the layer orders them.
+      blendCaptains(ours, sprites, j);
+      // The glyphs drawn one by one, the accent ones last, as the layer orders them.
       const order = [...glyphs.keys()].sort(
         (a, b) => Number(glyphs[a][2] >= ASSIGNED) - Number(glyphs[b][2] >= ASSIGNED),
       );
-      for (const i of order) reference.drawImage(sprites[j.kinds[i]], j.corners[2 * i], j.corners[2 * i + 1]);
+      const reference = canvasOf(j);
+      paintCaptains(reference, sprites, {
+        ...j,
+        corners: Int32Array.from(order.flatMap((i) => [j.corners[2 * i], j.corners[2 * i + 1]])),
+        kinds: Uint8Array.from(order.map((i) => j.kinds[i])),
+      });
       const a = premultiplied(ours);
       const b = premultiplied(reference);
       let worst = 0;
@@ -105,8 +110,8 @@ describe('paintCaptains', () => {
     const sprites = [plain.car, plain.bicycle, plain.car, plain.bicycle];
     const first = job(1, [[10, 10, CAR]]);
     const ctx = canvasOf(first);
-    paintCaptains(ctx, sprites, first);
-    paintCaptains(ctx, sprites, job(1, [[60, 40, BICYCLE]]));
+    blendCaptains(ctx, sprites, first);
+    blendCaptains(ctx, sprites, job(1, [[60, 40, BICYCLE]]));
     const pixels = ctx.getImageData(0, 0, 40, 40).data;
     expect(pixels.some((v) => v !== 0)).toBe(false);
   });
