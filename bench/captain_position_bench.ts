@@ -10,6 +10,7 @@
 // glide drawn frame by frame from script measured about 2 ms a frame here).
 // Expects a built app in app/dist; starts the reference service in test mode.
 import { existsSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { repoRoot, startService, type Service } from '../e2e/service_process';
@@ -166,7 +167,7 @@ async function main() {
     const perFrame = perPosition / ((GAP_MS / 1000) * 60);
     console.log(`  per 60 Hz frame while it glides      ${f(perFrame)}`);
     console.log(
-      `\nThe glide ${perFrame < 1 ? 'within' : 'OVER'} the 1 ms a frame target; a position costs ${(perRedraw / Math.max(perPosition, 0.001)).toFixed(1)}× less than one canvas redraw.`,
+      `\nThe glide ${perFrame < 1 ? 'within' : 'OVER'} the 1 ms a frame target; a position costs ${(perPosition / Math.max(perRedraw, 0.001)).toFixed(2)}× one canvas redraw's page work (load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores).`,
     );
     await context.close();
   } finally {

@@ -19,7 +19,7 @@ import { cpus, loadavg } from 'node:os';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot, startService, type Service } from '../e2e/service_process';
-import { traceMainThread } from './trace_support';
+import { traceFrames } from './frame_trace';
 
 const BUNDLE_BUDGET_KB = 120;
 const CITY = { lat: 30.0444, lng: 31.2357, spread: 0.2 };
@@ -133,7 +133,8 @@ const TIME_UPDATES = `async ({ n, runs, warmup, city, view }) => {
 
 const OURS = `(() => {
   const probe = window.__kavoroHomeMap;
-  window.__benchView = (lat, lng, zoom) => probe.setView(lat, lng, zoom);
+  // Returns nothing: what it returned (the map) was serialised back to the bench inside the frame.
+  window.__benchView = (lat, lng, zoom) => { probe.setView(lat, lng, zoom); };
   window.__benchApply = (reply) => { probe.applyCaptainsReply(reply); return probe.captains().length; };
   // The poll's own work, without the probe's count.
   window.__benchPoll = (reply) => probe.applyCaptainsReply(reply);
@@ -148,7 +149,7 @@ const BASELINE = `(() => {
   const glyph = '<svg xmlns="http://www.w3.org/2000/svg" width="25" height="25" viewBox="0 0 24 24" fill="none" stroke="#0066ff" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M19 17h2c.6 0 1-.4 1-1v-3c0-.9-.7-1.7-1.5-1.9C18.7 10.6 16 10 16 10s-1.3-1.4-2.2-2.3c-.5-.4-1.1-.7-1.8-.7H5c-.6 0-1.1.4-1.4.9l-1.4 2.9A3.7 3.7 0 0 0 2 12v4c0 .6.4 1 1 1h2"/><circle cx="7" cy="17" r="2"/><path d="M9 17h6"/><circle cx="17" cy="17" r="2"/></svg>';
   const icon = L.divIcon({ className: '', iconSize: [40, 40], iconAnchor: [20, 20], html: '<div style="width:40px;height:40px;display:flex;align-items:center;justify-content:center">' + glyph + '</div>' });
   const markers = [];
-  window.__benchView = (lat, lng, zoom) => map.setView([lat, lng], zoom, { animate: false });
+  window.__benchView = (lat, lng, zoom) => { map.setView([lat, lng], zoom, { animate: false }); };
   window.__benchApply = (reply) => {
     for (let i = 0; i < reply.length; i++) {
       const at = [Number(reply[i].lat) || 0, Number(reply[i].lng) || 0];
@@ -170,6 +171,8 @@ const RECORD = `(ms) => {
     let last = await frame();
     const end = last + ms;
     while (last < end) {
+      // Marks the frame's start in a trace, when one is taken.
+      performance.mark('bench-frame');
       const now = await frame();
       out.push(now - last);
       last = now;
@@ -237,6 +240,7 @@ async function longestFrames(
   mapSelector: string,
   captains: unknown[],
   serveCaptains: (list: unknown[]) => Promise<unknown> = async () => {},
+  traced = false,
 ): Promise<FrameFigures> {
   await serveCaptains(captains);
   const out: Record<string, number[]> = { idle: [], poll: [], 'zoom out, animated': [], 'view set, no animation': [] };
@@ -245,21 +249,14 @@ async function longestFrames(
     const ms = (await page.evaluate('window.__picture')) as number | null;
     if (ms !== null) picture[name].push(ms);
   };
-  // MAP_BENCH_TRACE=1: where the page's longest task of each action went, and its other threads' work.
-  const cdp = process.env.MAP_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+  // MAP_BENCH_TRACE=1: what the page's threads did in the longest frame of each action.
+  const cdp = process.env.MAP_BENCH_TRACE && traced ? await page.context().newCDPSession(page) : null;
   const record = async (ms: number, action: () => Promise<unknown>, name = '') => {
-    const stop = cdp && name ? await traceMainThread(cdp) : null;
+    const stop = cdp && name ? await traceFrames(cdp) : null;
     await page.evaluate(`(${RECORD})(${ms})`);
     await action();
     const longest = Math.max(...((await page.evaluate('window.__recording')) as number[]));
-    if (stop) {
-      const work = await stop();
-      const parts = (work.longest?.parts ?? []).slice(0, 6).map(([n, t]) => `${n} ${t.toFixed(1)}`);
-      const others = work.otherThreads.slice(0, 5).map(([n, t]) => `${n} ${t.toFixed(1)}`);
-      console.log(
-        `    [trace] ${name}: longest task ${work.longest?.ms.toFixed(1)} ms (${parts.join(', ')}); other threads: ${others.join(', ')}`,
-      );
-    }
+    if (stop) console.log(`    [trace] ${name}: ${await stop()}`);
     return longest;
   };
   const at = (zoom: number) => page.evaluate(`window.__benchView(${CITY.lat}, ${CITY.lng}, ${zoom})`);
@@ -301,11 +298,11 @@ async function longestFrames(
     await at(12);
     await page.waitForTimeout(500);
     await page.focus(mapSelector);
-    out['zoom out, no captains'].push(await record(1500, () => page.keyboard.press('Minus')));
+    out['zoom out, no captains'].push(await record(1500, () => page.keyboard.press('Minus'), 'zoom, no captains'));
     await page.waitForTimeout(300);
     await at(12);
     await page.waitForTimeout(500);
-    out['view set, no captains'].push(await record(1000, () => at(11)));
+    out['view set, no captains'].push(await record(1000, () => at(11), 'view set, no captains'));
     await page.waitForTimeout(300);
   }
   return { longest: out, picture };
@@ -383,7 +380,7 @@ async function main() {
       await ourPage.evaluate(OURS);
       const captains = cityCaptains(10_000);
       const serve = (list: unknown[]) => service.dev('/captains', { captains: list }, 'PUT');
-      const ours = await longestFrames(ourPage, '[data-route="/home"] .home-map', captains, serve);
+      const ours = await longestFrames(ourPage, '[data-route="/home"] .home-map', captains, serve, true);
       await ctx.close();
       const domPage = await baselinePage(browser, scale);
       const dom = await longestFrames(domPage, '#map', captains);

@@ -37,7 +37,13 @@ function inkNear(map: L.Map, canvas: HTMLCanvasElement, at: L.Point, radius: num
   const x = Math.round((at.x + box.left - rect.left - radius) * ratio);
   const y = Math.round((at.y + box.top - rect.top - radius) * ratio);
   const side = Math.round(2 * radius * ratio);
-  const pixels = canvas.getContext('2d')!.getImageData(x, y, side, side).data;
+  // Read through a copy: the canvas may show its pictures through a context that cannot be read.
+  const copy = document.createElement('canvas');
+  copy.width = side;
+  copy.height = side;
+  const ctx = copy.getContext('2d')!;
+  ctx.drawImage(canvas, -x, -y);
+  const pixels = ctx.getImageData(0, 0, side, side).data;
   for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) return true;
   return false;
 }
@@ -104,6 +110,42 @@ describe('CaptainLayer', () => {
     map.setView([30.045, 31.236], 13, { animate: false });
     await done;
     expect(draw).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the last picture behind the canvas, moved and scaled to a new view, until the new one is shown', async () => {
+    const { map, canvas } = mapWithCaptains();
+    const previous = map.getContainer().querySelector<HTMLCanvasElement>('canvas.captain-layer-previous')!;
+    const inkAtCaptains = (on: HTMLCanvasElement, radius = 4) =>
+      CAPTAINS.map((c) => inkNear(map, on, map.latLngToContainerPoint(c), radius));
+    await expect.poll(() => inkAtCaptains(canvas), { timeout: 5000 }).toEqual([true, true, true]);
+    // How much larger the last picture's glyphs stand after each step (a glyph's middle may be
+    // empty); every captain stays in view.
+    const steps: Array<[string, () => void, number]> = [
+      ['view set', () => map.setView([30.045, 31.236], 14, { animate: false }), 0.5],
+      ['pan', () => map.panBy([30, -20], { animate: false }), 1],
+      ['zoom in', () => map.setView([30.0444, 31.2357], 15, { animate: false }), 2],
+    ];
+    for (const [name, step, scale] of steps) {
+      const pictures = canvas.dataset.pictures;
+      step();
+      // Still in the task of the move: the painter's picture for the new view cannot have come.
+      expect(getComputedStyle(previous).display, name).toBe('block');
+      expect([name, ...inkAtCaptains(previous, 4 * Math.max(1, scale))]).toEqual([name, true, true, true]);
+      expect([name, ...inkAtCaptains(canvas, 20)]).toEqual([name, false, false, false]);
+      await expect.poll(() => canvas.dataset.pictures !== pictures, { timeout: 5000 }).toBe(true);
+      expect([name, ...inkAtCaptains(canvas)]).toEqual([name, true, true, true]);
+      expect(getComputedStyle(previous).display, name).toBe('none');
+    }
+  });
+
+  it('stays empty once the list is emptied, though a picture of the old list was on its way', async () => {
+    const { map, layer, canvas } = mapWithCaptains();
+    await expect.poll(() => canvas.dataset.pictures, { timeout: 5000 }).toBeTruthy();
+    layer.setCaptains([...CAPTAINS]);
+    layer.setCaptains([]);
+    expect([canvas.dataset.cars, canvas.dataset.bicycles]).toEqual(['0', '0']);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(CAPTAINS.some((c) => inkNear(map, canvas, map.latLngToContainerPoint(c), 20))).toBe(false);
   });
 
   it('shows each glyph where its captain stands, after a pan and after a new list', async () => {

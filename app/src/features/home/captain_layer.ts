@@ -2,9 +2,10 @@
 // redrawn within a frame, where one DOM marker per captain is not. Each marker
 // is the 25-pixel vehicle glyph centred in a 40 × 40 box on its point. The page
 // places the glyphs; a worker draws them (10,000 blended sprites take tens of
-// milliseconds, several frames, on a phone) and the page shows its picture
-// with one copy. Until it comes, the previous picture stays, moved and scaled
-// to the new view as during a zoom animation.
+// milliseconds, several frames, on a phone) and hands its picture over to the
+// canvas without a copy on the page. Until the next one comes, the previous
+// picture stays on a second canvas behind, moved and scaled to the new view by
+// its transform alone, as during a zoom animation.
 import L from 'leaflet';
 import { SPRITE, vehicleSprites, type VehicleSprites } from './captain_sprites';
 import type { CaptainMarker } from './live_captains';
@@ -42,6 +43,26 @@ function yToLat(y: number): number {
 /** Share of the view's size drawn beyond each edge, so a pan shows markers before it ends. */
 const PADDING = 0.1;
 
+/** A picture from the painter and the placement it was drawn for. */
+interface Picture {
+  bitmap: ImageBitmap;
+  /** Its zoom, and its top-left corner in world pixels at that zoom. */
+  zoom: number;
+  world: L.Point;
+  /** Its size in CSS pixels. */
+  size: L.Point;
+}
+
+function newCanvas(className: string): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  // leaflet-zoom-animated: scaled from its top-left corner, and eased along with the map's zoom animation.
+  canvas.className = `${className} leaflet-zoom-animated`;
+  canvas.style.pointerEvents = 'none';
+  canvas.style.position = 'absolute';
+  canvas.style.left = canvas.style.top = '0';
+  return canvas;
+}
+
 /**
  * The canvas covers the view and a margin around it, in the coordinates of its
  * map pane: a pan carries it along, a zoom animation scales it, and it is
@@ -50,7 +71,15 @@ const PADDING = 0.1;
 export class CaptainLayer extends L.Layer {
   private host: L.Map | null = null;
   private canvas: HTMLCanvasElement | null = null;
+  /** The page's own drawing context, where there is no painter. */
   private ctx: CanvasRenderingContext2D | null = null;
+  /** The canvas's context where the painter's pictures are handed over. */
+  private shownCtx: ImageBitmapRenderingContext | null = null;
+  /** Behind the canvas: the last picture while the one for a new placement is being drawn. */
+  private previous: HTMLCanvasElement | null = null;
+  private previousCtx: ImageBitmapRenderingContext | null = null;
+  /** Where the picture on `previous` was drawn for; null while it is empty. */
+  private previousAt: Omit<Picture, 'bitmap'> | null = null;
   /** The canvas's top-left corner in layer pixels, as last drawn. */
   private corner: L.Point | null = null;
   /** The canvas's size in CSS pixels, as last drawn. */
@@ -75,8 +104,8 @@ export class CaptainLayer extends L.Layer {
   private queued: PaintJob | null = null;
   /** Counts placements of the canvas: a picture is shown only on the placement it was drawn for. */
   private placement = 0;
-  /** The picture on the canvas: its top-left corner in world pixels at its zoom, and its CSS size. */
-  private shown: { bitmap: ImageBitmap; zoom: number; world: L.Point; size: L.Point } | null = null;
+  /** A copy of the picture on the canvas, moved behind it once the canvas is placed anew. */
+  private shown: Picture | null = null;
   /** Pictures shown so far, in the canvas's data-pictures: when the glyphs on the screen are the latest. */
   private pictures = 0;
   /** The assigned captain has a marker of its own: the canvas leaves it out. */
@@ -91,31 +120,47 @@ export class CaptainLayer extends L.Layer {
   }
 
   override onAdd(map: L.Map): this {
-    const canvas = document.createElement('canvas');
-    // leaflet-zoom-animated: scaled from its top-left corner, and eased along with the map's zoom animation.
-    canvas.className = 'captain-layer leaflet-zoom-animated';
-    canvas.style.pointerEvents = 'none';
-    canvas.style.position = 'absolute';
-    canvas.style.left = canvas.style.top = '0';
-    this.canvas = canvas;
-    this.ctx = canvas.getContext('2d');
     this.host = map;
-    this.getPane()!.appendChild(canvas);
     this.zooming = false;
     this.corner = null;
     this.startPainter();
+    this.makeCanvases();
     this.reset();
     return this;
   }
 
   override onRemove(): this {
     this.stopPainter();
-    this.canvas?.remove();
-    this.canvas = null;
-    this.ctx = null;
+    this.removeCanvases();
     this.corner = null;
     this.host = null;
     return this;
+  }
+
+  /** The canvas, and with a painter the one behind it; a context's kind is fixed for a canvas's life. */
+  private makeCanvases(): void {
+    const pane = this.getPane()!;
+    const canvas = newCanvas('captain-layer');
+    if (this.painter) {
+      const previous = newCanvas('captain-layer-previous');
+      previous.style.display = 'none';
+      this.previous = previous;
+      this.previousCtx = previous.getContext('bitmaprenderer');
+      pane.appendChild(previous);
+      this.shownCtx = canvas.getContext('bitmaprenderer');
+    } else {
+      this.ctx = canvas.getContext('2d');
+    }
+    this.canvas = canvas;
+    pane.appendChild(canvas);
+  }
+
+  private removeCanvases(): void {
+    this.canvas?.remove();
+    this.previous?.remove();
+    this.canvas = this.previous = null;
+    this.ctx = this.shownCtx = this.previousCtx = null;
+    this.previousAt = null;
   }
 
   override getEvents(): Record<string, L.LeafletEventHandlerFn> {
@@ -149,6 +194,7 @@ export class CaptainLayer extends L.Layer {
     // Past 2× the glyphs look the same and every pixel more costs fill time.
     const ratio = Math.min(2, window.devicePixelRatio || 1);
     this.placement++;
+    this.keepPrevious();
     L.DomUtil.setPosition(canvas, min);
     const width = Math.round(size.x * ratio);
     const height = Math.round(size.y * ratio);
@@ -158,21 +204,44 @@ export class CaptainLayer extends L.Layer {
     }
     canvas.style.width = `${size.x}px`;
     canvas.style.height = `${size.y}px`;
-    this.showPrevious();
+    this.placePrevious(map.getZoom(), map.getPixelOrigin());
     this.draw();
   }
 
-  /** The last picture, moved and scaled to the canvas's new placement. */
-  private showPrevious(): void {
-    const { ctx, canvas, shown } = this;
-    if (!ctx || !canvas || !this.painter) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    if (!shown || !this.corner || !this.drawnOrigin || !this.size) return;
-    const ratio = canvas.width / Math.max(1, this.size.x) || 1;
-    const scale = Math.pow(2, this.drawnZoom - shown.zoom);
-    const at = shown.world.multiplyBy(scale).subtract(this.corner.add(this.drawnOrigin));
-    ctx.drawImage(shown.bitmap, at.x * ratio, at.y * ratio, shown.size.x * scale * ratio, shown.size.y * scale * ratio);
+  /**
+   * The canvas is about to be placed anew: its picture goes behind it, where only a transform
+   * moves it (no pixel is drawn on the page), and the canvas is empty until its next picture.
+   */
+  private keepPrevious(): void {
+    const { shown, previous, previousCtx, shownCtx } = this;
+    if (!shown || !previous || !previousCtx || !shownCtx) return;
+    this.shown = null;
+    previous.width = shown.bitmap.width;
+    previous.height = shown.bitmap.height;
+    previous.style.width = `${shown.size.x}px`;
+    previous.style.height = `${shown.size.y}px`;
+    previousCtx.transferFromImageBitmap(shown.bitmap);
+    previous.style.display = '';
+    this.previousAt = { zoom: shown.zoom, world: shown.world, size: shown.size };
+    shownCtx.transferFromImageBitmap(null);
+  }
+
+  /** Moves and scales the previous picture to where it belongs at a zoom and pixel origin. */
+  private placePrevious(zoom: number, origin: L.Point): void {
+    const { previous, previousAt: at, host: map } = this;
+    if (!previous || !at || !map) return;
+    const scale = map.getZoomScale(zoom, at.zoom);
+    L.DomUtil.setTransform(previous, at.world.multiplyBy(scale).subtract(origin), scale);
+  }
+
+  private dropPrevious(): void {
+    const { previous, previousCtx } = this;
+    if (!previous || !previousCtx || !this.previousAt) return;
+    this.previousAt = null;
+    previous.style.display = 'none';
+    previousCtx.transferFromImageBitmap(null);
+    // Its pixels are freed; a canvas of one pixel keeps nothing.
+    previous.width = previous.height = 1;
   }
 
   private startPainter(): void {
@@ -208,10 +277,17 @@ export class CaptainLayer extends L.Layer {
     this.shown = null;
   }
 
-  /** The worker could not draw: the page draws from now on. */
+  /** The worker could not draw: the page draws from now on, on a canvas of its own kind. */
   private painterFailed(): void {
     this.stopPainter();
-    this.draw();
+    const old = this.canvas;
+    if (!old || !this.host) return;
+    const labels = { ...old.dataset };
+    this.removeCanvases();
+    this.makeCanvases();
+    Object.assign(this.canvas!.dataset, labels);
+    this.corner = null;
+    this.reset();
   }
 
   private submit(job: PaintJob): void {
@@ -220,6 +296,17 @@ export class CaptainLayer extends L.Layer {
         paintCaptains(this.ctx, this.spriteList(job.ratio), job);
         this.pictureShown();
       }
+      return;
+    }
+    if (job.count === 0) {
+      // Nothing to draw: emptied at once, and a picture still on its way is of no use.
+      this.queued = null;
+      this.placement++;
+      this.shown?.bitmap.close();
+      this.shown = null;
+      this.shownCtx?.transferFromImageBitmap(null);
+      this.dropPrevious();
+      this.pictureShown();
       return;
     }
     this.queued = job;
@@ -263,16 +350,17 @@ export class CaptainLayer extends L.Layer {
 
   private painted(result: PainterResult): void {
     this.painting = false;
-    const { ctx, canvas, corner, drawnOrigin, size } = this;
-    if (result.placement === this.placement && ctx && canvas && corner && drawnOrigin && size) {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.drawImage(result.bitmap, 0, 0);
+    const { shownCtx, canvas, corner, drawnOrigin, size } = this;
+    if (result.placement === this.placement && shownCtx && canvas && corner && drawnOrigin && size) {
+      // Handed over, not copied: the canvas shows the worker's pixels as they are.
+      shownCtx.transferFromImageBitmap(result.bitmap);
       this.shown?.bitmap.close();
-      this.shown = { bitmap: result.bitmap, zoom: this.drawnZoom, world: corner.add(drawnOrigin), size };
+      this.shown = { bitmap: result.copy, zoom: this.drawnZoom, world: corner.add(drawnOrigin), size };
+      this.dropPrevious();
       this.pictureShown();
     } else {
       result.bitmap.close();
+      result.copy.close();
     }
     this.pump();
   }
@@ -287,13 +375,14 @@ export class CaptainLayer extends L.Layer {
     this.scaleTo(e.zoom, origin);
   }
 
-  /** Moves and scales the drawn canvas to where it belongs at another zoom and pixel origin. */
+  /** Moves and scales the drawn canvas (and the picture behind it) to where it belongs at another zoom and pixel origin. */
   private scaleTo(zoom: number, origin: L.Point): void {
     const { canvas, host: map } = this;
     if (!canvas || !map || !this.corner || !this.drawnOrigin) return;
     const scale = map.getZoomScale(zoom, this.drawnZoom);
     const offset = this.corner.add(this.drawnOrigin).multiplyBy(scale).subtract(origin);
     L.DomUtil.setTransform(canvas, offset, scale);
+    this.placePrevious(zoom, origin);
   }
 
   /**
@@ -333,8 +422,8 @@ export class CaptainLayer extends L.Layer {
   }
 
   private paint(collect: DrawnCaptain[] | null): void {
-    const { ctx, canvas, host: map, corner: min, size, drawnOrigin: origin } = this;
-    if (!ctx || !canvas || !map || !min || !size || !origin) return;
+    const { canvas, host: map, corner: min, size, drawnOrigin: origin } = this;
+    if (!canvas || !map || !min || !size || !origin) return;
     const ratio = canvas.width / Math.max(1, size.x) || 1;
     const markers = this.markers;
     const job: PaintJob = {

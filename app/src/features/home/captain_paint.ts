@@ -21,9 +21,9 @@ export interface PaintJob {
   kinds: Uint8Array;
 }
 
-export type SpriteSource = CanvasImageSource;
+export type SpriteSource = CanvasImageSource & { width: number; height: number };
 
-/** Draws the job's sprites, in order, on a cleared canvas. */
+/** Draws the job's sprites, in order, on a cleared canvas (one `drawImage` each). */
 export function paintCaptains(
   ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
   sprites: readonly SpriteSource[],
@@ -42,5 +42,8 @@ export type PainterRequest =
 /** Worker → page. */
 export interface PainterResult {
   placement: number;
+  /** Shown as it is (handed over to the canvas, which empties it). */
   bitmap: ImageBitmap;
+  /** The same picture, kept to be moved behind the canvas once the view changes. */
+  copy: ImageBitmap;
 }

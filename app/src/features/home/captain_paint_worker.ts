@@ -1,7 +1,8 @@
 // Draws the captains' canvas off the page's thread: the page's frames stay
-// short however many glyphs a view holds, and it shows the finished picture
-// with one copy.
-import { paintCaptains, type PainterRequest, type PainterResult } from './captain_paint';
+// short however many glyphs a view holds, and the finished picture is handed
+// over to the page's canvas without a copy there.
+import { blendCaptains } from './captain_blend';
+import type { PainterRequest, PainterResult } from './captain_paint';
 
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<PainterRequest>) => void) | null;
@@ -27,7 +28,9 @@ scope.onmessage = (e) => {
     canvas.height = job.height;
   }
   const ctx = canvas.getContext('2d')!;
-  paintCaptains(ctx, sprites.images, job);
+  blendCaptains(ctx, sprites.images, job);
   const bitmap = canvas.transferToImageBitmap();
-  scope.postMessage({ placement: job.placement, bitmap }, [bitmap]);
+  void createImageBitmap(bitmap).then((copy) =>
+    scope.postMessage({ placement: job.placement, bitmap, copy }, [bitmap, copy]),
+  );
 };
