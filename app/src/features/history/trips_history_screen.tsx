@@ -118,12 +118,25 @@ function body(state: RideState, ratings: Ratings) {
         listClass="history-list"
         items={state.rides}
         estimatedHeight={CARD_HEIGHT_ESTIMATE}
+        heightKey={(record) => cardKind(record, ratings)}
         gap={CARD_GAP}
         renderItem={(record) => <TripCard record={record} ratings={ratings} />}
       />
     );
   }
   return <div class="history-body">{bodyContent(state)}</div>;
+}
+
+/**
+ * What a card's height depends on: its captain line and its stars or rating button (addresses and
+ * fares stay on one line). One card of each kind measured gives the height of the others before
+ * they are drawn.
+ */
+function cardKind(record: unknown, ratings: Ratings): string {
+  const captain = isJsonObject(record) && record['captain_name'] !== undefined && record['captain_name'] !== null;
+  const rating = ratings.of(record);
+  const rateable = rating === null && isJsonObject(record) && record['status'] === 'completed';
+  return `${captain ? 'captain' : ''}/${rating ? 'stars' : rateable ? 'rate' : ''}`;
 }
 
 function bodyContent(state: RideState) {
