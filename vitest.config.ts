@@ -53,7 +53,6 @@ export default defineConfig({
             'preact/hooks',
             'preact/jsx-runtime',
             'lucide-preact',
-            'socket.io-client',
             'date-fns',
             'leaflet',
           ],

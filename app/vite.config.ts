@@ -1,7 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { appShellWorker, inlineScripts, precompress, preloadFirstScreen } from './build_plugins.ts';
 import { appAliases } from './aliases.ts';
+
+// The map library as the app uses it: its own modules without the parts the app never loads.
+const leafletSubset = fileURLToPath(new URL('./src/core/platform/leaflet_subset.js', import.meta.url));
 
 export default defineConfig({
   plugins: [
@@ -11,7 +15,12 @@ export default defineConfig({
     appShellWorker('service_worker/sw.js', ['index.html', 'manifest.webmanifest', 'assets/images/icon-192.png']),
     precompress(),
   ],
-  resolve: { alias: appAliases },
+  resolve: {
+    alias: [
+      ...Object.entries(appAliases).map(([find, replacement]) => ({ find, replacement })),
+      { find: /^leaflet$/, replacement: leafletSubset },
+    ],
+  },
   base: '/',
   build: {
     outDir: 'dist',

@@ -4,12 +4,16 @@
 // against the 55 KB budget on the wire; apart from it, what comes after that until the network is
 // quiet (chunks fetched ahead of use). 3 runs, median [min–max], the load average beside.
 // Expects a built app in app/dist (or APP_DIST); starts the reference service in test mode.
+// A build with sourcemaps (`npx vite build --sourcemap` in app/) also gets, once, the bytes of the
+// chunks before "usable" per module: each module's code brotli'd alone, and its share of its
+// chunk's brotli by its share of the chunk's minified characters.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
+import { TraceMap, eachMapping } from '@jridgewell/trace-mapping';
 import { repoRoot, startService, type Service } from '../e2e/service_process';
 import { signInOnPage } from './bench_support';
 
@@ -100,6 +104,64 @@ async function sizes(scripts: Script[]) {
   return { wire, gz, br, lines };
 }
 
+/** Groups a source path: a package by its name, the app's files by their path under src/. */
+function moduleName(source: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (pkg) return pkg[1];
+  const app = /app\/src\/(.*)$/.exec(source);
+  return app ? app[1] : source.replace(/^(\.\.\/)+/, '');
+}
+
+/** Per module of the chunks, from their sourcemaps: minified characters, brotli alone, share. */
+async function perModule(scripts: Script[]): Promise<string[] | null> {
+  const rows = new Map<string, { chars: number; alone: number; share: number; chunk: string }>();
+  let mapped = false;
+  for (const s of scripts) {
+    const path = join(dist, s.path);
+    if (!existsSync(path + '.map')) continue;
+    mapped = true;
+    const code = await readFile(path, 'utf8');
+    const map = new TraceMap(await readFile(path + '.map', 'utf8'));
+    const lineStarts = [0];
+    for (let i = 0; i < code.length; i++) if (code[i] === '\n') lineStarts.push(i + 1);
+    // Each generated character belongs to the source of the mapping that starts at or before it.
+    const marks: { at: number; source: string }[] = [];
+    eachMapping(map, (m) => {
+      if (m.source)
+        marks.push({ at: lineStarts[m.generatedLine - 1] + m.generatedColumn, source: moduleName(m.source) });
+    });
+    marks.sort((a, b) => a.at - b.at);
+    const text = new Map<string, string[]>();
+    for (let i = 0; i < marks.length; i++) {
+      const end = i + 1 < marks.length ? marks[i + 1].at : code.length;
+      const list = text.get(marks[i].source) ?? [];
+      list.push(code.slice(marks[i].at, end));
+      text.set(marks[i].source, list);
+    }
+    const chunkBrotli = brotliCompressSync(code).length;
+    for (const [source, parts] of text) {
+      const body = parts.join('');
+      rows.set(source + '\0' + s.path, {
+        chars: body.length,
+        alone: brotliCompressSync(body).length,
+        share: (chunkBrotli * body.length) / code.length,
+        chunk: s.path.replace(/^\/assets\//, ''),
+      });
+    }
+  }
+  if (!mapped) return null;
+  const sorted = [...rows.entries()].sort((a, b) => b[1].share - a[1].share);
+  const lines = ['   minified  brotli alone  share of chunk  module (chunk)'];
+  for (const [key, r] of sorted) {
+    if (r.share < 100) continue;
+    lines.push(`  ${kb(r.chars)} KB  ${kb(r.alone)} KB  ${kb(r.share)} KB      ${key.split('\0')[0]} (${r.chunk})`);
+  }
+  const small = sorted.filter(([, r]) => r.share < 100);
+  const rest = small.reduce((n, [, r]) => n + r.share, 0);
+  lines.push(`  ${small.length} more modules under 0.1 KB each: ${kb(rest).trim()} KB together`);
+  return lines;
+}
+
 async function main() {
   if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npm run build -w app\` first`);
   const service = await startService({ APP_DIST: dist });
@@ -120,6 +182,13 @@ async function main() {
       if (b.lines.length) console.log('  then, until the network is quiet:');
       for (const line of b.lines) console.log(line);
       console.log(`  (load average ${loadavg()[0].toFixed(1)})`);
+      if (run === 1) {
+        const modules = await perModule(r.before);
+        if (modules) {
+          console.log('  per module, from the sourcemaps (brotli):');
+          for (const line of modules) console.log(line);
+        }
+      }
       usable.push(a.wire);
       later.push(b.wire);
     }

@@ -7,7 +7,7 @@
 //     wire), per run, median [min–max];
 // (3) what else comes before: the logo (each network fetch and its size) and the font files started
 //     before the splash showed.
-// Expects a built app in app/dist; starts the reference service in test mode.
+// Expects a built app in app/dist (or APP_DIST, to measure another build); starts the reference service in test mode.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -29,7 +29,7 @@ const SLOW_LINK = {
 };
 const CPU_SLOWDOWN = 4;
 
-const dist = join(repoRoot, 'app', 'dist');
+const dist = process.env.APP_DIST || join(repoRoot, 'app', 'dist');
 
 // Marks, relative to navigation start, when the splash and the usable login form appear.
 const MARKS = `
@@ -156,8 +156,8 @@ async function report(label: string, runs: Run[], target: number): Promise<void>
 }
 
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
-  const service = await startService();
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npm run build -w app\` first`);
+  const service = await startService({ APP_DIST: dist });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
     const plain: Run[] = [];

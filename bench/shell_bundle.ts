@@ -1,8 +1,9 @@
 // Prints the JavaScript the shell loads before its first route renders, per chunk, gzip and brotli,
 // scripts inline in the page included, against the 26.2 KB gzip budget, and apart from it what is
 // loaded after it (the splash's prefetch; the background watcher comes later, once the screen after
-// the splash is there). Expects a built app in app/dist. Runs 3 times and reports each, so a stray
-// chunk shows, then the median and the spread, with the load average.
+// the splash is there). Expects a built app in app/dist (or APP_DIST, to measure another build).
+// Runs 3 times and reports each, so a stray chunk shows, then the median and the spread, with the
+// load average.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { chromium } from 'playwright-core';
 
 const BUDGET_KB = 26.2;
 const RUNS = 3;
-const dist = join(import.meta.dirname, '..', 'app', 'dist');
+const dist = process.env.APP_DIST || join(import.meta.dirname, '..', 'app', 'dist');
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -39,7 +40,7 @@ async function sizes(path: string): Promise<{ gz: number; br: number }> {
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(6);
 
 async function main() {
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} is missing: run \`npm run build -w app\` first`);
   // Every failure is answered inside: nothing for the server to wait for.
   const server = createServer((req, res) => void answer(req, res));
   async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,11 +1,11 @@
-// The app's one realtime channel to the backend (Socket.IO 4): the code behind SocketService,
-// which comes with the screens that use it.
+// The app's one realtime channel to the backend (Socket.IO 4, our own small client): the code
+// behind SocketService, which comes with the screens that use it.
 //
 // Each `connect` makes a fresh socket and leaves the earlier ones alone: they
 // keep their handlers and keep reconnecting by themselves. Nothing here ever
 // disconnects a socket; a handler is removed only by `off`.
-import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { webOrigin } from '../../config';
+import { RealtimeSocket, type RealtimeSocketOptions } from './realtime_socket';
 import { PrefKeys } from '../storage/preference_keys';
 import { PreferenceStore } from '../storage/preference_store';
 
@@ -13,16 +13,12 @@ import { PreferenceStore } from '../storage/preference_store';
 export type SocketHandler = (payload: any) => void;
 
 /** The fixed connection settings; only the handshake token varies. */
-export function socketOptions(token: string | null): Partial<ManagerOptions & SocketOptions> {
+export function socketOptions(token: string | null): RealtimeSocketOptions {
   return {
+    // WebSocket only; every socket its own connection, made when told to connect; reconnecting
+    // without a limit on the tries.
     path: '/socket.io',
-    transports: ['websocket'],
-    autoConnect: false,
-    // Every connect gets its own connection, never a shared (multiplexed) one.
-    forceNew: true,
     auth: { token },
-    reconnection: true,
-    reconnectionAttempts: Infinity,
     reconnectionDelay: 1000,
     reconnectionDelayMax: 5000,
     randomizationFactor: 0.5,
@@ -41,17 +37,14 @@ async function storedToken(): Promise<string | null> {
   return store.getString(PrefKeys.token);
 }
 
-/** The Socket.IO client is loaded by the first connect, not with the shell or the screens. */
-const loadClient = () => import('socket.io-client');
-
 function errorText(error: unknown): string {
   return String(error);
 }
 
 /** The realtime channel. */
 export class SocketChannel {
-  #socket: Socket | null = null;
-  private readonly made: Socket[] = [];
+  #socket: RealtimeSocket | null = null;
+  private readonly made: RealtimeSocket[] = [];
   /** Handlers given while a connect was under way and no socket existed yet. */
   private pending: PendingHandler[] = [];
   private connectsUnderWay = 0;
@@ -59,7 +52,7 @@ export class SocketChannel {
   private readonly reconnectListeners = new Set<() => void>();
 
   /** The socket made by the latest connect, or null before the first one. */
-  get socket(): Socket | null {
+  get socket(): RealtimeSocket | null {
     return this.#socket;
   }
 
@@ -73,9 +66,8 @@ export class SocketChannel {
     const startSeq = this.seq;
     this.connectsUnderWay++;
     let token: string | null;
-    let io: Awaited<ReturnType<typeof loadClient>>['io'];
     try {
-      [token, { io }] = await Promise.all([storedToken(), loadClient()]);
+      token = await storedToken();
     } catch (error) {
       this.connectsUnderWay--;
       // No socket for this connect: the handlers it was holding go nowhere.
@@ -84,7 +76,7 @@ export class SocketChannel {
     }
     this.connectsUnderWay--;
 
-    const socket = io(webOrigin, socketOptions(token));
+    const socket = new RealtimeSocket(webOrigin, socketOptions(token));
     this.#socket = socket;
     this.made.push(socket);
     socket.connect();

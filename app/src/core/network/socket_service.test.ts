@@ -2,9 +2,13 @@ import 'fake-indexeddb/auto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PreferenceStore } from '../storage/preference_store';
 import type { SocketService as SocketServiceType } from './socket_service';
+
+// Node 20 has no WebSocket of its own; the app's client uses the platform's, as in a browser.
+globalThis.WebSocket ??= NodeWebSocket as unknown as typeof WebSocket;
 
 const VALID_TOKENS = new Set(['token-a', 'token-b']);
 

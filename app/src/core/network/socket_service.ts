@@ -1,7 +1,7 @@
 // The app's one realtime channel to the backend, as the app scope holds it from the start. Its
-// code (socket_channel.ts, and Socket.IO with the first connect) comes with the screens that
-// use it; calls made before it has arrived are handed over in their order once it is there.
-import type { Socket } from 'socket.io-client';
+// code (socket_channel.ts and its Socket.IO client) comes with the screens that use it; calls
+// made before it has arrived are handed over in their order once it is there.
+import type { RealtimeSocket } from './realtime_socket';
 import type { SocketChannel, SocketHandler } from './socket_channel';
 
 export type { SocketHandler } from './socket_channel';
@@ -21,7 +21,7 @@ export class SocketService {
   #loading = false;
 
   /** The socket made by the latest connect, or null before the first one. */
-  get socket(): Socket | null {
+  get socket(): RealtimeSocket | null {
     return this.#channel?.socket ?? null;
   }
 
