@@ -48,14 +48,7 @@ export default defineConfig({
         plugins: [preact()],
         // Pre-bundle up front: a mid-run pre-bundle would load a second copy of Preact.
         optimizeDeps: {
-          include: [
-            'preact',
-            'preact/hooks',
-            'preact/jsx-runtime',
-            'lucide-preact',
-            'date-fns',
-            'leaflet',
-          ],
+          include: ['preact', 'preact/hooks', 'preact/jsx-runtime', 'lucide-preact', 'date-fns', 'leaflet'],
         },
         test: {
           name: 'browser',

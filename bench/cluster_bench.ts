@@ -8,9 +8,15 @@
 //    (8 threads), spread over the nodes in turn: requests/s and latency (target p99 < 50 ms).
 // 2. Status change → "ride_status_updated_<id>" on the customer's socket with 10,000 customers
 //    connected, spread over the nodes and over 8 threads: one change at a time through the nodes
-//    in turn (target p99 < 50 ms), then IN_FLIGHT at once for a while (changes/s; target: 3 nodes
-//    at least 3 × one node). Measured from sending the dev API call that makes the change, so it
-//    includes that HTTP hop and the hop through Redis.
+//    in turn (target p99 < 50 ms), then 200 and then 400 at once for a while (changes/s; target: 3
+//    nodes at least 3 × one node; IN_FLIGHT=200,400). Measured from sending the dev API call that
+//    makes the change to the event on the socket, so it includes that HTTP hop and the hop through
+//    Redis; a change counts once both its answer and its event are in. Every node keeps POOL (40)
+//    PostgreSQL connections, whatever the node count.
+// 3. Where a change's time went in each burst: the client's view, each node's stages (from the dev
+//    API's trace: pool wait, UPDATE, the Redis script, its stream read, the emit, the event loop
+//    delay) and PostgreSQL's WAL flushes.
+// DURABLE=0 runs both engines without syncing to disk; REDIS_DURABLE=0 only Redis.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
@@ -18,11 +24,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { createClient } from 'redis';
 // @ts-expect-error -- plain scripts shared with the cluster script and the tests
 import { ensureEngines, startPostgres, startRedis } from '../scripts/engines.mjs';
 // @ts-expect-error -- as above
 import { startCluster } from '../scripts/cluster_lib.mjs';
 import { percentile, post } from './bench_support';
+import type { TraceFigures } from '../service/src/change_trace.ts';
 
 const CAPTAINS = 1000;
 const CLIENTS = 100;
@@ -33,11 +41,14 @@ const CUSTOMERS = Number(process.env.CUSTOMERS ?? 10_000);
 // Fewer than the fleet's motorcycles: every ride gets a captain at once, none waits in the simulator's queue.
 const RIDES = 400;
 const SEQUENTIAL_CHANGES = 600;
-const IN_FLIGHT = 200;
+/** Changes in flight at once, one burst each: the first as before, then more, for what the window hides. */
+const IN_FLIGHTS = (process.env.IN_FLIGHT ?? '200,400').split(',').map(Number);
 const BURST_MS = 4000;
 const REPEATS = Number(process.env.REPEATS ?? 3);
 const NODE_COUNTS = (process.env.NODES ?? '1,2,3').split(',').map(Number);
 const HARD_LIMIT_MS = 1_200_000;
+/** PostgreSQL connections per node (DATABASE_POOL_SIZE), the same for every node count. */
+const POOL = Number(process.env.POOL ?? 40);
 
 interface Node {
   origin: string;
@@ -45,7 +56,7 @@ interface Node {
 }
 interface Cluster {
   nodes: Node[];
-  shared: { databaseUrl: string; databaseSchema: string; jwtSecret: string };
+  shared: { databaseUrl: string; databaseSchema: string; jwtSecret: string; redisUrl: string };
   stop(): Promise<void>;
 }
 
@@ -63,12 +74,23 @@ interface LiveFigures {
 }
 
 interface EventFigures {
+  inFlight: number;
   eventP50: number;
   eventP99: number;
   eventsPerSec: number;
   burstP99: number;
   /** The busiest client thread's event loop utilisation during the burst (1 = saturated). */
   clientElu: number;
+  /** During the burst: the client's own view, then each node's trace of where the time went. */
+  burstEventP50: number;
+  answerP50: number;
+  answerP99: number;
+  traces: TraceFigures[];
+  /** PostgreSQL's WAL flushes during the burst, and the ms they took on average. */
+  walSyncs: number;
+  walSyncMs: number;
+  /** Redis's own count and time of the scripts and stream reads run during the burst. */
+  redisCalls: Record<string, { calls: number; usPerCall: number }>;
   cpu: Cpu;
   load: number;
 }
@@ -220,10 +242,13 @@ function eventWorker(data: unknown): Promise<EventWorker & { setupMs: number }> 
   return ready.then((setupMs) => ({ worker, ask, setupMs }));
 }
 
-async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, repeats: number): Promise<EventFigures[]> {
+async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Promise<EventFigures[]> {
   const { databaseUrl, databaseSchema, jwtSecret } = c.shared;
   const db = new pg.Client({ connectionString: databaseUrl, options: `-c search_path=${databaseSchema}` });
   await db.connect();
+  const redis = createClient({ url: c.shared.redisUrl });
+  redis.on('error', () => {});
+  await redis.connect();
   // Accounts and rides written straight into the database: 10,000 password hashes would take minutes.
   const now = new Date().toISOString();
   const ids = (
@@ -242,7 +267,6 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
      SELECT r, c, 'requested', 30.6044, 32.2713, 'a', 30.62, 32.28, 'b', 30, 2.5, $3, $3 FROM unnest($1::bigint[], $2::bigint[]) AS t(r, c)`,
     [rideIds, ids.slice(0, RIDES), now],
   );
-  await db.end();
 
   // Customer i is on node i mod n and held by thread i mod THREADS.
   const origins = c.nodes.map((n) => n.origin);
@@ -263,46 +287,88 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>, rep
   console.log(`  ${c.nodes.length} node(s): ${CUSTOMERS} sockets connected in ${setup} s by ${THREADS} threads`);
 
   let turn = 0;
-  const one = async (ride: number, status: string): Promise<number> =>
-    (
-      await workers[ride % THREADS].ask({
-        type: 'one',
-        index: Math.floor(ride / THREADS),
-        origin: turn++ % origins.length,
-        status,
-      })
-    ).ms;
+  const one = async (ride: number, status: string): Promise<{ ms: number; answerMs: number }> =>
+    await workers[ride % THREADS].ask({
+      type: 'one',
+      index: Math.floor(ride / THREADS),
+      origin: turn++ % origins.length,
+      status,
+    });
   const statuses = ['accepted', 'arrived'];
   for (let i = 0; i < 50; i++) await one(i, statuses[i % 2]);
 
   const out: EventFigures[] = [];
-  for (let r = 0; r < repeats; r++) {
-    const load = os.loadavg()[0];
-    const sequential: number[] = [];
-    for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[(i + r) % 2]));
+  const load = os.loadavg()[0];
+  const sequential: { ms: number; answerMs: number }[] = [];
+  for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[i % 2]));
+  for (const inFlight of IN_FLIGHTS) {
+    await Promise.all(origins.map((o) => post(o, '/dev/trace/reset', {})));
+    const wal0 = await walStats(db);
+    const calls0 = await redisCalls((args: string[]) => redis.sendCommand(args));
     const meter = cpuMeter(
       c.nodes.map((n) => n.pid),
       engines,
     );
     const answers = await Promise.all(
-      workers.map((w) => w.ask({ type: 'burst', lanes: IN_FLIGHT / THREADS, ms: BURST_MS })),
+      workers.map((w) => w.ask({ type: 'burst', lanes: inFlight / THREADS, ms: BURST_MS })),
     );
     const cpu = meter();
+    // Backends pass their WAL counts on within a second.
+    await new Promise((r) => setTimeout(r, 1100));
+    const wal1 = await walStats(db);
+    const calls1 = await redisCalls((args: string[]) => redis.sendCommand(args));
+    const traces = await Promise.all(
+      origins.map(async (o) => (await (await fetch(o + '/dev/trace')).json()) as TraceFigures),
+    );
     const burst = sortNum(answers.flatMap((a: { latencies: number[] }) => a.latencies));
-    const seq = sortNum(sequential);
+    const answered = sortNum(answers.flatMap((a: { answers: number[] }) => a.answers));
+    const seq = sortNum(sequential.map((x) => x.ms));
     out.push({
+      inFlight,
       eventP50: percentile(seq, 50),
       eventP99: percentile(seq, 99),
       eventsPerSec: burst.length / (BURST_MS / 1000),
       burstP99: percentile(burst, 99),
       clientElu: Math.max(...answers.map((a: { elu: number }) => a.elu)),
+      burstEventP50: percentile(burst, 50),
+      answerP50: percentile(answered, 50),
+      answerP99: percentile(answered, 99),
+      traces,
+      walSyncs: wal1.syncs - wal0.syncs,
+      walSyncMs: (wal1.syncMs - wal0.syncMs) / Math.max(1, wal1.syncs - wal0.syncs),
+      redisCalls: Object.fromEntries(
+        Object.entries(calls1).map(([name, after]) => {
+          const calls = after.calls - (calls0[name]?.calls ?? 0);
+          return [name, { calls, usPerCall: (after.usec - (calls0[name]?.usec ?? 0)) / Math.max(1, calls) }];
+        }),
+      ),
       cpu,
       load,
     });
   }
+  await db.end();
+  await redis.close();
   await Promise.all(workers.map((w) => w.ask({ type: 'close' })));
   await Promise.all(workers.map((w) => w.worker.terminate()));
   return out;
+}
+
+/** Calls and microseconds so far of the commands a change costs Redis. */
+async function redisCalls(
+  command: (args: string[]) => Promise<unknown>,
+): Promise<Record<string, { calls: number; usec: number }>> {
+  const info = String(await command(['INFO', 'commandstats']));
+  const out: Record<string, { calls: number; usec: number }> = {};
+  for (const m of info.matchAll(/^cmdstat_(evalsha|xread|xadd|set|zrem):calls=(\d+),usec=(\d+)/gm))
+    out[m[1]] = { calls: Number(m[2]), usec: Number(m[3]) };
+  return out;
+}
+
+async function walStats(db: pg.Client): Promise<{ syncs: number; syncMs: number }> {
+  const row = (
+    await db.query<{ wal_sync: string; wal_sync_time: number }>('SELECT wal_sync, wal_sync_time FROM pg_stat_wal')
+  ).rows[0];
+  return { syncs: Number(row.wal_sync), syncMs: Number(row.wal_sync_time) };
 }
 
 /** "median [min–max]" of the repeats. */
@@ -314,6 +380,9 @@ function spread(values: number[], digits = 0): string {
 const median = (values: number[]) => sortNum(values)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
+  // Each lane changes rides of its own, so that no two wait on one ride.
+  if (IN_FLIGHTS.some((f) => f > RIDES || f % THREADS !== 0))
+    throw new Error(`IN_FLIGHT: each at most ${RIDES} and a multiple of ${THREADS}`);
   const guard = setTimeout(() => {
     console.error('benchmark took too long; stopping');
     process.exit(1);
@@ -323,8 +392,20 @@ async function main(): Promise<void> {
   // what the nodes do once the disk is out of the way.
   const durable = process.env.DURABLE !== '0';
   const pgServer = await startPostgres({ pgBin: bins.pgBin, durable });
-  const redis = await startRedis({ redisServer: bins.redisServer, durable });
+  // REDIS_DURABLE=0: Redis alone without its file, to tell what its sync on each write costs.
+  const redis = await startRedis({
+    redisServer: bins.redisServer,
+    durable: durable && process.env.REDIS_DURABLE !== '0',
+  });
   const engines = enginePids(pgServer.dir, redis.port);
+  {
+    // How long PostgreSQL's WAL flushes take, for the trace.
+    const admin = new pg.Client({ connectionString: pgServer.url });
+    await admin.connect();
+    await admin.query('ALTER SYSTEM SET track_wal_io_timing = on');
+    await admin.query('SELECT pg_reload_conf()');
+    await admin.end();
+  }
   const runs: { live: LiveFigures[]; events: EventFigures[] }[] = NODE_COUNTS.map(() => ({ live: [], events: [] }));
   console.log(
     `load average at the start: ${os
@@ -340,7 +421,13 @@ async function main(): Promise<void> {
         const c: Cluster = await startCluster({
           nodes,
           engines: { databaseUrl: pgServer.url, redisUrl: redis.url },
-          env: { KAVORO_MODE: 'test', SIM_ENABLED: 'on', SIM_CAPTAINS: String(CAPTAINS), SIM_ACCEPT_MS: '3600000' },
+          env: {
+            KAVORO_MODE: 'test',
+            SIM_ENABLED: 'on',
+            SIM_CAPTAINS: String(CAPTAINS),
+            SIM_ACCEPT_MS: '3600000',
+            DATABASE_POOL_SIZE: String(POOL),
+          },
         });
         let stopping = false;
         for (const n of c.nodes as (Node & { exited: Promise<unknown>; lines: string[] })[])
@@ -353,7 +440,7 @@ async function main(): Promise<void> {
             password: 'bench-password',
           });
           runs[k].live.push(await liveLoad(c, token, engines));
-          runs[k].events.push(...(await eventLoad(c, engines, 1)));
+          runs[k].events.push(...(await eventLoad(c, engines)));
         } finally {
           stopping = true;
           await c.stop();
@@ -377,8 +464,10 @@ async function main(): Promise<void> {
     );
     return nodes;
   };
-  const perNode = (pick: (r: (typeof runs)[number]) => { cpu: Cpu }[], label: string) => {
-    const most = Math.max(...runs.map((r) => pick(r)[0].cpu.nodes.length));
+  type Run = (typeof runs)[number];
+  type Row = (label: string, get: (r: Run, i: number) => string) => void;
+  const perNodeOf = (rs: Run[], row: Row, pick: (r: Run) => { cpu: Cpu }[], label: string) => {
+    const most = Math.max(...rs.map((r) => pick(r)[0].cpu.nodes.length));
     for (let n = 0; n < most; n++)
       row(
         `  CPU of node ${n + 1}, cores${n === 0 ? ` (${label})` : ''}`,
@@ -403,18 +492,19 @@ async function main(): Promise<void> {
       ),
     );
   };
+  const perNode = (pick: (r: Run) => { cpu: Cpu }[], label: string) => perNodeOf(runs, row, pick, label);
   console.log(
-    `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and Redis (loopback, client in ${THREADS} threads; median [min–max] of ${REPEATS}):`,
+    `\nThe service as ${NODE_COUNTS.join(', ')} nodes over ${durable ? 'durable' : 'non-durable (DURABLE=0)'} PostgreSQL and ${durable && process.env.REDIS_DURABLE === '0' ? 'non-durable (REDIS_DURABLE=0) ' : ''}Redis (loopback, client in ${THREADS} threads, ${POOL} PostgreSQL connections per node; median [min–max] of ${REPEATS}):`,
   );
   console.log(''.padEnd(46) + runs.map((r) => `${r.events[0].cpu.nodes.length} node(s)`.padStart(W)).join(''));
   row('load average (1 min) at each round, live then changes', (r) =>
     r.live.map((x, i) => `${x.load.toFixed(0)}/${r.events[i].load.toFixed(0)}`).join(' '),
   );
   row(`/captains/live (${CAPTAINS} captains): requests/s`, (r) => spread(r.live.map((x) => x.liveRps)));
-  const ratio = (r: (typeof runs)[number], pick: (r: (typeof runs)[number], i: number) => number) =>
+  const ratio = (r: Run, pick: (r: Run, i: number) => number, base: Run[] = runs) =>
     '×' +
     spread(
-      r.live.map((_, i) => pick(r, i) / pick(runs[0], i)),
+      r.live.map((_, i) => pick(r, i) / pick(base[0], i)),
       2,
     );
   row('  × one node, per round', (r) => ratio(r, (x, i) => x.live[i].liveRps));
@@ -436,38 +526,90 @@ async function main(): Promise<void> {
   );
   row('  errors', (r) => String(r.live.reduce((n, x) => n + x.liveErrors, 0)));
   perNode((r) => r.live, 'live');
-  row(`status → socket, ${CUSTOMERS} connected: p50 ms`, (r) =>
-    spread(
-      r.events.map((x) => x.eventP50),
-      1,
-    ),
-  );
-  row('  p99 ms, one at a time (target < 50)', (r) =>
-    spread(
-      r.events.map((x) => x.eventP99),
-      1,
-    ),
-  );
-  row(`  changes/s with ${IN_FLIGHT} in flight`, (r) => spread(r.events.map((x) => x.eventsPerSec)));
-  row('  × one node, per round (target ≥ ×3 at 3 nodes)', (r) => ratio(r, (x, i) => x.events[i].eventsPerSec));
-  row(
-    '  × one node (medians)',
-    (r) =>
-      `×${(median(r.events.map((x) => x.eventsPerSec)) / median(runs[0].events.map((x) => x.eventsPerSec))).toFixed(2)}`,
-  );
-  row(`  p99 ms with ${IN_FLIGHT} in flight`, (r) =>
-    spread(
-      r.events.map((x) => x.burstP99),
-      1,
-    ),
-  );
-  perNode((r) => r.events, 'changes');
-  row('  busiest client thread: event loop use', (r) =>
-    spread(
-      r.events.map((x) => x.clientElu),
-      2,
-    ),
-  );
+  const changes = (f: number) => {
+    const rs = runs.map((r) => ({ ...r, events: r.events.filter((e) => e.inFlight === f) }));
+    const row: Row = (label, get) => console.log(label.padEnd(46) + rs.map((r, i) => get(r, i).padStart(W)).join(''));
+    const perNode = (pick: (r: Run) => { cpu: Cpu }[], label: string) => perNodeOf(rs, row, pick, label);
+    if (f === IN_FLIGHTS[0]) {
+      row(`status → socket, ${CUSTOMERS} connected: p50 ms`, (r) =>
+        spread(
+          r.events.map((x) => x.eventP50),
+          1,
+        ),
+      );
+      row('  p99 ms, one at a time (target < 50)', (r) =>
+        spread(
+          r.events.map((x) => x.eventP99),
+          1,
+        ),
+      );
+    }
+    row(`  changes/s with ${f} in flight`, (r) => spread(r.events.map((x) => x.eventsPerSec)));
+    row('  × one node, per round (target ≥ ×3 at 3 nodes)', (r) => ratio(r, (x, i) => x.events[i].eventsPerSec, rs));
+    row(
+      '  × one node (medians)',
+      (r) =>
+        `×${(median(r.events.map((x) => x.eventsPerSec)) / median(rs[0].events.map((x) => x.eventsPerSec))).toFixed(2)}`,
+    );
+    row(`  p99 ms with ${f} in flight`, (r) =>
+      spread(
+        r.events.map((x) => x.burstP99),
+        1,
+      ),
+    );
+    perNode((r) => r.events, 'changes');
+    row('  busiest client thread: event loop use', (r) =>
+      spread(
+        r.events.map((x) => x.clientElu),
+        2,
+      ),
+    );
+  };
+  changes(IN_FLIGHTS[0]);
+  for (const f of IN_FLIGHTS.slice(1)) {
+    console.log(`status changes with ${f} in flight:`);
+    changes(f);
+  }
+  for (const f of IN_FLIGHTS) printTraces(runs.map((r) => r.events.filter((e) => e.inFlight === f).at(-1)!));
+}
+
+/**
+ * Where a change's time went during the last round's burst: the client's view, then each node's
+ * stages (p50 / p99 ms; counts where a stage is a count).
+ */
+function printTraces(last: EventFigures[]): void {
+  console.log(`\nWhere a change's time goes, last round, ${last[0].inFlight} in flight (p50 / p99, ms):`);
+  for (const e of last) {
+    const n = e.traces.length;
+    console.log(`  ${n} node(s), ${e.eventsPerSec.toFixed(0)} changes/s, load ${e.load.toFixed(0)}:`);
+    const line = (label: string, cells: string[]) =>
+      console.log(('    ' + label).padEnd(50) + cells.map((c) => c.padStart(16)).join(''));
+    line(
+      '',
+      e.traces.map((_, i) => `node ${i + 1}`),
+    );
+    line('client: request → event (all nodes)', [`${e.burstEventP50.toFixed(1)} / ${e.burstP99.toFixed(1)}`]);
+    line('client: request → HTTP answer', [`${e.answerP50.toFixed(1)} / ${e.answerP99.toFixed(1)}`]);
+    const names = [...new Set(e.traces.flatMap((t) => Object.keys(t.stages)))];
+    for (const name of names)
+      line(
+        name,
+        e.traces.map((t) => {
+          const s = t.stages[name];
+          return s ? `${s.p50.toFixed(1)} / ${s.p99.toFixed(1)}` : '';
+        }),
+      );
+    line('pg: WAL flushes, changes per flush, ms per flush', [
+      `${e.walSyncs}, ${((e.eventsPerSec * BURST_MS) / 1000 / Math.max(1, e.walSyncs)).toFixed(1)}, ${e.walSyncMs.toFixed(2)}`,
+    ]);
+    for (const [name, r] of Object.entries(e.redisCalls))
+      if (r.calls > 0)
+        line(`redis: ${name.toUpperCase()} calls, µs each inside Redis`, [`${r.calls}, ${r.usPerCall.toFixed(0)}`]);
+    line(
+      'node: event loop delay',
+      e.traces.map((t) => `${t.loopDelay.p50.toFixed(1)} / ${t.loopDelay.p99.toFixed(1)}`),
+    );
+  }
 }
 
 main().then(

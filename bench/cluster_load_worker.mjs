@@ -83,16 +83,26 @@ async function eventClient() {
   }
   const setupMs = performance.now() - t0;
 
-  /** One change of customer i's ride through node `origin`: ms from the request to the event. */
+  /**
+   * One change of customer i's ride through node `origin`: ms from the request to the event, and
+   * to the HTTP answer.
+   */
   const change = (i, origin, status) =>
     new Promise((resolve, reject) => {
       const { rideId } = customers[i];
       const socket = sockets[i];
       const timer = setTimeout(() => reject(new Error(`no event for ride ${rideId}`)), 10_000);
       const sent = performance.now();
-      socket.once(`ride_status_updated_${rideId}`, () => {
+      let answered;
+      let heard;
+      const done = () => {
+        if (answered === undefined || heard === undefined) return;
         clearTimeout(timer);
-        resolve(performance.now() - sent);
+        resolve({ ms: heard - sent, answerMs: answered - sent });
+      };
+      socket.once(`ride_status_updated_${rideId}`, () => {
+        heard = performance.now();
+        done();
       });
       const body = JSON.stringify({ status });
       const post = () =>
@@ -109,10 +119,16 @@ async function eventClient() {
       // change sets the same status.
       post()
         .catch((err) => (err.code === 'ECONNRESET' ? post() : Promise.reject(err)))
-        .catch((err) => {
-          clearTimeout(timer);
-          reject(err);
-        });
+        .then(
+          () => {
+            answered = performance.now();
+            done();
+          },
+          (err) => {
+            clearTimeout(timer);
+            reject(err);
+          },
+        );
     });
 
   const statuses = ['accepted', 'arrived'];
@@ -121,21 +137,25 @@ async function eventClient() {
   parentPort.on('message', async (m) => {
     try {
       if (m.type === 'one') {
-        parentPort.postMessage({ type: 'one', ms: await change(m.index, m.origin, m.status) });
+        parentPort.postMessage({ type: 'one', ...(await change(m.index, m.origin, m.status)) });
       } else if (m.type === 'burst') {
         // `lanes` changes in flight, each lane on rides of its own, so no two wait on one ride.
         const latencies = [];
+        const answers = [];
         const elu0 = performance.eventLoopUtilization();
         const end = performance.now() + m.ms;
         await Promise.all(
           Array.from({ length: m.lanes }, async (_, lane) => {
             const mine = riders.filter((_, j) => j % m.lanes === lane);
-            for (let k = 0; mine.length > 0 && performance.now() < end; k++)
-              latencies.push(await change(mine[k % mine.length], turn++ % origins.length, statuses[k % 2]));
+            for (let k = 0; mine.length > 0 && performance.now() < end; k++) {
+              const { ms, answerMs } = await change(mine[k % mine.length], turn++ % origins.length, statuses[k % 2]);
+              latencies.push(ms);
+              answers.push(answerMs);
+            }
           }),
         );
         const elu = performance.eventLoopUtilization(elu0).utilization;
-        parentPort.postMessage({ type: 'burst', latencies, elu });
+        parentPort.postMessage({ type: 'burst', latencies, answers, elu });
       } else if (m.type === 'close') {
         for (const s of sockets) s.disconnect();
         for (const a of agents) a.destroy();

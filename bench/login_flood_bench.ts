@@ -1,5 +1,5 @@
 // Sign-in flood against the reference service on loopback. Prints figures; asserts nothing.
-//   node_modules/.bin/tsx bench/login_flood_bench.ts [runs=3]
+//   node_modules/.bin/tsx bench/login_flood_bench.ts [runs=3] [floods=ABC]
 // Honest traffic keeps going while 128 clients send wrong passwords as fast as they are answered:
 // one customer signing in again and again (from 127.0.0.2) and one profile photo fetched again and
 // again (from 127.0.0.3), each one request at a time. Three floods:
@@ -28,6 +28,8 @@ const SLICE_MS = 2000;
 const ONSET_MS = 500;
 const PASSWORD = 'bench-secret-1';
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3));
+/** The floods to run, e.g. "C" while working on sign-ups; all three by default. */
+const ONLY = (process.argv[3] ?? 'ABC').toUpperCase();
 
 interface Answer {
   status: number;
@@ -104,11 +106,13 @@ async function loop(deadline: number, once: () => Promise<Answer>): Promise<Answ
 }
 
 type Flood = 'A' | 'B' | 'C';
-const FLOODS: [Flood, string][] = [
-  ['A', 'A: flood from one address'],
-  ['B', 'B: flood from 128 addresses'],
-  ['C', 'C: sign-ups from 128 addresses'],
-];
+const FLOODS = (
+  [
+    ['A', 'A: flood from one address'],
+    ['B', 'B: flood from 128 addresses'],
+    ['C', 'C: sign-ups from 128 addresses'],
+  ] as [Flood, string][]
+).filter(([f]) => ONLY.includes(f));
 
 interface ProbeLine {
   at: number;
@@ -273,7 +277,7 @@ async function oneRun(): Promise<Run> {
       ['B', (i) => `127.0.0.${10 + i}`, false],
       ['C', (i, k) => `127.0.${1 + k}.${1 + i}`, true],
     ];
-    for (const [name, addressOf, signUps] of addresses) {
+    for (const [name, addressOf, signUps] of addresses.filter(([f]) => ONLY.includes(f))) {
       const result: FloodResult = {
         beside: newSide(),
         under: newSide(),

@@ -6,7 +6,9 @@
 //    meet the same moment of a shared machine (`--in-turns`: one after the other, who goes first
 //    alternating), 5 rounds. Each round's ratios and their median [min–max] (targets ≥ 0.9 × the
 //    bare throughput, ≤ 1.1 × its p99, ≤ 1.1 × its CPU time per request, each server's whole
-//    process), with the load average. Also the size of the answer on the wire.
+//    process), with the load average. Then the same rounds with a second bare process in the
+//    service's place: how far the ratios move when both sides run the same code is the machine's
+//    own spread, printed beside ours. Also the size of the answer on the wire.
 // 2. Ride status change → "ride_status_updated_<id>" on the customer's socket with 1,000 customers
 //    connected: one change at a time, then 1,000 at once (target p99 < 200 ms). The changes are made
 //    inside the service process, so the figure is delivery alone, not the cost of a dev API call.
@@ -198,70 +200,106 @@ async function liveAnswer(
   return { ...browser, sizes };
 }
 
+interface Target {
+  child: ChildProcess;
+  url: string;
+}
+
+interface Rounds {
+  ours: Load[];
+  floor: Load[];
+  ratios: { rps: number[]; p99: number[]; probeP99: number[]; cpu: number[] };
+}
+
+/** `LOAD_ROUNDS` rounds of `a` against `b`, both loaded at once (or in turns), each round printed. */
+async function rounds(a: Target, b: Target, names: [string, string], headers: Record<string, string>): Promise<Rounds> {
+  const out: Rounds = { ours: [], floor: [], ratios: { rps: [], p99: [], probeP99: [], cpu: [] } };
+  const line = (l: Load) =>
+    `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms, CPU ${l.cpuUs.toFixed(1)} µs/req (errors ${l.errors})`;
+  for (let i = 0; i < LOAD_ROUNDS; i++) {
+    const run = (t: Target) => load(t.child, t.url, headers);
+    let x: Load;
+    let y: Load;
+    if (!IN_TURNS) [x, y] = await Promise.all([run(a), run(b)]);
+    // Who goes first alternates, so neither always runs on the machine the other left warm.
+    else if (i % 2 === 0) [x, y] = [await run(a), await run(b)];
+    else [y, x] = [await run(b), await run(a)];
+    out.ours.push(x);
+    out.floor.push(y);
+    out.ratios.rps.push(x.rps / y.rps);
+    out.ratios.p99.push(x.p99 / y.p99);
+    out.ratios.probeP99.push(x.probeP99 / y.probeP99);
+    out.ratios.cpu.push(x.cpuUs / y.cpuUs);
+    console.log(`  #${i + 1} (load ${y.loadAvg.toFixed(1)}) ${names[0]} ${line(x)}; ${names[1]} ${line(y)}`);
+  }
+  const m = (xs: Load[], k: keyof Load) => median(xs.map((l) => l[k]));
+  for (const [name, xs] of [
+    [names[0], out.ours],
+    [names[1], out.floor],
+  ] as const)
+    console.log(
+      `  median, ${name}: ${m(xs, 'rps').toFixed(0)} req/s p99 ${m(xs, 'p99')} ms (probe ${m(xs, 'probeP99').toFixed(2)} ms) CPU ${m(xs, 'cpuUs').toFixed(1)} µs/req`,
+    );
+  return out;
+}
+
+const within = (xs: number[], ok: (x: number) => boolean) => `${xs.filter(ok).length} of ${xs.length} rounds`;
+
 async function liveCaptainsLoad(service: ChildProcess, origin: string, token: string, dataDir: string): Promise<void> {
   const answer = await liveAnswer(origin, token);
   const bodyFile = join(dataDir, 'bare-body');
   writeFileSync(bodyFile, answer.body);
-  const bare = await forkServer('bare_server.ts', {
-    BARE_BODY: bodyFile,
-    BARE_HEADERS: JSON.stringify(answer.headers),
-  });
+  const bareEnv = { BARE_BODY: bodyFile, BARE_HEADERS: JSON.stringify(answer.headers) };
+  // A second bare route: the same code against itself shows how far this machine moves the ratios.
+  const [bare, twin] = await Promise.all([
+    forkServer('bare_server.ts', bareEnv),
+    forkServer('bare_server.ts', bareEnv),
+  ]);
   const headers = { authorization: `Bearer ${token}`, 'accept-encoding': ACCEPT };
+  const path = '/api/captains/live';
   try {
-    console.log(`GET /api/captains/live, ${CAPTAINS} captains: ${answer.sizes}`);
+    console.log(`GET ${path}, ${CAPTAINS} captains: ${answer.sizes}`);
     console.log(
       `autocannon, ${CONNECTIONS} connections, ${WORKERS} workers, ${LOAD_S} s a run, ${LOAD_ROUNDS} rounds, ${IN_TURNS ? 'the two taken in turns' : 'the two loaded at the same time'}:`,
     );
-    // Warm both up (JIT, caches) before anything counts.
-    for (const url of [origin, bare.origin])
-      await autocannon({
-        url: url + '/api/captains/live',
-        connections: CONNECTIONS,
-        workers: WORKERS,
-        duration: 2,
-        headers,
-      });
-    const ours: Load[] = [];
-    const floor: Load[] = [];
-    const ratios = { rps: [] as number[], p99: [] as number[], probeP99: [] as number[], cpu: [] as number[] };
-    const line = (l: Load) =>
-      `${l.rps.toFixed(0)} req/s p50 ${l.p50} ms p99 ${l.p99} ms, probe p99 ${l.probeP99.toFixed(2)} ms, CPU ${l.cpuUs.toFixed(1)} µs/req (errors ${l.errors})`;
-    for (let i = 0; i < LOAD_ROUNDS; i++) {
-      const run = (w: 'service' | 'bare') =>
-        w === 'service'
-          ? load(service, origin + '/api/captains/live', headers)
-          : load(bare.child, bare.origin + '/api/captains/live', headers);
-      let a: Load;
-      let b: Load;
-      if (!IN_TURNS) [a, b] = await Promise.all([run('service'), run('bare')]);
-      // Who goes first alternates, so neither always runs on the machine the other left warm.
-      else if (i % 2 === 0) [a, b] = [await run('service'), await run('bare')];
-      else [b, a] = [await run('bare'), await run('service')];
-      ours.push(a);
-      floor.push(b);
-      ratios.rps.push(a.rps / b.rps);
-      ratios.p99.push(a.p99 / b.p99);
-      ratios.probeP99.push(a.probeP99 / b.probeP99);
-      ratios.cpu.push(a.cpuUs / b.cpuUs);
-      console.log(`  #${i + 1} (load ${b.loadAvg.toFixed(1)}) service ${line(a)}; bare route ${line(b)}`);
-    }
-    const m = (xs: Load[], k: keyof Load) => median(xs.map((x) => x[k]));
-    console.log(
-      `  median: service ${m(ours, 'rps').toFixed(0)} req/s p99 ${m(ours, 'p99')} ms (probe ${m(ours, 'probeP99').toFixed(2)} ms) CPU ${m(ours, 'cpuUs').toFixed(1)} µs/req; bare route ${m(floor, 'rps').toFixed(0)} req/s p99 ${m(floor, 'p99')} ms (probe ${m(floor, 'probeP99').toFixed(2)} ms) CPU ${m(floor, 'cpuUs').toFixed(1)} µs/req`,
+    // Warm them up (JIT, caches) before anything counts.
+    for (const url of [origin, bare.origin, twin.origin])
+      await autocannon({ url: url + path, connections: CONNECTIONS, workers: WORKERS, duration: 2, headers });
+    const bareTarget = { child: bare.child, url: bare.origin + path };
+    const ours = await rounds({ child: service, url: origin + path }, bareTarget, ['service', 'bare route'], headers);
+    console.log('the same bare route in a second process against the first, the same way:');
+    const noise = await rounds(
+      { child: twin.child, url: twin.origin + path },
+      bareTarget,
+      ['bare twin', 'bare route'],
+      headers,
     );
-    console.log(
-      `  ratio to the bare route, median [min–max] of the rounds, load average ${spread(
-        [...ours, ...floor].map((l) => l.loadAvg),
-        1,
-      )}:`,
+    const loads = [...ours.ours, ...ours.floor, ...noise.ours].map((l) => l.loadAvg);
+    const r = ours.ratios;
+    const n = noise.ratios;
+    console.log(`ratio to the bare route, median [min–max] of the rounds, load average ${spread(loads, 1)}:`);
+    console.log(`                      service              bare twin (the machine's own spread)`);
+    const row = (what: string, x: number[], y: number[], note: string) =>
+      console.log(`  ${what.padEnd(20)}${spread(x).padEnd(21)}${spread(y).padEnd(21)}${note}`);
+    row('throughput', r.rps, n.rps, `target ≥ 0.9: ${within(r.rps, (x) => x >= 0.9)}`);
+    row(
+      'p99 (autocannon)',
+      r.p99,
+      n.p99,
+      `target ≤ 1.1: ${within(r.p99, (x) => x <= 1.1)} (the twin ${within(n.p99, (x) => x <= 1.1)})`,
     );
-    console.log(`    throughput ${spread(ratios.rps)} × (target ≥ 0.9)`);
-    console.log(
-      `    p99 ${spread(ratios.p99)} × in autocannon's whole milliseconds, ${spread(ratios.probeP99)} × by the probe (target ≤ 1.1)`,
+    row(
+      'p99 (probe)',
+      r.probeP99,
+      n.probeP99,
+      `target ≤ 1.1: ${within(r.probeP99, (x) => x <= 1.1)} (the twin ${within(n.probeP99, (x) => x <= 1.1)})`,
     );
-    console.log(`    CPU per request ${spread(ratios.cpu)} × (target ≤ 1.1)`);
+    row('CPU per request', r.cpu, n.cpu, `target ≤ 1.1: ${within(r.cpu, (x) => x <= 1.1)}`);
+    console.log(
+      "  (autocannon's p99 is in whole milliseconds; where the twin's own ratios leave the target, a round of ours outside it may be the machine's)",
+    );
   } finally {
-    await stop(bare.child);
+    await Promise.all([stop(bare.child), stop(twin.child)]);
   }
 }
 

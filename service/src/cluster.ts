@@ -7,6 +7,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { LOCK_CLASS, LOCK_SIMULATOR, poolFor } from './db_postgres.ts';
 import { CompressedJson } from './compressed.ts';
 import { isOutage } from './outage.ts';
+import { changeTrace } from './change_trace.ts';
+import { performance } from 'node:perf_hooks';
 
 // Back to Redis quickly once it is back: 50 ms doubling up to a second, with some jitter so the
 // nodes of a cluster do not all knock at once.
@@ -440,6 +442,8 @@ const CUSTOMER_STREAM_MAX = 1000;
 /** A customer's stream outlives its last entry and its last holder by this much. */
 const CUSTOMER_STREAM_MS = 10 * 60_000;
 const NODE_STREAM_MAX = 100_000;
+/** Events sent in one script at most. */
+const SEND_BATCH_MAX = 500;
 /** A dead node's stream goes once nothing has been written to it for this long. */
 const NODE_STREAM_MS = 10 * 60_000;
 /** Rides moved by hand are remembered for the next leader this long. */
@@ -642,13 +646,20 @@ export class EventRoutes {
         // A list of [key, entries] in RESP2, a map of key to entries in RESP3.
         const entries = (Array.isArray(reply) ? reply[0]?.[1] : reply?.[key]) ?? [];
         if (entries.length === 0) continue;
+        // An entry's id starts with Redis's clock when it was added, on this machine's clock too.
+        const now = Date.now();
+        for (const [id] of entries)
+          changeTrace.record('redis: node stream → read here', now - Number(id.split('-')[0]));
+        changeTrace.record('redis: entries per read', entries.length);
         last = entries[entries.length - 1][0];
         const events = entries.map(([, fields]) => {
           const f = fieldsOf(fields);
           return { how: f.h, customer: f.c, id: f.i, ride: f.r, event: f.e, body: f.d };
         });
+        const at = performance.now();
         try {
           this.deliver(events);
+          changeTrace.record('node: emit read entries to sockets', performance.now() - at);
         } catch (err) {
           this.log(`Routed events: ${String(err)}`);
         }
@@ -675,12 +686,51 @@ export class EventRoutes {
     }
   }
 
+  /** Sends asked for in this turn of the event loop, sent together once it ends. */
+  private batch: { items: readonly RouteItem[]; resolve: (ids: string[]) => void; reject: (err: unknown) => void }[] =
+    [];
+
   /**
-   * Sends the events; resolves with each one's id in its customer's stream. A send whose
-   * connection broke may or may not have run: it is tried again once Redis is back (its mark keeps
-   * it from running twice), unless Redis stayed away past the wait.
+   * Sends the events; resolves with each one's id in its customer's stream. The sends asked for in
+   * one turn of the event loop (the changes committed in it, say) go to Redis as one script, in the
+   * order they were asked for: one round trip for many changes, and the order per ride kept. A send
+   * whose connection broke may or may not have run: it is tried again once Redis is back (its mark
+   * keeps it from running twice), unless Redis stayed away past the wait.
    */
-  async send(items: readonly RouteItem[]): Promise<string[]> {
+  send(items: readonly RouteItem[]): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      if (this.batch.length === 0) setImmediate(() => this.flush());
+      this.batch.push({ items, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const all = this.batch;
+    this.batch = [];
+    // Bounded, so that one script does not hold Redis for long.
+    for (let i = 0; i < all.length;) {
+      let count = 0;
+      let j = i;
+      while (j < all.length && (j === i || count + all[j].items.length <= SEND_BATCH_MAX))
+        count += all[j++].items.length;
+      const part = all.slice(i, j);
+      i = j;
+      this.sendNow(part.flatMap((p) => p.items)).then(
+        (ids) => {
+          let k = 0;
+          for (const p of part) {
+            p.resolve(ids.slice(k, k + p.items.length));
+            k += p.items.length;
+          }
+        },
+        (err: unknown) => {
+          for (const p of part) p.reject(err);
+        },
+      );
+    }
+  }
+
+  private async sendNow(items: readonly RouteItem[]): Promise<string[]> {
     const args = [this.redis.prefix, this.node, randomUUID(), String(items.length)];
     for (const item of items)
       args.push(
@@ -690,9 +740,13 @@ export class EventRoutes {
         JSON.stringify(item.payload),
         item.trackRide === undefined ? '' : '1',
       );
+    const at = performance.now();
     for (let attempt = 1; ; attempt++) {
       try {
-        return (await this.run(SEND_SCRIPT, args)) as string[];
+        const ids = (await this.run(SEND_SCRIPT, args)) as string[];
+        changeTrace.record('redis: send script', performance.now() - at);
+        changeTrace.record('redis: events per send script', items.length);
+        return ids;
       } catch (err) {
         if (attempt >= 3 || !isOutage(err) || err instanceof TimeoutError) throw err;
       }

@@ -44,6 +44,13 @@ export class CompressedJson {
     return this.made[encoding] ?? this.making[encoding] ?? this.variant(encoding);
   }
 
+  /** Whether each of these forms is made (or not worth making). */
+  ready(encodings: Iterable<Encoding>): boolean {
+    if (this.plain.length < COMPRESS_THRESHOLD) return true;
+    for (const encoding of encodings) if (!this.made[encoding]) return false;
+    return true;
+  }
+
   /** Starts making these forms in the thread pool; the same bytes as `variant` makes. */
   prepare(encodings: Iterable<Encoding>): void {
     if (this.plain.length < COMPRESS_THRESHOLD) return;

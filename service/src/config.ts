@@ -78,6 +78,8 @@ export interface ClusterSettings {
   databaseUrl?: string;
   /** A schema of its own inside that database (tests); the server's default otherwise. */
   databaseSchema?: string;
+  /** PostgreSQL connections each node keeps for requests at most. */
+  databasePoolSize: number;
   /** Socket.IO across nodes, live captains and sign-in counters in Redis when set. */
   redisUrl?: string;
   /** Start of every Redis key, channel and stream of this cluster. */
@@ -279,6 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cluster: {
       databaseUrl: text(env, 'DATABASE_URL'),
       databaseSchema: text(env, 'DATABASE_SCHEMA'),
+      databasePoolSize: Math.floor(num(env, 'DATABASE_POOL_SIZE', 10, 1)),
       redisUrl: text(env, 'REDIS_URL'),
       redisPrefix: text(env, 'REDIS_PREFIX') ?? 'kavoro',
       allowPolling: bool(env, 'SOCKET_POLLING', false),

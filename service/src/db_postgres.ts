@@ -26,6 +26,8 @@ import {
 } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
+import { changeTrace } from './change_trace.ts';
+import { performance } from 'node:perf_hooks';
 
 // Ids are BIGINT and stay below 2^53, so they read as plain numbers (pg gives texts by default).
 const INT8 = 20;
@@ -90,7 +92,7 @@ export class PgStore implements Store {
     readonly schema: string | undefined,
   ) {}
 
-  static async open(url: string, schema?: string): Promise<PgStore> {
+  static async open(url: string, schema?: string, poolSize = 10): Promise<PgStore> {
     if (schema) {
       const admin = new pg.Client({ connectionString: url });
       admin.on('error', () => {});
@@ -101,7 +103,7 @@ export class PgStore implements Store {
         await admin.end();
       }
     }
-    const store = new PgStore(poolFor(url, schema), url, schema);
+    const store = new PgStore(poolFor(url, schema, poolSize), url, schema);
     // An idle connection dropped by the server must not take the process down.
     store.pool.on('error', () => {});
     await store.migrate();
@@ -316,7 +318,28 @@ export class PgStore implements Store {
       params.push(onlyFrom);
       where += ` AND status = ANY($${params.length})`;
     }
-    return this.one<Ride>(`UPDATE rides SET ${sets.join(', ')} WHERE ${where} RETURNING ${RIDE_COLUMNS}`, params);
+    // Timed apart: the wait for a pooled connection, then the statement with its commit.
+    const asked = performance.now();
+    const client = await this.pool.connect();
+    const got = performance.now();
+    changeTrace.record('pg: pool wait', got - asked);
+    // As in a transaction: a connection lost while lent out must fail the query, not the process.
+    let lost: Error | undefined;
+    const onError = (err: Error) => (lost = err);
+    client.on('error', onError);
+    try {
+      return (
+        await client.query<Ride>(`UPDATE rides SET ${sets.join(', ')} WHERE ${where} RETURNING ${RIDE_COLUMNS}`, params)
+      ).rows[0];
+    } catch (err) {
+      lost ??= err as Error;
+      throw err;
+    } finally {
+      client.off('error', onError);
+      // A failed statement may be a broken connection: the pool drops it rather than lend it again.
+      client.release(lost);
+      changeTrace.record('pg: UPDATE … RETURNING and commit', performance.now() - got);
+    }
   }
 
   async addChat(rideId: number, sender: string, text: string, time: string): Promise<ChatMessage> {

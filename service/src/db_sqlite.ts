@@ -2,6 +2,7 @@
 // better-sqlite3 is synchronous; the methods answer promises to fit the one storage interface.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ACTIVE_STATUSES,
@@ -29,10 +30,48 @@ import { DEFAULT_TIME_ZONE, serviceTime, storedTime } from './clock.ts';
 // Bound as parameters, so the queries follow the list of active statuses.
 const ACTIVE_IN = `status IN (${ACTIVE_STATUSES.map(() => '?').join(', ')})`;
 
+/** `PRAGMA synchronous` at which each commit is synced. */
+const FULL = 2;
+
 /** The database and its side files are ours alone, whatever modes they had before. */
 function restrictFiles(file: string): void {
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   for (const f of [file, file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+/**
+ * fdatasync of one file in the thread pool. Callers that come while a sync runs share the next one:
+ * what they wrote may have reached the file after the running one began.
+ */
+export class FileSync {
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
+
+  constructor(private readonly path: string) {}
+
+  sync(): Promise<void> {
+    if (!this.running) return this.begin();
+    const after = () => {
+      this.queued = undefined;
+      return this.begin();
+    };
+    return (this.queued ??= this.running.then(after, after));
+  }
+
+  private begin(): Promise<void> {
+    const done: Promise<void> = (async () => {
+      const file = await open(this.path, 'r');
+      try {
+        await file.datasync();
+      } finally {
+        await file.close();
+      }
+    })().finally(() => {
+      if (this.running === done) this.running = undefined;
+    });
+    this.running = done;
+    return done;
+  }
 }
 
 export class SqliteStore implements Store {
@@ -40,6 +79,9 @@ export class SqliteStore implements Store {
   timeZone = DEFAULT_TIME_ZONE;
   readonly db: Database.Database;
   private readonly stmts;
+  /** The connection's sync level in WAL mode (this build's default is NORMAL). */
+  private readonly syncLevel: number;
+  private readonly walSync: FileSync;
 
   constructor(dataDir: string) {
     const file = join(dataDir, 'kavoro.sqlite');
@@ -47,9 +89,12 @@ export class SqliteStore implements Store {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     restrictFiles(file);
+    this.walSync = new FileSync(file + '-wal');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    // Read once the WAL is in use: SQLite may be built with a sync level of its own for WAL.
+    this.syncLevel = this.db.pragma('synchronous', { simple: true }) as number;
     const db = this.db;
     this.stmts = {
       userById: db.prepare<[number], User>('SELECT * FROM users WHERE id = ?'),
@@ -138,13 +183,18 @@ export class SqliteStore implements Store {
   }
 
   async createUser(u: NewUser): Promise<User | undefined> {
+    let id: number;
     try {
-      const info = this.stmts.insertUser.run({ ...u, created_at: new Date().toISOString() });
-      return this.stmts.userById.get(Number(info.lastInsertRowid));
+      id = Number(this.stmts.insertUser.run({ ...u, created_at: new Date().toISOString() }).lastInsertRowid);
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
       throw err;
     }
+    // Below FULL a commit reaches the disk only at the next checkpoint. An account is answered once
+    // it is there: the WAL is synced in the thread pool (a flood's accounts share syncs) rather than
+    // on the event loop, where each fsync would hold every other request.
+    if (this.syncLevel < FULL) await this.walSync.sync();
+    return this.stmts.userById.get(id);
   }
 
   async setPassword(userId: number, hash: string): Promise<void> {

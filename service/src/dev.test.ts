@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { nextEvent, sleep, startTestServer, uniquePhone, type Account, type TestServer } from './test_support.ts';
+import {
+  nextEvent,
+  sleep,
+  startTestServer,
+  testEngine,
+  uniquePhone,
+  type Account,
+  type TestServer,
+} from './test_support.ts';
 
 let t: TestServer;
 let me: Account;
@@ -73,6 +81,26 @@ describe('dev control API', () => {
     await t.dev(`/rides/${ride.id}/status`, { status: 'accepted', captain_name: 'كابتن' });
     await sleep(100);
     expect([a.connected, heard]).toEqual([false, []]);
+  });
+
+  it('traces where status changes spent their time since the last reset', async () => {
+    const user = await t.customer();
+    const ride = await t.requestRide(user);
+    expect((await t.dev('/trace/reset', {})).status).toBe(200);
+    for (const status of ['accepted', 'arrived'])
+      expect((await t.dev(`/rides/${ride.id}/status`, { status })).status).toBe(200);
+    const { stages, loopDelay } = (await t.dev('/trace')).body as {
+      stages: Record<string, { n: number; p50: number; max: number }>;
+      loopDelay: { p99: number };
+    };
+    const expected = ['node: arrival → handler', 'node: take-over', 'node: update, all', 'node: arrival → answer sent'];
+    if (testEngine === 'postgres') expected.push('pg: pool wait', 'pg: UPDATE … RETURNING and commit');
+    for (const name of expected) {
+      expect(stages[name]?.n, name).toBe(2);
+      expect(stages[name].p50).toBeGreaterThanOrEqual(0);
+      expect(stages[name].max).toBeGreaterThanOrEqual(stages[name].p50);
+    }
+    expect(loopDelay.p99).toBeGreaterThanOrEqual(0);
   });
 
   it.each([

@@ -8,6 +8,8 @@ export interface StoreSettings {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (tests give each server its own); the server's default otherwise. */
   databaseSchema?: string;
+  /** PostgreSQL connections kept at most (10 unless set). */
+  databasePoolSize?: number;
   /** The zone of the times the store writes for people (Africa/Cairo unless set). */
   timeZone?: string;
 }
@@ -16,7 +18,7 @@ export async function openStore(s: StoreSettings): Promise<Store> {
   let store: Store;
   if (s.databaseUrl) {
     const { PgStore } = await import('./db_postgres.ts');
-    store = await PgStore.open(s.databaseUrl, s.databaseSchema);
+    store = await PgStore.open(s.databaseUrl, s.databaseSchema, s.databasePoolSize);
   } else {
     const { SqliteStore } = await import('./db_sqlite.ts');
     store = new SqliteStore(s.dataDir);

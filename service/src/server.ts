@@ -83,6 +83,7 @@ export async function buildServer(config: Config): Promise<KavoroServer> {
     dataDir: config.dataDir,
     databaseUrl: cl.databaseUrl,
     databaseSchema: cl.databaseSchema,
+    databasePoolSize: cl.databasePoolSize,
     timeZone: config.timeZone,
   });
   let redis: SharedRedis | undefined;

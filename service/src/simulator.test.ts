@@ -83,6 +83,36 @@ describe('captain simulator', () => {
     }
   });
 
+  it('between steps hands out only lists whose asked form is made; after an override or a new fleet, the new list at once', async () => {
+    t = await startTestServer({ sim: { ...fast, captains: 3000, locationMs: 60 } });
+    const sim = t.server.simulator;
+    const lists = new Set<string>();
+    let unready = 0;
+    const end = Date.now() + 1200;
+    while (Date.now() < end) {
+      const list = sim.liveCaptains();
+      if (!list.ready(['br'])) unready += 1;
+      await list.variantSoon('br');
+      lists.add(list.plain.toString());
+      await sleep(2);
+    }
+    // The captains keep moving, but a poll after a step seldom waits for the pool (a list that had
+    // been polled once when the next came is compressed at its first poll, as before; without the
+    // step before kept, every list was handed out before it was made).
+    expect(lists.size).toBeGreaterThanOrEqual(5);
+    expect(unready).toBeLessThan(lists.size / 3);
+    // After a list set by hand, the captains' list is the one as it stands, not the one from before.
+    const before = sim.liveCaptains();
+    await before.variantSoon('br');
+    await sim.setOverride([]);
+    expect(sim.liveCaptains().plain.toString()).toBe('[]');
+    await sleep(200);
+    await sim.setOverride(null);
+    expect(sim.liveCaptains()).not.toBe(before);
+    await sim.placeFleet([away(1), away(2)].map((p) => ({ vehicle_type: 'car' as const, ...p })));
+    expect(JSON.parse(sim.liveCaptains().plain.toString())).toHaveLength(2);
+  });
+
   it('takes a ride from requested to completed, with the events in order', async () => {
     t = await startTestServer();
     await t.dev('/simulator', fast, 'PUT');

@@ -97,6 +97,8 @@ export class Simulator {
   /** The list as last asked for, to tell which compressed forms the next one will be asked in. */
   private lastServed: CompressedJson | undefined;
   private pollsOfLast = 0;
+  /** Whether the list's last change here was only captains moving at a step. */
+  private movedOnly = false;
 
   constructor(
     private readonly store: Store,
@@ -144,6 +146,7 @@ export class Simulator {
 
   private stepDown(): void {
     const was = this.leading;
+    this.movedOnly = false;
     // A change not yet encoded is encoded from the captains as they stand, before they are cleared.
     this.board.settle();
     this.leading = false;
@@ -206,16 +209,27 @@ export class Simulator {
   /** The live captains list with its compressed forms. */
   liveCaptains(): CompressedJson {
     const fixed = this.board.fixed;
-    if (fixed !== null) return fixed;
-    if (!this.settings.enabled) return EMPTY_LIST;
+    // A list from before an override or a pause is not the step before of the next one.
+    if (fixed !== null || !this.settings.enabled) {
+      this.lastServed = undefined;
+      return fixed ?? EMPTY_LIST;
+    }
     const list = this.board.list;
     if (list !== this.lastServed) {
       // While maps poll more often than the captains move, a new list is compressed in the thread
-      // pool in the forms the last one was asked in, and the polls meanwhile wait for it, instead of
-      // the first poll compressing on the event loop while every other request waits behind it
-      // (tens of milliseconds with 10,000 captains). A list polled once is left to the next poll.
+      // pool in the forms the last one was asked in, instead of the first poll compressing on the
+      // event loop while every other request waits behind it (tens of milliseconds with 10,000
+      // captains). A list polled once is left to the next poll.
       const last = this.lastServed;
-      if (last && this.pollsOfLast >= 2) list.prepare(last.asked);
+      if (last && this.pollsOfLast >= 2) {
+        list.prepare(last.asked);
+        // Captains that only moved: the polls of those few milliseconds get the step before, ready,
+        // rather than all wait for the pool. Any other change (fleet, rides) is waited for.
+        if (this.movedOnly && last.ready(last.asked) && !list.ready(last.asked)) {
+          this.pollsOfLast += 1;
+          return last;
+        }
+      }
       this.lastServed = list;
       this.pollsOfLast = 0;
     }
@@ -498,7 +512,7 @@ export class Simulator {
         this.wander(c, dt);
       }
     }
-    this.refreshLiveList();
+    this.refreshLiveList(true);
     for (const c of there) {
       const rideId = c.rideId;
       if (rideId === null || (c.status !== 'accepted' && c.status !== 'picked_up')) continue;
@@ -552,8 +566,10 @@ export class Simulator {
     [c.lat, c.lng] = offsetMetres(c.lat, c.lng, north, east);
   }
 
-  private refreshLiveList(): void {
+  private refreshLiveList(movedOnly = false): void {
     if (!this.leading) return;
+    // A later change of another kind, before the list is read, is not only a move.
+    this.movedOnly = movedOnly;
     this.board.changed(this.encodeLiveList);
   }
 

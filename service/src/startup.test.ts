@@ -63,6 +63,7 @@ describe('settings', () => {
     expect(c.sim.captains).toBe(12);
     expect(c.sim).toMatchObject({ center: { lat: 30.6044, lng: 32.2713 }, dispatchKm: 5, locationMs: 2000 });
     expect(c.timeZone).toBe('Africa/Cairo');
+    expect(c.cluster.databasePoolSize).toBe(10);
   });
 
   it('writes JSON logs in production and readable ones elsewhere, unless told', () => {
@@ -94,6 +95,7 @@ describe('settings', () => {
     ['VITE_STREET_TILE_URL', 'javascript:alert(1)//{z}'],
     ['LOG_LEVEL', 'loud'],
     ['LOG_FORMAT', 'xml'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });

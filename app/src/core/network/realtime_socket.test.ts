@@ -29,12 +29,14 @@ function listen(http: HttpServer): Promise<string> {
 }
 
 /** A Socket.IO server as the service runs it: WebSocket only, with or without state recovery. */
-async function socketIoServer(opts: { recovery?: boolean; pingInterval?: number } = {}) {
+async function socketIoServer(opts: { recovery?: boolean; pingInterval?: number; pingTimeout?: number } = {}) {
   const http = createServer();
   const io = new Server(http, {
     path: '/socket.io',
     transports: ['websocket'],
-    ...(opts.pingInterval ? { pingInterval: opts.pingInterval, pingTimeout: opts.pingInterval } : {}),
+    ...(opts.pingInterval
+      ? { pingInterval: opts.pingInterval, pingTimeout: opts.pingTimeout ?? opts.pingInterval }
+      : {}),
     ...(opts.recovery ? { connectionStateRecovery: { maxDisconnectionDuration: 60_000 } } : {}),
   });
   const origin = await listen(http);
@@ -105,14 +107,20 @@ describe('reconnection delay', () => {
 
 describe('RealtimeSocket against a Socket.IO server', () => {
   it('answers pings, so the connection outlives the server ping time-out', async () => {
-    const { io, origin } = await socketIoServer({ pingInterval: 100 });
+    // A pong every 100 ms; unanswered, the server would drop the connection after 1.1 s. The
+    // generous time-out keeps a loaded machine's stall from passing for a missed pong.
+    const { io, origin } = await socketIoServer({ pingInterval: 100, pingTimeout: 1000 });
     const { socket, log } = client(origin);
     socket.connect();
     await vi.waitFor(() => expect(socket.connected).toBe(true));
-    const id = socket.id;
-    await new Promise((r) => setTimeout(r, 600));
+    const id = socket.id!;
+    let pongs = 0;
+    io.of('/')
+      .sockets.get(id)!
+      .conn.on('heartbeat', () => (pongs += 1));
+    await vi.waitFor(() => expect(pongs).toBeGreaterThanOrEqual(12));
     expect(socket.id).toBe(id);
-    expect(io.of('/').sockets.get(id!)).toBeDefined();
+    expect(io.of('/').sockets.get(id)).toBeDefined();
     expect(log).toEqual(['connect']);
   });
 
@@ -147,7 +155,7 @@ describe('RealtimeSocket against a Socket.IO server', () => {
     await vi.waitFor(() => expect(socket.connected).toBe(false));
     io.emit('ride_status_updated_1', { status: 'arrived' });
     io.emit('ride_status_updated_1', { status: 'picked_up' });
-    await vi.waitFor(() => expect(socket.connected).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(socket.connected).toBe(true));
 
     expect(socket.recovered).toBe(true);
     expect(socket.id).toBe(id);
@@ -156,9 +164,7 @@ describe('RealtimeSocket against a Socket.IO server', () => {
     io.of('/').sockets.get(id)!.conn.close();
     await vi.waitFor(() => expect(socket.connected).toBe(false));
     io.emit('ride_status_updated_1', { status: 'completed' });
-    await vi.waitFor(() => expect(got).toEqual(['accepted', 'arrived', 'picked_up', 'completed']), {
-      timeout: 5000,
-    });
+    await vi.waitFor(() => expect(got).toEqual(['accepted', 'arrived', 'picked_up', 'completed']));
     await new Promise((r) => setTimeout(r, 100));
     expect(got).toHaveLength(4);
     expect(log).toEqual(['connect', 'disconnect transport close', 'connect', 'disconnect transport close', 'connect']);
@@ -190,7 +196,7 @@ describe('RealtimeSocket against a server that stops answering', () => {
     const { socket, log } = client(origin);
     socket.connect();
     await vi.waitFor(() => expect(socket.id).toBe('s1'));
-    await vi.waitFor(() => expect(socket.id).toBe('s2'), { timeout: 3000 });
+    await vi.waitFor(() => expect(socket.id).toBe('s2'));
     expect(log.slice(0, 3)).toEqual(['connect', 'disconnect ping timeout', 'connect']);
   });
 
@@ -198,7 +204,7 @@ describe('RealtimeSocket against a server that stops answering', () => {
     const { origin, connections } = await rawServer(() => {});
     const { socket, log } = client(origin, { timeout: 200 });
     socket.connect();
-    await vi.waitFor(() => expect(connections.length).toBeGreaterThanOrEqual(2), { timeout: 3000 });
+    await vi.waitFor(() => expect(connections.length).toBeGreaterThanOrEqual(2));
     expect(log[0]).toBe('error timeout');
     expect(socket.connected).toBe(false);
   });

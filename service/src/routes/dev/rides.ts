@@ -5,6 +5,8 @@ import { RIDE_STATUSES, type RideStatus, type Store } from '../../db.ts';
 import { fail } from '../../http_auth.ts';
 import { Msg } from '../../messages.ts';
 import { rideIdParam } from '../shared.ts';
+import { changeTrace } from '../../change_trace.ts';
+import { performance } from 'node:perf_hooks';
 
 interface StatusBody {
   status: RideStatus;
@@ -44,6 +46,13 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
 ) => {
   app.get('/rides', async () => await store.allRides());
 
+  // Where status changes spent their time on this node since the last reset (the cluster bench).
+  app.get('/trace', () => changeTrace.figures());
+  app.post('/trace/reset', () => {
+    changeTrace.reset();
+    return { ok: true };
+  });
+
   app.get<{ Params: { id: string } }>('/rides/:id', { schema: { params: rideIdParam } }, async (request, reply) => {
     const ride = await store.rideById(Number(request.params.id));
     if (!ride) return fail(reply, 404, Msg.rideNotFound);
@@ -52,11 +61,21 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
 
   app.post<{ Params: { id: string }; Body: StatusBody }>(
     '/rides/:id/status',
-    { schema: statusSchema },
+    {
+      schema: statusSchema,
+      onResponse: (_request, reply, done) => {
+        changeTrace.record('node: arrival → answer sent', reply.elapsedTime);
+        done();
+      },
+    },
     async (request, reply) => {
+      const begun = performance.now();
+      changeTrace.record('node: arrival → handler', reply.elapsedTime);
       const id = Number(request.params.id);
       // From now on the ride moves only by hand.
       await simulator.takeOver(id);
+      const taken = performance.now();
+      changeTrace.record('node: take-over', taken - begun);
       const { status, captain_name, captain_phone, vehicle_type, captain_id, from } = request.body;
       const patch: Parameters<Store['updateRide']>[1] = { status };
       if (captain_name !== undefined) patch.captain_name = captain_name;
@@ -65,6 +84,7 @@ export const rideRoutes: FastifyPluginAsync<Pick<DevDeps, 'store' | 'realtime' |
       if (captain_id !== undefined) patch.captain_id = captain_id;
       // One round trip: whether the ride exists is asked only when nothing was changed.
       const ride = await store.updateRide(id, patch, from);
+      changeTrace.record('node: update, all', performance.now() - taken);
       if (!ride)
         return (await store.rideById(id)) ? fail(reply, 409, Msg.rideMoved) : fail(reply, 404, Msg.rideNotFound);
       realtime.rideChanged(ride);
