@@ -104,9 +104,6 @@ class Row extends Component<RowProps> {
           insetInline: 0,
           top: 0,
           transform: `translateY(${top}px)`,
-          // A row's content is laid out and painted on its own: a card coming in restyles, lays out
-          // and repaints that row alone (what overflows a row is clipped).
-          contain: 'layout paint style',
         }}
       >
         {drawn.child}
