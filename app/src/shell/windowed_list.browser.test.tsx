@@ -40,13 +40,14 @@ function Card({ item }: { item: Item }) {
   );
 }
 
-function mount(list: Item[] = items) {
+function mount(list: Item[] = items, heightKey?: (item: Item) => string) {
   render(
     <div style={{ height: '400px', display: 'flex', flexDirection: 'column' }}>
       <WindowedList
         class="scroller"
         items={list}
         estimatedHeight={100}
+        heightKey={heightKey}
         gap={10}
         renderItem={(item) => <Card key={item.id} item={item} />}
       />
@@ -139,5 +140,60 @@ describe('windowed list', () => {
     mount(other);
     await frames(4);
     checkDrawn(scroller, other);
+  });
+
+  // A list given to a scroller already laid out, so that only the rows in and near the view are
+  // drawn (and measured) from its first frame.
+  const mountInView = async (list: Item[], heightKey?: (item: Item) => string) => {
+    mount(items.map((item) => ({ id: item.id + 5000, height: 50 })));
+    await frames();
+    const scroller = mount(list, heightKey);
+    await frames();
+    return scroller;
+  };
+
+  // The screen position of the item drawn at the top of the view, and which item it is.
+  const topItem = (scroller: HTMLElement) => {
+    const view = scroller.getBoundingClientRect();
+    const row = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')].find(
+      (r) => r.getBoundingClientRect().bottom > view.top,
+    )!;
+    return { index: row.dataset.index, y: row.getBoundingClientRect().top - view.top };
+  };
+
+  it('keeps the view on the same item while items above it are measured', async () => {
+    const scroller = await mountInView(items);
+    scroller.scrollTop = 9000;
+    await frames(6);
+    const held = topItem(scroller);
+    // Items above the view come into range, all at heights other than the estimate.
+    scroller.scrollTop -= 150;
+    await frames(6);
+    const row = scroller.querySelector<HTMLElement>(`[data-index="${held.index}"]`)!;
+    expect(row.getBoundingClientRect().top - scroller.getBoundingClientRect().top).toBeCloseTo(held.y + 150, 0);
+    checkDrawn(scroller);
+  });
+
+  it('places items of a kind already measured at their own height before they are drawn', async () => {
+    // Two kinds, each of one height, in runs.
+    const kinded = items.map((item) => ({ id: item.id, height: item.id % 100 < 50 ? 40 : 240 }));
+    const scroller = await mountInView(kinded, (item) => String(item.height));
+    // One of each kind drawn and measured, far from the rest.
+    scroller.scrollTop = 50 * 50;
+    await frames(4);
+    scroller.scrollTop = 0;
+    await frames(4);
+    expect(scroller.querySelectorAll('[role="listitem"]').length).toBeLessThan(40);
+    const exact = kinded.reduce((sum, item) => sum + item.height, 0) + 10 * (kinded.length - 1);
+    expect(scroller.querySelector<HTMLElement>('[role="list"]')!.offsetHeight).toBe(exact);
+    // A jump lands where the whole list laid out would put it, and nothing moves after.
+    scroller.scrollTop = 20000;
+    await frames(2);
+    const landed = topItem(scroller);
+    await frames(6);
+    expect(topItem(scroller)).toEqual(landed);
+    const top = kinded.slice(0, Number(landed.index)).reduce((sum, item) => sum + item.height + 10, 0);
+    expect(landed.y).toBeCloseTo(top - 20000, 0);
+    checkDrawn(scroller, kinded);
   });
 });

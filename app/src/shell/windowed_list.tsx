@@ -1,8 +1,11 @@
 // A long list that keeps only the items in and near the view in the DOM. Items may differ in
-// height: each is measured once drawn, the others count at the estimate until then. Screen readers
-// get one list with its size and each item's position, whatever part of it is drawn.
+// height: each is measured once drawn, the others count at the height last measured for an item of
+// the same kind (`heightKey`), or at the estimate. Screen readers get one list with its size and
+// each item's position, whatever part of it is drawn.
 // Heights come from a ResizeObserver, which reports them after the frame's own layout: reading
 // them right after a render would force a second, synchronous layout in every scroll frame.
+// Rows are placed by `transform` inside a box as tall as the whole list: an item coming into range
+// or a row growing moves the rows after it without laying out any of them again.
 import { Component, type ComponentChild } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
@@ -13,15 +16,20 @@ export interface WindowedListProps<T> {
    * its own about the item is to be keyed by it.
    */
   renderItem: (item: T, index: number) => ComponentChild;
-  /** Height of an item not yet drawn, in CSS pixels. */
+  /** Height of an item not yet drawn, in CSS pixels, until one of its kind is measured. */
   estimatedHeight: number;
+  /**
+   * The kind of an item, as far as its height goes: items of one kind are drawn at one height, so
+   * that one measured stands for the others before they are drawn (no correction frame after).
+   */
+  heightKey?: (item: T) => string;
   /** Space between two items, in CSS pixels. */
   gap?: number;
   /** How far beyond each edge of the view items are kept drawn, in view heights. */
   overscan?: number;
   /** Class of the scrolling element. */
   class?: string;
-  /** Class of the list inside it (padding goes here). */
+  /** Class of the box around the list (padding goes here). */
   listClass?: string;
   label?: string;
 }
@@ -41,27 +49,21 @@ function firstEndingAfter(ends: Float64Array, y: number): number {
 interface RowProps {
   index: number;
   size: number;
-  gap: number;
-  estimate: number;
+  top: number;
   item: unknown;
   render: (item: never, index: number) => ComponentChild;
   sizes: ResizeObserver | null;
 }
 
-/** One drawn item; drawn again only when it becomes another item, not on every scroll. */
+/** One drawn item; its content drawn again only when it becomes another item, not when it moves. */
 class Row extends Component<RowProps> {
   override shouldComponentUpdate(next: RowProps): boolean {
     const p = this.props;
-    return (
-      next.item !== p.item ||
-      next.index !== p.index ||
-      next.size !== p.size ||
-      next.gap !== p.gap ||
-      next.estimate !== p.estimate
-    );
+    return next.item !== p.item || next.index !== p.index || next.size !== p.size || next.top !== p.top;
   }
 
   private element: HTMLElement | null = null;
+  private drawn: { item: unknown; index: number; child: ComponentChild } | null = null;
 
   // Observed for as long as it is drawn: a card that grows (a rating sent) moves the ones after it.
   private readonly attach = (element: HTMLElement | null) => {
@@ -85,7 +87,11 @@ class Row extends Component<RowProps> {
     this.attach(null);
   }
 
-  override render({ index, size, gap, estimate, item, render }: RowProps) {
+  override render({ index, size, top, item, render }: RowProps) {
+    // The same child as before when only the place changed: Preact leaves an unchanged child alone.
+    let drawn = this.drawn;
+    if (!drawn || drawn.item !== item || drawn.index !== index)
+      drawn = this.drawn = { item, index, child: render(item as never, index) };
     return (
       <div
         ref={this.attach}
@@ -93,41 +99,66 @@ class Row extends Component<RowProps> {
         aria-setsize={size}
         aria-posinset={index + 1}
         data-index={index}
-        // Drawn ahead of the view yet laid out and painted only near it: a card put in while
-        // scrolling costs little until it is about to show.
-        style={{ marginTop: `${gap}px`, contentVisibility: 'auto', containIntrinsicHeight: `auto ${estimate}px` }}
+        style={{
+          position: 'absolute',
+          insetInline: 0,
+          top: 0,
+          transform: `translateY(${top}px)`,
+        }}
       >
-        {render(item as never, index)}
+        {drawn.child}
       </div>
     );
   }
 }
 
 export function WindowedList<T>(props: WindowedListProps<T>) {
-  const { items, renderItem, estimatedHeight, gap = 0, overscan = 1 } = props;
+  const { items, renderItem, estimatedHeight, heightKey, gap = 0, overscan = 1 } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
+  /** Measured heights by index. */
   const heights = useRef(new Map<number, number>());
+  /** The height last measured for each kind of item. */
+  const kinds = useRef(new Map<string, number>());
   /** The row (by key) each drawn item is in. */
   const slots = useRef(new Map<number, number>());
+  /** The kind of item each row last drew. */
+  const slotKinds = useRef(new Map<number, string>());
   const [measured, setMeasured] = useState(0);
   const [range, setRange] = useState({ first: 0, last: 0 });
   const remeasure = useRef(0);
+  // Read by the observer, which outlives renders.
+  const current = useRef({ items, heightKey, estimatedHeight });
+  current.current = { items, heightKey, estimatedHeight };
+  const heightOf = (index: number): number => {
+    const known = heights.current.get(index);
+    if (known !== undefined) return known;
+    const { items, heightKey, estimatedHeight } = current.current;
+    const kind = heightKey && index < items.length ? kinds.current.get(heightKey(items[index])) : undefined;
+    return kind ?? estimatedHeight;
+  };
   const [sizes] = useState(() =>
     typeof ResizeObserver === 'undefined'
       ? null
       : new ResizeObserver((entries) => {
           let changed = false;
+          const { items, heightKey } = current.current;
           for (const entry of entries) {
             const row = entry.target as HTMLElement;
             // A row taken out of the page reports no size: it keeps the height it had.
             if (!row.isConnected) continue;
             const height = entry.borderBoxSize?.[0]?.blockSize ?? row.offsetHeight;
             const index = Number(row.dataset.index);
-            if (heights.current.get(index) !== height) {
-              heights.current.set(index, height);
-              changed = true;
+            if (index >= items.length) continue;
+            const assumed = heightOf(index);
+            heights.current.set(index, height);
+            if (heightKey) {
+              const kind = heightKey(items[index]);
+              if (kinds.current.get(kind) !== height) {
+                kinds.current.set(kind, height);
+                changed = true;
+              }
             }
+            if (assumed !== height) changed = true;
           }
           // Applied in the next frame: drawing the new sizes now would lay this frame out twice.
           if (changed && !remeasure.current)
@@ -138,15 +169,15 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         }),
   );
 
-  // A new list starts over: its items are other items.
+  // A new list starts over: its items are other items (the heights of their kinds still hold).
   useMemo(() => heights.current.clear(), [items]);
 
-  // Where each item ends, gap included, from the measured heights and the estimate.
+  // Where each item ends, gap included, from the measured heights and the estimates.
   const ends = useMemo(() => {
     const out = new Float64Array(items.length);
     let y = 0;
     for (let i = 0; i < items.length; i++) {
-      y += (heights.current.get(i) ?? estimatedHeight) + (i > 0 ? gap : 0);
+      y += heightOf(i) + (i > 0 ? gap : 0);
       out[i] = y;
     }
     return out;
@@ -162,10 +193,26 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const last = Math.min(ends.length, firstEndingAfter(ends, el.scrollTop + el.clientHeight + margin) + 1);
     setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
   };
+
+  // Heights measured above the view move what is in it: the scroll position follows the first item
+  // in view, so that the view does not jump while items above it are measured.
+  const committed = useRef<{ items: readonly T[]; ends: Float64Array } | null>(null);
+  const shift = useRef<{ ends: Float64Array; by: number } | null>(null);
+  const topOf = (list: Float64Array, index: number) => (index > 0 ? list[index - 1] + gap : 0);
+  const before = committed.current?.items === items ? committed.current.ends : null;
+  if (scroller.current && before && before !== ends && before.length === ends.length && shift.current?.ends !== ends) {
+    const index = firstEndingAfter(before, scroller.current.scrollTop);
+    if (index < ends.length) shift.current = { ends, by: topOf(ends, index) - topOf(before, index) };
+  }
+
   // Reading the scroll position right after a render would lay the page out at once: only the
   // first drawing does (nothing would show until the next frame otherwise); later ones wait for it.
   const readSoon = useRef<(() => void) | null>(null);
   useLayoutEffect(() => {
+    committed.current = { items, ends };
+    const el = scroller.current;
+    if (el && shift.current?.ends === ends && shift.current.by !== 0) el.scrollTop += shift.current.by;
+    shift.current = null;
     if (readSoon.current && range.last > range.first) readSoon.current();
     else readRange.current();
   }, [ends, overscan]);
@@ -202,12 +249,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
 
   const first = Math.min(range.first, items.length);
   const last = Math.min(range.last, items.length);
-  const before = first > 0 ? ends[first - 1] + gap : 0;
   const total = items.length > 0 ? ends[items.length - 1] : 0;
-  const after = Math.max(0, last > first ? total - ends[last - 1] : total - before);
 
   // Rows are recycled: an item coming into range takes the row of one that left it, so that a
-  // scroll frame updates a card's texts instead of building a card and throwing another away.
+  // scroll frame updates a card's texts instead of building a card and throwing another away; a row
+  // that drew an item of the same kind first, whose elements then all stay.
   const taken = new Map<number, number>();
   const free: number[] = [];
   let fresh = 0;
@@ -215,7 +261,17 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     if (index < first || index >= last) free.push(slot);
     fresh = Math.max(fresh, slot + 1);
   }
-  for (let i = first; i < last; i++) taken.set(i, slots.current.get(i) ?? free.pop() ?? fresh++);
+  for (let i = first; i < last; i++) {
+    let slot = slots.current.get(i);
+    if (slot === undefined && free.length > 0) {
+      const kind = heightKey?.(items[i]);
+      const alike = kind === undefined ? -1 : free.findIndex((s) => slotKinds.current.get(s) === kind);
+      slot = free.splice(alike >= 0 ? alike : free.length - 1, 1)[0];
+    }
+    slot ??= fresh++;
+    taken.set(i, slot);
+    if (heightKey) slotKinds.current.set(slot, heightKey(items[i]));
+  }
   slots.current = taken;
 
   const rows: ComponentChild[] = [];
@@ -225,8 +281,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         key={taken.get(i)}
         index={i}
         size={items.length}
-        gap={i > first ? gap : 0}
-        estimate={estimatedHeight}
+        top={topOf(ends, i)}
         item={items[i]}
         render={renderItem as RowProps['render']}
         sizes={sizes}
@@ -235,10 +290,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   }
   return (
     <div ref={scroller} class={props.class}>
-      <div ref={list} class={props.listClass} role="list" aria-label={props.label}>
-        <div aria-hidden="true" style={{ height: `${before}px` }} />
-        {rows}
-        <div aria-hidden="true" style={{ height: `${after}px` }} />
+      <div class={props.listClass}>
+        <div role="list" aria-label={props.label} style={{ position: 'relative', height: `${total}px` }}>
+          {rows}
+        </div>
       </div>
     </div>
   );

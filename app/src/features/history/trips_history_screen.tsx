@@ -52,6 +52,10 @@ export default function TripsHistoryScreen() {
 
   const [ratings] = useState(() => new Ratings((record) => void rate(record)));
 
+  // The cards' texts are worked out while the page is idle, so that scrolling only draws them.
+  const rides = state instanceof RideHistoryLoaded ? state.rides : null;
+  useEffect(() => (rides ? prepareCards(rides) : undefined), [rides]);
+
   // One sheet at a time: a second tap while the first one loads opens nothing more.
   const sheetOpen = useRef(false);
 
@@ -118,12 +122,25 @@ function body(state: RideState, ratings: Ratings) {
         listClass="history-list"
         items={state.rides}
         estimatedHeight={CARD_HEIGHT_ESTIMATE}
+        heightKey={(record) => cardKind(record, ratings)}
         gap={CARD_GAP}
         renderItem={(record) => <TripCard record={record} ratings={ratings} />}
       />
     );
   }
   return <div class="history-body">{bodyContent(state)}</div>;
+}
+
+/**
+ * What a card's height depends on: its captain line and its stars or rating button (addresses and
+ * fares stay on one line). One card of each kind measured gives the height of the others before
+ * they are drawn.
+ */
+function cardKind(record: unknown, ratings: Ratings): string {
+  const captain = isJsonObject(record) && record['captain_name'] !== undefined && record['captain_name'] !== null;
+  const rating = ratings.of(record);
+  const rateable = rating === null && isJsonObject(record) && record['status'] === 'completed';
+  return `${captain ? 'captain' : ''}/${rating ? 'stars' : rateable ? 'rate' : ''}`;
 }
 
 function bodyContent(state: RideState) {
@@ -195,6 +212,23 @@ function cardOf(record: unknown): TripCardTexts {
   let card = cards.get(record);
   if (!card) cards.set(record, (card = tripCard(record)));
   return card;
+}
+
+/** Longest slice of idle time spent on the cards' texts at once, in ms: a tap is answered soon. */
+const PREPARE_SLICE_MS = 4;
+
+/** Works out the texts of the records' cards in the page's idle time, in order; returns a stop. */
+function prepareCards(records: readonly unknown[]): () => void {
+  let next = 0;
+  let pending = 0;
+  const idle = typeof requestIdleCallback === 'function';
+  const slice = (deadline?: IdleDeadline) => {
+    const until = performance.now() + Math.min(PREPARE_SLICE_MS, deadline?.timeRemaining() ?? PREPARE_SLICE_MS);
+    while (next < records.length && performance.now() < until) cardOf(records[next++]);
+    if (next < records.length) pending = idle ? requestIdleCallback(slice) : window.setTimeout(slice, 50);
+  };
+  pending = idle ? requestIdleCallback(slice) : window.setTimeout(slice, 50);
+  return () => (idle ? cancelIdleCallback(pending) : clearTimeout(pending));
 }
 
 function TripCard({ record, ratings }: { record: unknown; ratings: Ratings }) {
