@@ -84,11 +84,12 @@ describe('captain simulator', () => {
   });
 
   it('between steps hands out only lists whose asked form is made; after an override or a new fleet, the new list at once', async () => {
-    t = await startTestServer({ sim: { ...fast, captains: 3000, locationMs: 60 } });
+    // Steps far apart from the pool's few milliseconds, so that a loaded machine does not blur them.
+    t = await startTestServer({ sim: { ...fast, captains: 3000, locationMs: 150 } });
     const sim = t.server.simulator;
     const lists = new Set<string>();
     let unready = 0;
-    const end = Date.now() + 1200;
+    const end = Date.now() + 2400;
     while (Date.now() < end) {
       const list = sim.liveCaptains();
       if (!list.ready(['br'])) unready += 1;

@@ -99,6 +99,8 @@ export class Simulator {
   private pollsOfLast = 0;
   /** Whether the list's last change here was only captains moving at a step. */
   private movedOnly = false;
+  /** When a newer list was first passed over for the one last served. */
+  private passedOverSince: number | undefined;
 
   constructor(
     private readonly store: Store,
@@ -212,6 +214,7 @@ export class Simulator {
     // A list from before an override or a pause is not the step before of the next one.
     if (fixed !== null || !this.settings.enabled) {
       this.lastServed = undefined;
+      this.passedOverSince = undefined;
       return fixed ?? EMPTY_LIST;
     }
     const list = this.board.list;
@@ -225,12 +228,22 @@ export class Simulator {
         list.prepare(last.asked);
         // Captains that only moved: the polls of those few milliseconds get the step before, ready,
         // rather than all wait for the pool. Any other change (fleet, rides) is waited for.
-        if (this.movedOnly && last.ready(last.asked) && !list.ready(last.asked)) {
+        // Never for longer than a step: a pool slower than the steps would otherwise keep polls on
+        // that list for good.
+        const now = this.now();
+        this.passedOverSince ??= now;
+        if (
+          this.movedOnly &&
+          now - this.passedOverSince < this.settings.locationMs &&
+          last.ready(last.asked) &&
+          !list.ready(last.asked)
+        ) {
           this.pollsOfLast += 1;
           return last;
         }
       }
       this.lastServed = list;
+      this.passedOverSince = undefined;
       this.pollsOfLast = 0;
     }
     this.pollsOfLast += 1;
