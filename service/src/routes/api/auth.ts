@@ -53,21 +53,28 @@ export const authRoutes: FastifyPluginAsync<
         if (user) ok = await verifyPassword(request.body.password, user.password_hash, spot);
         else ok = (await verifyPassword(request.body.password, await dummyHash(), spot)) === null ? null : false;
       } catch (err) {
+        // A failed attempt's answer does not wait for its release (an engine away would add its
+        // time-out once more): counts of attempts under way expire by themselves.
+        void loginLimiter.end(phone, address).catch(() => {});
         if (err instanceof BusyError) {
           reply.header('retry-after', '5');
           return fail(reply, 503, Msg.loginBusy);
         }
         throw err;
-      } finally {
-        await loginLimiter.end(phone, address);
       }
+      // The outcome is counted before the attempt stops counting as under way, and both go out at
+      // once, so an engine going away costs one time-out, not two.
+      const wrong = ok !== null && (!user || !ok);
+      const outcome =
+        ok === null
+          ? Promise.resolve()
+          : wrong
+            ? loginLimiter.failed(phone, address)
+            : loginLimiter.succeeded(phone, address);
+      await Promise.all([outcome, loginLimiter.end(phone, address)]);
       if (ok === null) return refuse(blockedWhileWaiting);
-      if (!user || !ok) {
-        await loginLimiter.failed(phone, address);
-        return fail(reply, 401, Msg.loginFailed);
-      }
-      await loginLimiter.succeeded(phone, address);
-      return { token: await tokens.sign(user), user: userJson(user) };
+      if (wrong) return fail(reply, 401, Msg.loginFailed);
+      return { token: await tokens.sign(user!), user: userJson(user!) };
     },
   );
 };
