@@ -71,6 +71,11 @@ export async function simulatorByHand(service: Service): Promise<void> {
 
 export async function simulatorOff(service: Service): Promise<void> {
   await service.dev('/simulator', { enabled: false }, 'PUT');
+  // A ride a test leaves under way would take one of the few motorcycles from the next test's ride
+  // when the simulator comes on again, and that ride would wait for a captain.
+  const rides = await service.dev<{ id: number; status: string }[]>('/rides');
+  const underWay = rides.filter((r) => ['requested', 'accepted', 'arrived', 'picked_up'].includes(r.status));
+  for (const ride of underWay) await service.dev(`/rides/${ride.id}/status`, { status: 'cancelled' });
 }
 
 export const advance = (service: Service, rideId: number) =>
