@@ -30,6 +30,11 @@ export class ChangeTrace {
   private loop: IntervalHistogram | undefined;
   private since = performance.now();
 
+  /** Whether samples are kept (from the first reset on): work done only for a sample can skip. */
+  get active(): boolean {
+    return this.loop !== undefined;
+  }
+
   /** One sample of `stage`, in milliseconds. */
   record(stage: string, ms: number): void {
     if (!this.loop) return;

@@ -647,9 +647,11 @@ export class EventRoutes {
         const entries = (Array.isArray(reply) ? reply[0]?.[1] : reply?.[key]) ?? [];
         if (entries.length === 0) continue;
         // An entry's id starts with Redis's clock when it was added, on this machine's clock too.
-        const now = Date.now();
-        for (const [id] of entries)
-          changeTrace.record('redis: node stream → read here', now - Number(id.split('-')[0]));
+        if (changeTrace.active) {
+          const now = Date.now();
+          for (const [id] of entries)
+            changeTrace.record('redis: node stream → read here', now - Number(id.split('-')[0]));
+        }
         changeTrace.record('redis: entries per read', entries.length);
         last = entries[entries.length - 1][0];
         const events = entries.map(([, fields]) => {
