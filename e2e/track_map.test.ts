@@ -4,8 +4,13 @@ import { advance, simulatorOff } from './helpers/ride';
 import { requestRideAsApp } from './helpers/rides';
 import { unnamedIconControls } from './helpers/a11y';
 
-// In Cairo, far from the fleet's default centre: the simulator brings a motorcycle in 1 to 3 km away.
+// In Cairo. The only motorcycle is 2 km north of the pickup, so the captain is minutes away
+// whatever rides of earlier tests left behind.
 const POINTS = { pickupLat: 30.0444, pickupLng: 31.2357, dropoffLat: 30.0561, dropoffLng: 31.2394 };
+const FLEET = [
+  { vehicle_type: 'motorcycle', lat: 30.0624, lng: 31.2357 },
+  { vehicle_type: 'car', lat: 30.0449, lng: 31.2362 },
+];
 
 test.use({ timezoneId: 'Africa/Cairo' });
 
@@ -32,10 +37,12 @@ test.beforeEach(async ({ service }) => {
     },
     'PUT',
   );
+  await service.dev('/simulator/fleet', { captains: FLEET }, 'PUT');
 });
 test.afterEach(async ({ service }) => {
   await service.dev('/simulator', { locationMs: 2000 }, 'PUT');
   await simulatorOff(service);
+  await service.dev('/simulator/fleet', undefined, 'DELETE');
 });
 
 const metres = (a: [number, number], b: [number, number]) => {

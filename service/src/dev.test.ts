@@ -116,6 +116,8 @@ describe('dev control API', () => {
     ['/fail', { path: 'api/pricing' }, 'POST'],
     ['/fail', { path: '/api/pricing', status: 99 }, 'POST'],
     ['/simulator', { acceptMs: -1 }, 'PUT'],
+    ['/simulator/fleet', { captains: [{ vehicle_type: 'bus', lat: 30, lng: 31 }] }, 'PUT'],
+    ['/simulator/fleet', { captains: [{ vehicle_type: 'car', lat: 91, lng: 31 }] }, 'PUT'],
     ['/emit', { event: 'x' }, 'POST'],
   ])('answers 400 {error} for %s %j', async (path, body, method) => {
     const res = await t.dev(path, body, method);
@@ -210,6 +212,25 @@ describe('simulator settings', () => {
     const res = await t.dev('/simulator', { acceptMs: 1234 }, 'PUT');
     expect(res.body).toMatchObject({ enabled: false, acceptMs: 1234 });
     await sleep(10);
+  });
+
+  // No motorcycle: rides of the tests before would take it.
+  it('places the fleet by hand, and DELETE puts a fleet of the usual size back round the centre', async () => {
+    const placed = [
+      { vehicle_type: 'toktok', lat: 30.0624, lng: 31.2357 },
+      { vehicle_type: 'car', lat: 30.05, lng: 31.24 },
+    ];
+    await t.dev('/simulator', { enabled: true }, 'PUT');
+    expect((await t.dev('/simulator/fleet', { captains: placed }, 'PUT')).body).toEqual({ count: 2, leading: true });
+    const live = (await t.dev('/captains')).body as { id: number; lat: number; lng: number; vehicle_type: string }[];
+    expect(live.map(({ id, lat, lng, vehicle_type }) => ({ id, lat, lng, vehicle_type }))).toEqual(
+      placed.map((p, i) => ({ id: i + 1, ...p })),
+    );
+
+    const usual = (await t.dev('/simulator')).body.captains as number;
+    expect((await t.dev('/simulator/fleet', undefined, 'DELETE')).body).toMatchObject({ count: usual });
+    expect(((await t.dev('/captains')).body as unknown[]).length).toBe(usual);
+    await t.dev('/simulator', { enabled: false }, 'PUT');
   });
 });
 

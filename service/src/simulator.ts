@@ -181,19 +181,23 @@ export class Simulator {
 
   /**
    * Replaces the fleet by these captains, ids from 1 in this order, all free (tests and demos;
-   * on the node that drives the captains). Rides they had wait for the new ones.
+   * on the node that drives the captains), or by a new fleet of the usual size round the
+   * centre when null. Rides they had wait for the new ones.
    */
-  async placeFleet(placed: readonly PlacedCaptain[]): Promise<void> {
+  async placeFleet(placed: readonly PlacedCaptain[] | null): Promise<void> {
     await this.serial(async () => {
       for (const id of [...this.assigned.keys()]) {
         clearTimeout(this.rideTimers.get(id));
         this.rideTimers.delete(id);
       }
       this.assigned.clear();
-      this.captains = this.makeCaptains(placed.length).map((c, i) => {
-        const p = placed[i];
-        return { ...c, vehicle_type: p.vehicle_type, lat: p.lat, lng: p.lng, home: [p.lat, p.lng] };
-      });
+      this.captains =
+        placed === null
+          ? this.makeCaptains(this.settings.captains)
+          : this.makeCaptains(placed.length).map((c, i) => {
+              const p = placed[i];
+              return { ...c, vehicle_type: p.vehicle_type, lat: p.lat, lng: p.lng, home: [p.lat, p.lng] };
+            });
       this.refreshLiveList();
     });
     this.sweep();

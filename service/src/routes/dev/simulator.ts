@@ -1,7 +1,7 @@
 // The captain simulator's settings.
 import type { FastifyPluginAsync } from 'fastify';
 import type { DevDeps } from './deps.ts';
-import type { SimulatorPatch } from '../../simulator.ts';
+import type { PlacedCaptain, SimulatorPatch } from '../../simulator.ts';
 import { delaySchema } from '../shared.ts';
 
 const settingsSchema = {
@@ -21,6 +21,30 @@ const settingsSchema = {
   },
 };
 
+const fleetSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['captains'],
+    properties: {
+      captains: {
+        type: 'array',
+        maxItems: 100_000,
+        items: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['vehicle_type', 'lat', 'lng'],
+          properties: {
+            vehicle_type: { enum: ['motorcycle', 'car', 'toktok'] },
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lng: { type: 'number', minimum: -180, maximum: 180 },
+          },
+        },
+      },
+    },
+  },
+};
+
 export const simulatorRoutes: FastifyPluginAsync<Pick<DevDeps, 'simulator'>> = async (app, { simulator }) => {
   app.get('/simulator', async () => simulator.settings);
 
@@ -30,4 +54,15 @@ export const simulatorRoutes: FastifyPluginAsync<Pick<DevDeps, 'simulator'>> = a
   app.put<{ Body: SimulatorPatch }>('/simulator', { schema: settingsSchema }, async (request) =>
     simulator.configure(request.body),
   );
+
+  // The fleet by hand, so a test knows which captain is near; DELETE puts a usual fleet back.
+  // Only the node that drives the captains moves them, so the answer says whether this one does.
+  app.put<{ Body: { captains: PlacedCaptain[] } }>('/simulator/fleet', { schema: fleetSchema }, async (request) => {
+    await simulator.placeFleet(request.body.captains);
+    return { count: request.body.captains.length, leading: simulator.isLeading };
+  });
+  app.delete('/simulator/fleet', async () => {
+    await simulator.placeFleet(null);
+    return { count: simulator.settings.captains, leading: simulator.isLeading };
+  });
 };
