@@ -21,6 +21,9 @@ const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: 400_000 / 
 const CPU_SLOWDOWN = 4;
 const DEVICE = { latitude: 30.0444, longitude: 31.2357 };
 const PROFILE = Boolean(process.env.HISTORY_BENCH_PROFILE);
+// The wheel gesture: as far as the script-set scroll goes in 400 frames, at its 40 px a frame.
+const GESTURE_PX = 16_000;
+const GESTURE_SPEED = 2_400;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[], digits = 0) => `[${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
@@ -69,6 +72,10 @@ interface Figures {
   busyPerFrame: number[];
   frameCount: number;
   where: Map<string, number>;
+  gestureSlow: number[];
+  gestureLongest: number[];
+  gestureFrames: number[];
+  gestureScrolled: number[];
 }
 
 const figures = (): Figures => ({
@@ -82,6 +89,10 @@ const figures = (): Figures => ({
   busyPerFrame: [],
   frameCount: 0,
   where: new Map(),
+  gestureSlow: [],
+  gestureLongest: [],
+  gestureFrames: [],
+  gestureScrolled: [],
 });
 
 let accounts = 0;
@@ -99,8 +110,11 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
     dropoff_address: 'مدينة نصر',
     captain_name: i % 2 === 0 ? 'أحمد' : null,
   }));
+  // A phone: touch, no mouse. A mouse left over the list would make Chromium hit-test and send
+  // hover events after every scroll step, which no finger causes.
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
+    hasTouch: true,
     permissions: ['geolocation'],
     geolocation: DEVICE,
   });
@@ -108,8 +122,8 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
     const page = await context.newPage();
     await page.goto(service.origin + '/');
     await signInOnPage(page, phone, password);
-    await page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' }).click();
-    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' }).tap();
+    await page.getByRole('button', { name: 'القائمة' }).tap();
     const entry = page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'رحلاتي السابقة' });
     await entry.waitFor();
     await page.waitForTimeout(1000);
@@ -125,27 +139,28 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // Timed in the page from the tap to the frame after the first card is in the DOM.
+    // Timed in the page from the tap to the frame after the first card is in the DOM. The page
+    // keeps the result until asked: polling it from here would add the bench's own work.
     await page.evaluate(() => {
-      const w = window as unknown as { __tapped?: number; __shown?: number };
+      const w = window as unknown as { __tapped?: number; __shown?: Promise<number> };
       document.addEventListener('click', () => (w.__tapped ??= performance.now()), { capture: true });
-      new MutationObserver((_, observer) => {
-        if (document.querySelector('[data-route="/history"] .history-card')) {
-          observer.disconnect();
-          requestAnimationFrame(() => (w.__shown = performance.now()));
-        }
-      }).observe(document, { childList: true, subtree: true });
+      w.__shown = new Promise((resolve) =>
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('[data-route="/history"] .history-card')) {
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - w.__tapped!));
+          }
+        }).observe(document, { childList: true, subtree: true }),
+      );
     });
-    await entry.click();
-    const shown = await page.waitForFunction(
-      () => {
-        const w = window as unknown as { __tapped?: number; __shown?: number };
-        return w.__shown !== undefined && w.__tapped !== undefined && w.__shown - w.__tapped;
-      },
-      undefined,
-      { timeout: 60_000 },
+    await entry.tap();
+    const shown = await page.evaluate(() =>
+      Promise.race([
+        (window as unknown as { __shown: Promise<number> }).__shown,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no card 60 s after the tap')), 60_000)),
+      ]),
     );
-    out.firstFrame.push(Math.round((await shown.jsonValue()) as number));
+    out.firstFrame.push(Math.round(shown));
     await page.waitForTimeout(500);
     out.nodes.push(await page.evaluate(() => document.querySelectorAll('[data-route="/history"] *').length));
     // The same count with nothing to do: what the machine itself costs (a busy machine drops frames too).
@@ -168,6 +183,38 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
     out.slowTasks.push(work.tasks.filter((t) => t > 16.7).length);
     out.busyPerFrame.push(work.tasks.reduce((a, b) => a + b, 0) / frames.length);
     for (const [name, ms] of work.byName) out.where.set(name, (out.where.get(name) ?? 0) + ms / RUNS);
+
+    // The same list scrolled by a smooth wheel gesture, as Chromium scrolls a finger's flick: on
+    // the compositor, off the main thread, whose frames then only bring the rows in. (A synthesized
+    // touch gesture does not scroll in this headless Chromium.)
+    await page.evaluate(`(async () => {
+      document.querySelector('[data-route="/history"] .history-body').scrollTop = 0;
+      await new Promise((r) => setTimeout(r, 500));
+      const w = window;
+      w.__gesture = { frames: [], on: true };
+      let last = await new Promise((r) => requestAnimationFrame(r));
+      const tick = (now) => {
+        w.__gesture.frames.push(now - last);
+        last = now;
+        if (w.__gesture.on) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })()`);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 187,
+      y: 600,
+      yDistance: -GESTURE_PX,
+      speed: GESTURE_SPEED,
+      gestureSourceType: 'mouse',
+    });
+    const gesture = (await page.evaluate(`(() => {
+      window.__gesture.on = false;
+      return { frames: window.__gesture.frames, top: document.querySelector('[data-route="/history"] .history-body').scrollTop };
+    })()`)) as { frames: number[]; top: number };
+    out.gestureSlow.push(gesture.frames.filter((f) => f > 16.7 + 1).length);
+    out.gestureLongest.push(Math.max(...gesture.frames));
+    out.gestureFrames.push(gesture.frames.length);
+    out.gestureScrolled.push(gesture.top);
   } finally {
     await context.close();
   }
@@ -182,6 +229,9 @@ function report(name: string, f: Figures) {
   console.log(`    600 idle frames (no scroll) over 16.7 ms: ${median(f.idleSlow)} ${spread(f.idleSlow)}`);
   console.log(
     `    scroll to the end, ${f.frameCount} frames: over 16.7 ms ${median(f.slowFrames)} ${spread(f.slowFrames)}; longest ${median(f.longest).toFixed(1)} ms ${spread(f.longest, 1)}`,
+  );
+  console.log(
+    `    a wheel gesture (${GESTURE_PX} px at ${GESTURE_SPEED} px/s, scrolled off the main thread): ${median(f.gestureFrames)} page frames, over 16.7 ms ${median(f.gestureSlow)} ${spread(f.gestureSlow)}; longest ${median(f.gestureLongest).toFixed(1)} ms ${spread(f.gestureLongest, 1)}; reached ${median(f.gestureScrolled)} px`,
   );
   // The page's own work, apart from what the machine's other jobs cost it.
   console.log(

@@ -3,12 +3,27 @@
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WindowedList } from './windowed_list';
+import { stepTowards, WindowedList } from './windowed_list';
 
 const host = document.createElement('div');
 document.body.appendChild(host);
 const frames = async (n = 3) => {
   for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+};
+
+// Rows beyond the view's near edge are drawn in idle time, one at a time: waits until the list has
+// stopped changing over two idle periods in a row.
+const settle = async () => {
+  await frames();
+  for (let quiet = 0, i = 0; quiet < 2 && i < 400; i++) {
+    let changed = false;
+    const watch = new MutationObserver(() => (changed = true));
+    watch.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+    await new Promise((r) => requestIdleCallback(r));
+    await frames(1);
+    watch.disconnect();
+    quiet = changed ? 0 : quiet + 1;
+  }
 };
 
 afterEach(() => render(null, host));
@@ -89,16 +104,16 @@ describe('windowed list', () => {
         await frames(2);
       }
       await frames();
-      const { first, last } = checkDrawn(scroller);
-      // What is on the screen is drawn.
+      // The view is covered by the scroll's own frames, before any idle time.
       const view = scroller.getBoundingClientRect();
-      const shown = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')].filter((row) => {
-        const box = row.getBoundingClientRect();
-        return box.bottom > view.top && box.top < view.bottom;
-      });
-      expect(shown.length).toBeGreaterThan(0);
-      expect(first).toBeLessThanOrEqual(Number(shown[0].getAttribute('aria-posinset')) - 1);
-      expect(last).toBeGreaterThanOrEqual(Number(shown[shown.length - 1].getAttribute('aria-posinset')));
+      const drawnRows = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')];
+      const firstRow = drawnRows[0];
+      const lastRow = drawnRows.at(-1)!;
+      if (firstRow.dataset.index !== '0') expect(firstRow.getBoundingClientRect().top).toBeLessThanOrEqual(view.top);
+      if (lastRow.dataset.index !== String(items.length - 1))
+        expect(lastRow.getBoundingClientRect().bottom).toBeGreaterThanOrEqual(view.bottom);
+      await settle();
+      checkDrawn(scroller);
     }
   });
 
@@ -138,8 +153,40 @@ describe('windowed list', () => {
     await frames(4);
     const other = items.map((item) => ({ id: item.id + 1000, height: 200 - item.height }));
     mount(other);
-    await frames(4);
+    await settle();
     checkDrawn(scroller, other);
+  });
+
+  it('draws the view in the scroll frame and the margin beyond it in idle time', async () => {
+    const kinded = items.map((item) => ({ id: item.id, height: 40 }));
+    const scroller = await mountInView(kinded, () => 'one');
+    await settle();
+    const span = () => {
+      const rows = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')];
+      return { first: Number(rows[0].dataset.index), last: Number(rows.at(-1)!.dataset.index) + 1 };
+    };
+    // 50 px an item, a 400 px view: 8 in view, and a view's height (8 more) beyond each edge.
+    scroller.scrollTop = 5000;
+    await frames(2);
+    const jumped = span();
+    // The view and a quarter of a view beyond each edge (a row or two of idle time may have come).
+    expect(jumped.first).toBeLessThanOrEqual(100);
+    expect(jumped.last).toBeGreaterThanOrEqual(108);
+    expect(jumped.last - jumped.first).toBeLessThanOrEqual(8 + 2 * 2 + 1 + 3);
+    await settle();
+    expect(span()).toEqual({ first: 100 - 8, last: 108 + 8 + 1 });
+    checkDrawn(scroller, kinded);
+  });
+
+  it.each([
+    ['grows towards the end short of the most, dropping one beyond the target', [10, 20], [12, 25], [11, 21]],
+    ['grows upwards the same way', [10, 20], [5, 18], [9, 19]],
+    ['drops what is beyond the target when nothing is missing', [10, 20], [12, 18], [12, 18]],
+    ['jumps to a target it does not overlap', [10, 20], [30, 40], [30, 40]],
+    ['is done at the target', [10, 20], [10, 20], null],
+  ])('steps %s', (_, [first, last], [toFirst, toLast], expected) => {
+    const step = stepTowards({ first, last }, { first: toFirst, last: toLast });
+    expect(step && [step.first, step.last]).toEqual(expected);
   });
 
   // A list given to a scroller already laid out, so that only the rows in and near the view are

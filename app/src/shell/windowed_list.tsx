@@ -6,6 +6,9 @@
 // them right after a render would force a second, synchronous layout in every scroll frame.
 // Rows are placed by `transform` inside a box as tall as the whole list: an item coming into range
 // or a row growing moves the rows after it without laying out any of them again.
+// A scroll frame draws only what the view is about to show; the rest of the margin is drawn ahead
+// in the page's idle time, one row at a time, and laid out there too, so that a steady scroll
+// finds its next row ready instead of building, styling and laying it out inside a frame.
 import { Component, type ComponentChild } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
@@ -32,6 +35,38 @@ export interface WindowedListProps<T> {
   /** Class of the box around the list (padding goes here). */
   listClass?: string;
   label?: string;
+}
+
+/** Beyond each edge of the view, how far a scroll frame itself draws, in view heights. */
+const FRAME_MARGIN = 0.25;
+
+/** Items from `first` up to, not including, `last`. */
+interface Span {
+  first: number;
+  last: number;
+}
+
+/**
+ * One step from the drawn rows towards the target: a row more at the end that is shorter of it,
+ * and a row less at the other end if it is beyond the target (so that the row leaving is reused by
+ * the one coming); rows beyond the target alone are dropped all at once.
+ */
+export function stepTowards(drawn: Span, target: Span): Span | null {
+  if (target.first >= drawn.last || target.last <= drawn.first) return target;
+  let { first, last } = drawn;
+  const below = target.last - last;
+  const above = first - target.first;
+  if (below > 0 && below >= above) {
+    last++;
+    if (first < target.first) first++;
+  } else if (above > 0) {
+    first--;
+    if (last > target.last) last--;
+  } else {
+    first = Math.max(first, target.first);
+    last = Math.min(last, target.last);
+  }
+  return first === drawn.first && last === drawn.last ? null : { first, last };
 }
 
 /** First index whose item ends after `y`, by binary search over the running ends. */
@@ -115,6 +150,7 @@ class Row extends Component<RowProps> {
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, renderItem, estimatedHeight, heightKey, gap = 0, overscan = 1 } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   /** Measured heights by index. */
   const heights = useRef(new Map<number, number>());
   /** The height last measured for each kind of item. */
@@ -124,7 +160,16 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   /** The kind of item each row last drew. */
   const slotKinds = useRef(new Map<number, string>());
   const [measured, setMeasured] = useState(0);
-  const [range, setRange] = useState({ first: 0, last: 0 });
+  const [range, setRange] = useState<Span>({ first: 0, last: 0 });
+  /** The rows asked for last (state lags until the next render); the rows aimed at. */
+  const drawn = useRef<Span>(range);
+  const target = useRef<Span>(range);
+  const draw = (next: Span) => {
+    const r = drawn.current;
+    if (next.first === r.first && next.last === r.last) return;
+    drawn.current = next;
+    setRange(next);
+  };
   const remeasure = useRef(0);
   // Read by the observer, which outlives renders.
   const current = useRef({ items, heightKey, estimatedHeight });
@@ -136,29 +181,32 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     const kind = heightKey && index < items.length ? kinds.current.get(heightKey(items[index])) : undefined;
     return kind ?? estimatedHeight;
   };
+  /** Takes a drawn row's height; says whether it moves anything. */
+  const record = (row: HTMLElement, height: number): boolean => {
+    const { items, heightKey } = current.current;
+    const index = Number(row.dataset.index);
+    if (index >= items.length) return false;
+    let changed = heightOf(index) !== height;
+    heights.current.set(index, height);
+    if (heightKey) {
+      const kind = heightKey(items[index]);
+      if (kinds.current.get(kind) !== height) {
+        kinds.current.set(kind, height);
+        changed = true;
+      }
+    }
+    return changed;
+  };
   const [sizes] = useState(() =>
     typeof ResizeObserver === 'undefined'
       ? null
       : new ResizeObserver((entries) => {
           let changed = false;
-          const { items, heightKey } = current.current;
           for (const entry of entries) {
             const row = entry.target as HTMLElement;
             // A row taken out of the page reports no size: it keeps the height it had.
             if (!row.isConnected) continue;
-            const height = entry.borderBoxSize?.[0]?.blockSize ?? row.offsetHeight;
-            const index = Number(row.dataset.index);
-            if (index >= items.length) continue;
-            const assumed = heightOf(index);
-            heights.current.set(index, height);
-            if (heightKey) {
-              const kind = heightKey(items[index]);
-              if (kinds.current.get(kind) !== height) {
-                kinds.current.set(kind, height);
-                changed = true;
-              }
-            }
-            if (assumed !== height) changed = true;
+            if (record(row, entry.borderBoxSize?.[0]?.blockSize ?? row.offsetHeight)) changed = true;
           }
           // Applied in the next frame: drawing the new sizes now would lay this frame out twice.
           if (changed && !remeasure.current)
@@ -183,15 +231,72 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     return out;
   }, [items, estimatedHeight, gap, measured]);
 
+  // Rows drawn ahead in idle time. Each step is started only when the idle time left is at least
+  // what the same step has taken of late, so that it does not run into the next frame.
+  const idle = useRef({ pending: 0, unlaid: false, drawCost: 0, layoutCost: 0 });
+  const canWait = typeof requestIdleCallback === 'function';
+  const scheduleIdle = () => {
+    const s = idle.current;
+    if (canWait && !s.pending) s.pending = requestIdleCallback((deadline) => idleStep.current(deadline));
+  };
+  const idleStep = useRef((_: IdleDeadline) => {});
+  idleStep.current = (deadline) => {
+    const s = idle.current;
+    s.pending = 0;
+    if (!scroller.current) return;
+    // Each step in a microtask after the one before, so that Preact's drawing (itself in a
+    // microtask) is done and laid out within the same idle period when there is time for it.
+    const next = () => {
+      if (s.unlaid) {
+        if (deadline.timeRemaining() < s.layoutCost) return scheduleIdle();
+        const start = performance.now();
+        // The rows drawn last are styled, laid out and measured now rather than in the next frame.
+        let changed = false;
+        for (const row of box.current?.children ?? [])
+          if (!heights.current.has(Number((row as HTMLElement).dataset.index)))
+            changed = record(row as HTMLElement, row.getBoundingClientRect().height) || changed;
+        s.layoutCost = (s.layoutCost + performance.now() - start) / 2;
+        s.unlaid = false;
+        if (changed) setMeasured((n) => n + 1);
+      }
+      const step = stepTowards(drawn.current, target.current);
+      if (!step) return;
+      if (deadline.timeRemaining() < s.drawCost) return scheduleIdle();
+      const start = performance.now();
+      draw(step);
+      s.unlaid = true;
+      // Queued after Preact's own microtask: runs once the row is drawn.
+      queueMicrotask(() => {
+        s.drawCost = (s.drawCost + performance.now() - start) / 2;
+        if (scroller.current) next();
+      });
+    };
+    next();
+  };
+
   // The items to draw follow the scroll position; a scroll within the same items draws nothing.
+  // The frame draws what the view is about to show, the idle time the rest of the margin.
   const readRange = useRef(() => {});
   readRange.current = () => {
     const el = scroller.current;
     if (!el) return;
-    const margin = el.clientHeight * overscan;
-    const first = Math.min(ends.length, firstEndingAfter(ends, el.scrollTop - margin));
-    const last = Math.min(ends.length, firstEndingAfter(ends, el.scrollTop + el.clientHeight + margin) + 1);
-    setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+    const span = (margin: number): Span => ({
+      first: Math.min(ends.length, firstEndingAfter(ends, el.scrollTop - margin)),
+      last: Math.min(ends.length, firstEndingAfter(ends, el.scrollTop + el.clientHeight + margin) + 1),
+    });
+    target.current = span(el.clientHeight * overscan);
+    const need = canWait ? span(el.clientHeight * Math.min(overscan, FRAME_MARGIN)) : target.current;
+    const r = drawn.current;
+    // Rows beyond the target are left to the idle steps, whose rows coming in reuse them; the frame
+    // drops only those beyond twice the margin, should idle time not come.
+    const keep = span(el.clientHeight * overscan * 2);
+    if (need.first >= r.last || need.last <= r.first) draw(need);
+    else
+      draw({
+        first: Math.max(keep.first, Math.min(r.first, need.first)),
+        last: Math.min(keep.last, Math.max(r.last, need.last)),
+      });
+    scheduleIdle();
   };
 
   // Heights measured above the view move what is in it: the scroll position follows the first item
@@ -243,6 +348,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     () => () => {
       sizes?.disconnect();
       cancelAnimationFrame(remeasure.current);
+      if (idle.current.pending) cancelIdleCallback(idle.current.pending);
     },
     [],
   );
@@ -291,7 +397,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   return (
     <div ref={scroller} class={props.class}>
       <div class={props.listClass}>
-        <div role="list" aria-label={props.label} style={{ position: 'relative', height: `${total}px` }}>
+        <div ref={box} role="list" aria-label={props.label} style={{ position: 'relative', height: `${total}px` }}>
           {rows}
         </div>
       </div>
