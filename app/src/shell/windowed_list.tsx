@@ -252,9 +252,13 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
         const start = performance.now();
         // The rows drawn last are styled, laid out and measured now rather than in the next frame.
         let changed = false;
-        for (const row of box.current?.children ?? [])
-          if (!heights.current.has(Number((row as HTMLElement).dataset.index)))
-            changed = record(row as HTMLElement, row.getBoundingClientRect().height) || changed;
+        for (const child of box.current?.children ?? []) {
+          const row = child as HTMLElement;
+          if (heights.current.has(Number(row.dataset.index))) continue;
+          // A screen scaled by its transition would give a scaled height: the observer's is left.
+          const height = row.getBoundingClientRect().height;
+          if (Math.abs(height - row.offsetHeight) < 1) changed = record(row, height) || changed;
+        }
         s.layoutCost = (s.layoutCost + performance.now() - start) / 2;
         s.unlaid = false;
         if (changed) setMeasured((n) => n + 1);
