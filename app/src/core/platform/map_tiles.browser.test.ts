@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { CachedTileLayer, TILE_FADE_MS } from './map_tiles';
@@ -10,12 +10,12 @@ const PICTURE =
 
 let map: L.Map | null = null;
 
-function mapWithTiles() {
+function mapWithTiles(url = PICTURE) {
   const el = document.createElement('div');
   el.style.width = el.style.height = '256px';
   document.body.appendChild(el);
   map = L.map(el, { center: [0, 0], zoom: 1, fadeAnimation: false, zoomControl: false, attributionControl: false });
-  const layer = new CachedTileLayer(PICTURE);
+  const layer = new CachedTileLayer(url);
   // When each tile's picture was decoded, and when Leaflet was told the tile is ready.
   const decoded = new Map<HTMLElement, number>();
   const ready = new Map<HTMLElement, number>();
@@ -62,5 +62,15 @@ describe('CachedTileLayer', () => {
     await new Promise((r) => setTimeout(r, TILE_FADE_MS * 2));
     expect(ready.size).toBe(0);
     expect(await heldTilePictures()).toBe(0);
+  });
+
+  it('stops the requests of tiles dropped while their service has not answered', async () => {
+    // A loopback server that takes each request and never answers.
+    const { map, layer, ready } = mapWithTiles(`${inject('httpTestOrigin')}/api/hang?tile={z}/{x}/{y}`);
+    map.addLayer(layer);
+    await expect.poll(() => heldTilePictures(), { timeout: 5000 }).toBe(4);
+    map.removeLayer(layer);
+    expect(await heldTilePictures()).toBe(0);
+    expect(ready.size).toBe(0);
   });
 });
