@@ -226,7 +226,14 @@ export class CaptainLayer extends L.Layer {
     previousCtx.transferFromImageBitmap(shown.bitmap);
     previous.style.display = '';
     this.previousAt = { zoom: shown.zoom, world: shown.world, size: shown.size };
-    this.empty(shownCtx);
+    this.emptyShown();
+  }
+
+  /** The canvas shows nothing until its next picture: emptied, and left out of compositing meanwhile. */
+  private emptyShown(): void {
+    if (!this.shownCtx || !this.canvas) return;
+    this.empty(this.shownCtx);
+    this.canvas.style.visibility = 'hidden';
   }
 
   /**
@@ -334,7 +341,7 @@ export class CaptainLayer extends L.Layer {
       this.placement++;
       this.shown?.bitmap.close();
       this.shown = null;
-      if (this.shownCtx) this.empty(this.shownCtx);
+      this.emptyShown();
       this.dropPrevious();
       this.pictureShown();
       return;
@@ -384,6 +391,7 @@ export class CaptainLayer extends L.Layer {
     if (result.placement === this.placement && shownCtx && canvas && corner && drawnOrigin && size) {
       // Handed over, not copied: the canvas shows the worker's pixels as they are.
       shownCtx.transferFromImageBitmap(result.bitmap);
+      canvas.style.visibility = '';
       this.shown?.bitmap.close();
       this.shown = { bitmap: result.copy, zoom: this.drawnZoom, world: corner.add(drawnOrigin), size };
       this.dropPrevious();
