@@ -36,5 +36,6 @@ export default defineConfig({
     terserOptions: { compress: { passes: 2 } },
     reportCompressedSize: false,
   },
-  worker: { format: 'es' },
+  // Workers are bundled apart from the app, where the minifier above leaves their whitespace in.
+  worker: { format: 'es', rolldownOptions: { output: { minify: true } } },
 });

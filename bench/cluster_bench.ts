@@ -32,17 +32,19 @@ import { startCluster } from '../scripts/cluster_lib.mjs';
 import { percentile, post } from './bench_support';
 import type { TraceFigures } from '../service/src/change_trace.ts';
 
-const CAPTAINS = 1000;
 const CLIENTS = 100;
 const THREADS = 8;
 const WARMUP_MS = 1000;
 const LOAD_MS = 5000;
 const CUSTOMERS = Number(process.env.CUSTOMERS ?? 10_000);
-// Fewer than the fleet's motorcycles: every ride gets a captain at once, none waits in the simulator's queue.
-const RIDES = 400;
 const SEQUENTIAL_CHANGES = 600;
 /** Changes in flight at once, one burst each: the first as before, then more, for what the window hides. */
 const IN_FLIGHTS = (process.env.IN_FLIGHT ?? '200,400').split(',').map(Number);
+// One ride per change in flight (at least 400); fewer than the fleet's motorcycles, so every ride gets
+// a captain at once and none waits in the simulator's queue.
+const RIDES = Math.max(400, ...IN_FLIGHTS);
+// Half the fleet rides motorcycles.
+const CAPTAINS = Math.max(1000, Math.ceil(RIDES * 2.5));
 const BURST_MS = 4000;
 const REPEATS = Number(process.env.REPEATS ?? 3);
 const NODE_COUNTS = (process.env.NODES ?? '1,2,3').split(',').map(Number);
@@ -302,6 +304,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Pr
   const sequential: { ms: number; answerMs: number }[] = [];
   for (let i = 0; i < SEQUENTIAL_CHANGES; i++) sequential.push(await one(i % RIDES, statuses[i % 2]));
   for (const inFlight of IN_FLIGHTS) {
+    await Promise.all(workers.map((w) => w.ask({ type: 'connect', lanes: inFlight / THREADS })));
     await Promise.all(origins.map((o) => post(o, '/dev/trace/reset', {})));
     const wal0 = await walStats(db);
     const calls0 = await redisCalls((args: string[]) => redis.sendCommand(args));

@@ -53,7 +53,8 @@ async function httpLoad() {
 async function eventClient() {
   const { origins, customers, jwtSecret } = workerData;
   const key = new TextEncoder().encode(jwtSecret);
-  const agents = agentsFor(origins, 64);
+  // Room for a socket per lane at every node, even with 800 changes in flight.
+  const agents = agentsFor(origins, 128);
   const sockets = [];
   const t0 = performance.now();
   for (let i = 0; i < customers.length; i += 100) {
@@ -136,7 +137,19 @@ async function eventClient() {
   let turn = 0;
   parentPort.on('message', async (m) => {
     try {
-      if (m.type === 'one') {
+      if (m.type === 'connect') {
+        // A socket per lane open at every node before the timing starts: a burst of new connections
+        // overflows a node's accept queue, and the dropped SYNs come back 1 or 3 s later, which
+        // timed the client's connection set-up instead of the changes.
+        await Promise.all(
+          origins.flatMap((origin, i) =>
+            Array.from({ length: m.lanes }, () =>
+              send(origin, agents[i], 'GET', '/dev/simulator/lead', {}, undefined, 200),
+            ),
+          ),
+        );
+        parentPort.postMessage({ type: 'connect' });
+      } else if (m.type === 'one') {
         parentPort.postMessage({ type: 'one', ...(await change(m.index, m.origin, m.status)) });
       } else if (m.type === 'burst') {
         // `lanes` changes in flight, each lane on rides of its own, so no two wait on one ride.

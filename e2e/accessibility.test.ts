@@ -24,7 +24,8 @@ const KEPT_COLOURS = ['.settings-row-trailing'];
 /** Serious and critical violations of the page as it stands, one line per rule and element. */
 async function violations(page: Page): Promise<string[]> {
   // Entrance animations fade and slide: let them end (those of parts drawn late too), so colours are
-  // read as they stay.
+  // read as they stay. The assigned captain's glide is left out: each position starts the next one
+  // as the last ends, so it never settles while the captain drives.
   await expect
     .poll(
       () =>
@@ -32,7 +33,14 @@ async function violations(page: Page): Promise<string[]> {
           () =>
             document
               .getAnimations()
-              .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+              .filter(
+                (a) =>
+                  a.playState === 'running' &&
+                  a.effect?.getComputedTiming().iterations !== Infinity &&
+                  !((a.effect as KeyframeEffect | null)?.target as Element | null)?.classList.contains(
+                    'assigned-captain',
+                  ),
+              ).length,
         ),
       {
         intervals: [100],
