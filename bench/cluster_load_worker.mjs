@@ -141,12 +141,18 @@ async function eventClient() {
         // A socket per lane open at every node before the timing starts: a burst of new connections
         // overflows a node's accept queue, and the dropped SYNs come back 1 or 3 s later, which
         // timed the client's connection set-up instead of the changes.
+        // Dropped or reset in the crowd now and then: tried again, it is not timed.
+        const open = async (origin, agent) => {
+          for (let attempt = 1; ; attempt++) {
+            try {
+              return await send(origin, agent, 'GET', '/dev/simulator/lead', {}, undefined, 200);
+            } catch (err) {
+              if (attempt >= 5) throw err;
+            }
+          }
+        };
         await Promise.all(
-          origins.flatMap((origin, i) =>
-            Array.from({ length: m.lanes }, () =>
-              send(origin, agents[i], 'GET', '/dev/simulator/lead', {}, undefined, 200),
-            ),
-          ),
+          origins.flatMap((origin, i) => Array.from({ length: m.lanes }, () => open(origin, agents[i]))),
         );
         parentPort.postMessage({ type: 'connect' });
       } else if (m.type === 'one') {
