@@ -105,17 +105,23 @@ function describe(events: TraceEvent[], profile: Profile): string {
       .filter((e) => e.ph === 'M' && e.name === 'thread_name')
       .map((e) => [`${e.pid}:${e.tid}`, e.args?.name ?? '']),
   );
-  const others = new Map<string, number>();
-  const reachedOn = new Map<string, number>();
-  for (const e of overlapping
-    .filter((e) => e.pid === pid && e.tid !== tid && TASK.has(e.name))
-    .sort((a, b) => a.ts - b.ts)) {
-    const key = `${e.pid}:${e.tid}`;
-    if (e.ts < (reachedOn.get(key) ?? -Infinity)) continue;
-    reachedOn.set(key, e.ts + e.dur!);
-    const name = (names.get(key) || key).replace(/\d+$/, '');
-    others.set(name, (others.get(name) ?? 0) + clip(e));
-  }
+  // Busy time of each thread by name, tasks within a task counted once.
+  const busyOf = (keep: (e: TraceEvent) => boolean) => {
+    const out = new Map<string, number>();
+    const reachedOn = new Map<string, number>();
+    for (const e of overlapping.filter((e) => keep(e) && TASK.has(e.name)).sort((a, b) => a.ts - b.ts)) {
+      const key = `${e.pid}:${e.tid}`;
+      if (e.ts < (reachedOn.get(key) ?? -Infinity)) continue;
+      reachedOn.set(key, e.ts + e.dur!);
+      const name = (names.get(key) || key).replace(/\d+$/, '');
+      out.set(name, (out.get(name) ?? 0) + clip(e));
+    }
+    return out;
+  };
+  const others = busyOf((e) => e.pid === pid && e.tid !== tid);
+  // The browser's and the GPU process's threads (the display compositor draws there, in software
+  // without a GPU).
+  const outside = busyOf((e) => e.pid !== pid);
 
   const functions = new Map<string, number>();
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -131,6 +137,6 @@ function describe(events: TraceEvent[], profile: Profile): string {
   return (
     `longest frame ${((to - from) / 1000).toFixed(1)} ms; main thread busy ${busy.toFixed(1)} ms of it ` +
     `(${top(byKind, 6)}); script and native work by self time: ${top(functions, 6)}; ` +
-    `other threads of the page: ${top(others, 4)}`
+    `other threads of the page: ${top(others, 4)}; outside the page's process: ${top(outside, 4) || 'nothing traced'}`
   );
 }

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, inject, it, vi } from 'vitest';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { CachedTileLayer, TILE_FADE_MS } from './map_tiles';
+import { heldTilePictures } from './tile_source';
 
 // One grey pixel; every tile of the layer shows it.
 const PICTURE =
@@ -9,12 +10,12 @@ const PICTURE =
 
 let map: L.Map | null = null;
 
-function mapWithTiles() {
+function mapWithTiles(url = PICTURE) {
   const el = document.createElement('div');
   el.style.width = el.style.height = '256px';
   document.body.appendChild(el);
   map = L.map(el, { center: [0, 0], zoom: 1, fadeAnimation: false, zoomControl: false, attributionControl: false });
-  const layer = new CachedTileLayer(PICTURE);
+  const layer = new CachedTileLayer(url);
   // When each tile's picture was decoded, and when Leaflet was told the tile is ready.
   const decoded = new Map<HTMLElement, number>();
   const ready = new Map<HTMLElement, number>();
@@ -22,12 +23,7 @@ function mapWithTiles() {
     e.tile.addEventListener('load', () => decoded.set(e.tile, performance.now())),
   );
   layer.on('tileload', (e: L.TileEvent) => ready.set(e.tile, performance.now()));
-  const urls = { made: 0, freed: 0 };
-  const create = URL.createObjectURL.bind(URL);
-  const revoke = URL.revokeObjectURL.bind(URL);
-  vi.spyOn(URL, 'createObjectURL').mockImplementation((o) => (urls.made++, create(o)));
-  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((u) => (urls.freed++, revoke(u)));
-  return { map, layer, decoded, ready, urls };
+  return { map, layer, decoded, ready };
 }
 
 afterEach(() => {
@@ -39,7 +35,7 @@ afterEach(() => {
 
 describe('CachedTileLayer', () => {
   it('shows each picture while it fades in and reports the tile ready once opaque', async () => {
-    const { map, layer, decoded, ready, urls } = mapWithTiles();
+    const { map, layer, decoded, ready } = mapWithTiles();
     map.addLayer(layer);
     await vi.waitUntil(() => decoded.size > 0, { interval: 1, timeout: 5000 });
     const [tile] = decoded.keys();
@@ -51,19 +47,30 @@ describe('CachedTileLayer', () => {
       expect(at - decoded.get(el)!).toBeGreaterThan(TILE_FADE_MS / 2);
       expect(getComputedStyle(el).opacity).toBe('1');
     }
-    expect(urls.freed).toBe(urls.made);
+    // Each picture's URL is freed once its <img> has it.
+    expect(await heldTilePictures()).toBe(0);
   });
 
   it.each([
     ['before its picture arrives', 0],
     ['while it fades in', 1],
   ])('frees a tile dropped %s and never reports it ready', async (_, decodedFirst) => {
-    const { map, layer, decoded, ready, urls } = mapWithTiles();
+    const { map, layer, decoded, ready } = mapWithTiles();
     map.addLayer(layer);
     if (decodedFirst) await vi.waitUntil(() => decoded.size > 0, { interval: 1, timeout: 5000 });
     map.removeLayer(layer);
     await new Promise((r) => setTimeout(r, TILE_FADE_MS * 2));
     expect(ready.size).toBe(0);
-    expect(urls.freed).toBe(urls.made);
+    expect(await heldTilePictures()).toBe(0);
+  });
+
+  it('stops the requests of tiles dropped while their service has not answered', async () => {
+    // A loopback server that takes each request and never answers.
+    const { map, layer, ready } = mapWithTiles(`${inject('httpTestOrigin')}/api/hang?tile={z}/{x}/{y}`);
+    map.addLayer(layer);
+    await expect.poll(() => heldTilePictures(), { timeout: 5000 }).toBe(4);
+    map.removeLayer(layer);
+    expect(await heldTilePictures()).toBe(0);
+    expect(ready.size).toBe(0);
   });
 });

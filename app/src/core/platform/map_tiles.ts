@@ -1,20 +1,20 @@
-// A Leaflet tile layer whose pictures come through the persistent tile store
-// (`loadTile`). Only the tiles the view asks for are fetched; no prefetching.
+// A Leaflet tile layer whose pictures come through the persistent tile store, read by a worker
+// (`loadTilePicture`). Only the tiles the view asks for are fetched; no prefetching.
 import L from 'leaflet';
-import { loadTile } from './tile_loader';
+import { loadTilePicture, type TilePicture } from './tile_source';
 
 export const TILE_FADE_MS = 100;
 
 interface Pending {
   abort: AbortController;
-  objectUrl?: string;
+  picture?: TilePicture;
   fade?: Animation;
 }
 
 const loading = new WeakMap<HTMLElement, Pending>();
 
 /**
- * A Leaflet tile layer whose pictures come through `loadTile`. Each picture
+ * A Leaflet tile layer whose pictures come through `loadTilePicture`. Each picture
  * fades in over TILE_FADE_MS and is reported ready to Leaflet only once opaque,
  * so the tiles it covers stay until then; the map's own fade (200 ms) is meant
  * to be off (`fadeAnimation: false`).
@@ -29,7 +29,7 @@ export class CachedTileLayer extends L.TileLayer {
       loading.delete(e.tile);
       pending.abort.abort();
       pending.fade?.cancel();
-      if (pending.objectUrl) URL.revokeObjectURL(pending.objectUrl);
+      pending.picture?.release();
     };
     this.on('tileunload', abort);
     this.on('tileabort', abort);
@@ -41,14 +41,17 @@ export class CachedTileLayer extends L.TileLayer {
     const controller = new AbortController();
     const pending: Pending = { abort: controller };
     loading.set(tile, pending);
-    loadTile(this.getTileUrl(coords), controller.signal).then(
+    loadTilePicture(this.getTileUrl(coords), controller.signal).then(
       (picture) => {
-        if (controller.signal.aborted) return;
-        const objectUrl = URL.createObjectURL(picture);
-        pending.objectUrl = objectUrl;
+        if (controller.signal.aborted) {
+          picture.release();
+          return;
+        }
+        pending.picture = picture;
         tile.onload = () => {
-          URL.revokeObjectURL(objectUrl);
-          pending.objectUrl = undefined;
+          // The <img> keeps its decoded picture; the URL is of no more use.
+          picture.release();
+          pending.picture = undefined;
           if (controller.signal.aborted) return;
           // Leaflet's stylesheet hides a tile until it is reported loaded; this one shows while it fades in.
           tile.style.visibility = 'inherit';
@@ -64,11 +67,11 @@ export class CachedTileLayer extends L.TileLayer {
           );
         };
         tile.onerror = () => {
-          URL.revokeObjectURL(objectUrl);
+          picture.release();
           loading.delete(tile);
           done(new Error('tile picture could not be decoded'), tile);
         };
-        tile.src = objectUrl;
+        tile.src = picture.url;
       },
       (err: unknown) => {
         loading.delete(tile);

@@ -108,6 +108,9 @@ export class CaptainLayer extends L.Layer {
   private shown: Picture | null = null;
   /** Pictures shown so far, in the canvas's data-pictures: when the glyphs on the screen are the latest. */
   private pictures = 0;
+  /** One-pixel transparent bitmaps, made ahead, that empty a canvas (see `empty`). */
+  private blanks: ImageBitmap[] = [];
+  private makingBlank = false;
   /** The assigned captain has a marker of its own: the canvas leaves it out. */
   assignedDrawnElsewhere = false;
 
@@ -216,14 +219,47 @@ export class CaptainLayer extends L.Layer {
     const { shown, previous, previousCtx, shownCtx } = this;
     if (!shown || !previous || !previousCtx || !shownCtx) return;
     this.shown = null;
-    previous.width = shown.bitmap.width;
-    previous.height = shown.bitmap.height;
+    if (previous.width !== shown.bitmap.width) previous.width = shown.bitmap.width;
+    if (previous.height !== shown.bitmap.height) previous.height = shown.bitmap.height;
     previous.style.width = `${shown.size.x}px`;
     previous.style.height = `${shown.size.y}px`;
     previousCtx.transferFromImageBitmap(shown.bitmap);
     previous.style.display = '';
     this.previousAt = { zoom: shown.zoom, world: shown.world, size: shown.size };
-    shownCtx.transferFromImageBitmap(null);
+    this.emptyShown();
+  }
+
+  /** The canvas shows nothing until its next picture: emptied, and left out of compositing meanwhile. */
+  private emptyShown(): void {
+    if (!this.shownCtx || !this.canvas) return;
+    this.empty(this.shownCtx);
+    this.canvas.style.visibility = 'hidden';
+  }
+
+  /**
+   * Empties a canvas that shows the painter's pictures, and frees its pixels, by handing it a
+   * transparent bitmap of one pixel: handing it none makes a transparent picture of the canvas's
+   * whole size on the page's thread (25–70 ms at 2× pixels without a GPU).
+   */
+  private empty(ctx: ImageBitmapRenderingContext): void {
+    ctx.transferFromImageBitmap(this.blanks.pop() ?? null);
+    this.makeBlanks();
+  }
+
+  private makeBlanks(): void {
+    if (this.makingBlank || this.blanks.length >= 2 || !this.painter) return;
+    this.makingBlank = true;
+    createImageBitmap(new ImageData(1, 1)).then(
+      (blank) => {
+        this.makingBlank = false;
+        if (!this.painter) return blank.close();
+        this.blanks.push(blank);
+        this.makeBlanks();
+      },
+      () => {
+        this.makingBlank = false;
+      },
+    );
   }
 
   /** Moves and scales the previous picture to where it belongs at a zoom and pixel origin. */
@@ -239,9 +275,7 @@ export class CaptainLayer extends L.Layer {
     if (!previous || !previousCtx || !this.previousAt) return;
     this.previousAt = null;
     previous.style.display = 'none';
-    previousCtx.transferFromImageBitmap(null);
-    // Its pixels are freed; a canvas of one pixel keeps nothing.
-    previous.width = previous.height = 1;
+    this.empty(previousCtx);
   }
 
   private startPainter(): void {
@@ -262,6 +296,7 @@ export class CaptainLayer extends L.Layer {
         this.painterFailed();
       };
       this.painter = painter;
+      this.makeBlanks();
     } catch {
       this.painter = null;
     }
@@ -275,6 +310,8 @@ export class CaptainLayer extends L.Layer {
     this.queued = null;
     this.shown?.bitmap.close();
     this.shown = null;
+    this.blanks.forEach((b) => b.close());
+    this.blanks = [];
   }
 
   /** The worker could not draw: the page draws from now on, on a canvas of its own kind. */
@@ -304,7 +341,7 @@ export class CaptainLayer extends L.Layer {
       this.placement++;
       this.shown?.bitmap.close();
       this.shown = null;
-      this.shownCtx?.transferFromImageBitmap(null);
+      this.emptyShown();
       this.dropPrevious();
       this.pictureShown();
       return;
@@ -354,6 +391,7 @@ export class CaptainLayer extends L.Layer {
     if (result.placement === this.placement && shownCtx && canvas && corner && drawnOrigin && size) {
       // Handed over, not copied: the canvas shows the worker's pixels as they are.
       shownCtx.transferFromImageBitmap(result.bitmap);
+      canvas.style.visibility = '';
       this.shown?.bitmap.close();
       this.shown = { bitmap: result.copy, zoom: this.drawnZoom, world: corner.add(drawnOrigin), size };
       this.dropPrevious();
