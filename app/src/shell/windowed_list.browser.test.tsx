@@ -165,14 +165,14 @@ describe('windowed list', () => {
       const rows = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')];
       return { first: Number(rows[0].dataset.index), last: Number(rows.at(-1)!.dataset.index) + 1 };
     };
-    // 50 px an item, a 400 px view: 8 in view, and a view's height (8 more) beyond each edge.
+    // 50 px an item, a 400 px view: 8 in view, and a view's height (8 more) beyond each edge. Read
+    // in the frame of the jump, right after the list's own frame callback, before any idle time.
+    const jumped = new Promise<{ first: number; last: number }>((resolve) =>
+      scroller.addEventListener('scroll', () => requestAnimationFrame(() => resolve(span())), { once: true }),
+    );
     scroller.scrollTop = 5000;
-    await frames(2);
-    const jumped = span();
-    // The view and a quarter of a view beyond each edge (a row or two of idle time may have come).
-    expect(jumped.first).toBeLessThanOrEqual(100);
-    expect(jumped.last).toBeGreaterThanOrEqual(108);
-    expect(jumped.last - jumped.first).toBeLessThanOrEqual(8 + 2 * 2 + 1 + 3);
+    // The view and a quarter of a view (two items) beyond each edge.
+    expect(await jumped).toEqual({ first: 100 - 2, last: 108 + 2 + 1 });
     await settle();
     expect(span()).toEqual({ first: 100 - 8, last: 108 + 8 + 1 });
     checkDrawn(scroller, kinded);
