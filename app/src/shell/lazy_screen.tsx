@@ -3,12 +3,17 @@ import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { removeBootSplash } from './boot_splash';
 
-export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Fetches and runs the screen's code ahead, so that its first opening draws it at once. */
+  preload(): Promise<void>;
+};
+
+export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const get = () => (pending ??= load().then((m) => (loaded = m.default)));
 
-  return function LazyScreen(props: P) {
+  function LazyScreen(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
     const [failure, setFailure] = useState<string | null>(null);
     useEffect(() => {
@@ -38,5 +43,14 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
       );
     }
     return <div class="screen-loading" />;
-  };
+  }
+  LazyScreen.preload = () =>
+    get().then(
+      () => {},
+      // Not fetched now: the screen tries again when it is opened, and says so if it fails then.
+      () => {
+        pending = null;
+      },
+    );
+  return LazyScreen;
 }

@@ -49,6 +49,8 @@ export class Navigator {
     initialRoute: string,
     private readonly history: HistoryPort | null = null,
     private readonly closeOverlay: () => boolean = () => false,
+    /** What fetches a route's screen ahead of its first opening, by route. */
+    private readonly preloads: Readonly<Record<string, () => Promise<void>>> = {},
   ) {
     this.entries = [this.makeEntry(initialRoute, this.routeRender(initialRoute) ?? (() => null), () => {})];
     history?.onPop(() => this.onBrowserBack());
@@ -69,6 +71,11 @@ export class Navigator {
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Fetches a named route's screen ahead, when it has code of its own to fetch. */
+  preload(route: string): Promise<void> {
+    return this.preloads[route]?.() ?? Promise.resolve();
   }
 
   /** Pushes a named route; resolves with the result given to `pop`. */

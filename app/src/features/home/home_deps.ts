@@ -70,6 +70,8 @@ export interface HomeDeps {
     offerReceipt(ride: JsonObject): void;
     /** Pushes a named route above the home screen. */
     pushRoute(route: string): void;
+    /** Fetches and runs these routes' screens ahead, one at a time in idle moments. */
+    preloadRoutes(routes: readonly string[]): void;
     openSettings(): void;
     /** Raises the sign-out and shows "/login" alone at once. */
     signOut(): void;

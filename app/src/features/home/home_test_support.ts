@@ -41,6 +41,7 @@ export function idleHomeDeps(): HomeDeps {
       openChat: () => {},
       offerReceipt: () => {},
       pushRoute: () => {},
+      preloadRoutes: () => {},
       openSettings: () => {},
       signOut: () => {},
     },

@@ -3,6 +3,7 @@ import { openDialog, showMessageBar } from '@shell/messenger';
 import type { Navigator, ScreenHandle } from '@shell/navigator';
 import type { AppScope } from '@shell/app_scope';
 import { lazyScreen } from '@shell/lazy_screen';
+import { whenIdle } from '@core/platform/idle';
 import type { JsonObject } from '@core/utils/json';
 import { SocketService } from '@core/network/socket_service';
 import { NotificationService } from '@core/services/notification_service';
@@ -30,6 +31,14 @@ import type { HomeDeps } from './home_deps';
 import { WelcomeDialog } from './welcome_dialog';
 
 const ChatScreen = lazyScreen<{ ride: JsonObject }>(loadChatScreen);
+
+/** Screens fetched ahead one per idle moment, so that running their code does not hold up a frame. */
+async function preloadInTurn(navigator: Navigator, routes: readonly string[]): Promise<void> {
+  for (const route of routes) {
+    await whenIdle();
+    await navigator.preload(route);
+  }
+}
 const cancelDialog = aheadOfUse(() => import('./cancel_ride_dialog'));
 const sosDialog = aheadOfUse(() => import('./sos_dialog'));
 
@@ -96,6 +105,7 @@ export function homeDeps(scope: AppScope, handle: ScreenHandle, navigator: Navig
           debugPrint: (line) => console.log(line),
         }),
       pushRoute: (route) => void navigator.push(route),
+      preloadRoutes: (routes) => void preloadInTurn(navigator, routes),
       // The settings screen's opener comes with its first use, not with this screen.
       openSettings: () =>
         void import('@features/settings').then(

@@ -52,6 +52,7 @@ function harness(opts: { userId?: string | null } = {}) {
       },
       openWelcome: () => calls.push('openWelcomeDialog'),
       pushRoute: (route: string) => calls.push(`push ${route}`),
+      preloadRoutes: (routes: readonly string[]) => calls.push(`preload ${routes.join(' ')}`),
       openSettings: () => calls.push('openSettings'),
       signOut: () => calls.push('signOut'),
     },
@@ -87,6 +88,8 @@ describe('drawer', () => {
     expect(openWhenSettingsOpened).toEqual([false]);
     h.controller.signOutFromDrawer();
     expect(h.calls).toEqual([
+      // The drawer's screens are made ready while it is open, history first.
+      'preload /history /profile /wallet /subscription',
       'push /profile',
       'push /history',
       'push /subscription',

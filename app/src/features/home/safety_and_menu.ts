@@ -18,6 +18,9 @@ export const SOS_FIX_LIMIT_MS = 3_000;
 /** The message bar of a sent alert. */
 export const SOS_RED = '#f44336';
 
+/** The drawer's screens that open above home, the likeliest first. */
+export const DRAWER_ROUTES = ['/history', '/profile', '/wallet', '/subscription'] as const;
+
 export class SafetyAndMenu extends ScreenState {
   drawerOpen = false;
 
@@ -52,6 +55,8 @@ export class SafetyAndMenu extends ScreenState {
     this.setState(() => {
       this.drawerOpen = true;
     });
+    // An open drawer is the moment before one of its screens: their code is made ready meanwhile.
+    this.deps.screens.preloadRoutes(DRAWER_ROUTES);
   }
 
   closeDrawer(): void {
