@@ -8,7 +8,7 @@ import { MessengerHost, closeTopDialog, onClosableDialogChange } from '@shell/me
 import { Navigator, NavigatorView, browserHistory, type RouteTable } from '@shell/navigator';
 import { ScaleContext, applyScaleToRoot, computeScale, isTyping, screenSizeAfterResize } from '@shell/scale';
 import { handOverThenIdle } from './past_splash';
-import { initialRoute as defaultInitialRoute, routePreloads, routes as defaultRoutes } from './routes';
+import { initialRoute as defaultInitialRoute, routes as defaultRoutes } from './routes';
 import '@shell/theme.css';
 
 function useScreenScale() {
@@ -72,14 +72,13 @@ export function runApp(
   container: HTMLElement,
   routes: RouteTable = defaultRoutes,
   initialRoute: string = defaultInitialRoute,
-  preloads: Record<string, () => Promise<void>> = routePreloads,
 ): Navigator {
   document.title = appTitle;
   // Every text is Arabic (so screen readers pick an Arabic voice); the layout stays left to right.
   document.documentElement.lang = 'ar';
   document.documentElement.dir = 'ltr';
   // Back closes an open dialog first, then pops a screen.
-  const navigator = new Navigator(routes, initialRoute, browserHistory, closeTopDialog, preloads);
+  const navigator = new Navigator(routes, initialRoute, browserHistory, closeTopDialog);
   onClosableDialogChange((open) => navigator.setOverlayOpen(open));
   render(<KavoroCustomerApp scope={scope} navigator={navigator} />, container);
   return navigator;

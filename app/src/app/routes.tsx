@@ -20,13 +20,6 @@ const TripsHistoryScreen = lazyScreen(markingHandOver(loadTripsHistoryScreen));
 
 export const initialRoute = '/';
 
-export const routePreloads: Record<string, () => Promise<void>> = {
-  '/profile': ProfileScreen.preload,
-  '/history': TripsHistoryScreen.preload,
-  '/subscription': SubscriptionScreen.preload,
-  '/wallet': WalletScreen.preload,
-};
-
 export const routes: RouteTable = {
   '/': () => <SplashScreen />,
   '/login': () => <LoginScreen />,

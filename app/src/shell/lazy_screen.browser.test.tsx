@@ -31,7 +31,7 @@ describe('a lazy screen', () => {
       if (loads === 1) throw new Error('offline');
       return { default: Screen };
     });
-    await expect(Lazy.preload()).resolves.toBeUndefined();
+    await Lazy.preload();
     render(<Lazy />, host);
     await expect.poll(() => host.querySelector('.the-screen')).not.toBeNull();
     expect(host.querySelector('.startup-error')).toBeNull();

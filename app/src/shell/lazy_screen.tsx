@@ -5,7 +5,7 @@ import { removeBootSplash } from './boot_splash';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Fetches and runs the screen's code ahead, so that its first opening draws it at once. */
-  preload(): Promise<void>;
+  preload(): Promise<unknown>;
 };
 
 export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): LazyScreen<P> {
@@ -44,13 +44,10 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
     }
     return <div class="screen-loading" />;
   }
+  // Not fetched now: the screen tries again when it is opened, and says so if it fails then.
   LazyScreen.preload = () =>
-    get().then(
-      () => {},
-      // Not fetched now: the screen tries again when it is opened, and says so if it fails then.
-      () => {
-        pending = null;
-      },
-    );
+    get().catch(() => {
+      pending = null;
+    });
   return LazyScreen;
 }

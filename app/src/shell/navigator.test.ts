@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { h } from 'preact';
 import { Navigator, type HistoryPort } from './navigator';
+import { lazyScreen } from './lazy_screen';
 
 /**
  * A history with the browser's shape: entries, an index and async pops. As in
@@ -188,5 +190,19 @@ describe('Navigator', () => {
     }
     expect(nav.currentRoute).toBe('/');
     expect(errors).toHaveLength(1);
+  });
+
+  it('preloads the lazy screen a route makes, and nothing for a plain one or an unknown route', async () => {
+    let loads = 0;
+    const Lazy = lazyScreen(async () => {
+      loads++;
+      return { default: () => null };
+    });
+    const nav = new Navigator({ '/': () => null, '/lazy': () => h(Lazy, {}), '/plain': () => h('p', {}) }, '/');
+    await nav.preload('/lazy');
+    await nav.preload('/plain');
+    await nav.preload('/nowhere');
+    expect(loads).toBe(1);
+    expect(nav.currentRoute).toBe('/');
   });
 });

@@ -49,8 +49,6 @@ export class Navigator {
     initialRoute: string,
     private readonly history: HistoryPort | null = null,
     private readonly closeOverlay: () => boolean = () => false,
-    /** What fetches a route's screen ahead of its first opening, by route. */
-    private readonly preloads: Readonly<Record<string, () => Promise<void>>> = {},
   ) {
     this.entries = [this.makeEntry(initialRoute, this.routeRender(initialRoute) ?? (() => null), () => {})];
     history?.onPop(() => this.onBrowserBack());
@@ -73,9 +71,10 @@ export class Navigator {
     return () => this.listeners.delete(listener);
   }
 
-  /** Fetches a named route's screen ahead, when it has code of its own to fetch. */
-  preload(route: string): Promise<void> {
-    return this.preloads[route]?.() ?? Promise.resolve();
+  /** Fetches a named route's screen ahead, when it is a lazy screen (the element its route makes). */
+  async preload(route: string): Promise<void> {
+    const element = this.routes[route]?.() as { type?: { preload?: () => Promise<unknown> } } | undefined;
+    await element?.type?.preload?.();
   }
 
   /** Pushes a named route; resolves with the result given to `pop`. */
