@@ -52,12 +52,12 @@ function workerFailed(failed: Worker): void {
   if (worker !== failed) return;
   failed.terminate();
   worker = null;
-  for (const [, w] of waiting) {
+  for (const w of waiting.values()) {
     w.signal.removeEventListener('abort', w.onAbort);
     loadOnPage(w.url, w.signal).then(w.resolve, w.reject);
   }
   waiting.clear();
-  for (const [, answer] of heldAsked) answer(0);
+  for (const answer of heldAsked.values()) answer(0);
   heldAsked.clear();
 }
 

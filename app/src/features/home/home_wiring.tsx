@@ -31,6 +31,8 @@ import type { HomeDeps } from './home_deps';
 import { WelcomeDialog } from './welcome_dialog';
 
 const ChatScreen = lazyScreen<{ ride: JsonObject }>(loadChatScreen);
+const cancelDialog = aheadOfUse(() => import('./cancel_ride_dialog'));
+const sosDialog = aheadOfUse(() => import('./sos_dialog'));
 
 /** Screens fetched ahead one per idle moment, so that running their code does not hold up a frame. */
 async function preloadInTurn(navigator: Navigator, routes: readonly string[]): Promise<void> {
@@ -39,8 +41,6 @@ async function preloadInTurn(navigator: Navigator, routes: readonly string[]): P
     await navigator.preload(route);
   }
 }
-const cancelDialog = aheadOfUse(() => import('./cancel_ride_dialog'));
-const sosDialog = aheadOfUse(() => import('./sos_dialog'));
 
 /** Fetches the two dialogs ahead of their first opening. */
 export const loadLaterDialogs = () => Promise.all([cancelDialog.load(), sosDialog.load()]);
