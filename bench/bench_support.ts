@@ -18,10 +18,15 @@ export async function post<T>(origin: string, path: string, body: unknown, token
   return (await res.json()) as T;
 }
 
-/** Signs in on the app's login screen, as a customer would type it. */
-export async function signInOnPage(page: Page, phone: string, password: string): Promise<void> {
+/**
+ * Signs in on the app's login screen, as a customer would type it. On a page that acts as a phone
+ * (`touch`) the button is tapped: a click leaves the mouse over the page, and Chromium then hit-tests
+ * under it after every scroll step and sends hover events, which no finger causes.
+ */
+export async function signInOnPage(page: Page, phone: string, password: string, touch = false): Promise<void> {
   const login = page.locator('[data-route="/login"]');
   await login.getByLabel('رقم الموبايل').fill(phone, { timeout: 20_000 });
   await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  const button = login.getByRole('button', { name: 'تسجيل الدخول' });
+  await (touch ? button.tap() : button.click());
 }

@@ -121,7 +121,7 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
   try {
     const page = await context.newPage();
     await page.goto(service.origin + '/');
-    await signInOnPage(page, phone, password);
+    await signInOnPage(page, phone, password, true);
     await page.getByRole('dialog').getByRole('button', { name: 'بدء الاستخدام الآن' }).tap();
     await page.getByRole('button', { name: 'القائمة' }).tap();
     const entry = page.getByRole('navigation', { name: 'القائمة' }).getByRole('button', { name: 'رحلاتي السابقة' });

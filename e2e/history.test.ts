@@ -168,21 +168,48 @@ test.describe('trips history', () => {
     await expect(history.locator('.history-empty')).toBeVisible();
   });
 
-  test('a history of 2,000 rides keeps fewer than 200 cards in the DOM, one list of 2,000 for screen readers, every card reached by scrolling', async ({
+  test('a history of 2,000 rides keeps fewer than 200 cards in the DOM, one list of 2,000 for screen readers, every card reached by scrolling, each showing its own ride', async ({
     page,
     service,
   }) => {
     const id = await openHome(page, service);
+    const statuses = ['completed', 'cancelled', 'accepted', 'completed', 'requested'];
     const records = Array.from({ length: 2000 }, (_, i) => ({
       id: i + 1,
-      created_at: '2024-03-05T21:07:00',
-      status: i % 3 === 0 ? 'cancelled' : 'completed',
+      created_at: `2024-03-${String(1 + (i % 28)).padStart(2, '0')}T21:07:00`,
+      status: statuses[i % statuses.length],
       fare: 20 + (i % 7),
       pickup_address: `نقطة ${i + 1}`,
-      dropoff_address: 'الدقي',
-      // Cards of two heights: with and without the captain line.
-      captain_name: i % 2 === 0 ? 'أحمد' : null,
+      dropoff_address: `الدقي ${i % 11}`,
+      // Cards of several heights, so that rows are reused across kinds: with and without the
+      // captain line, with stars (of every count), a rating button or neither.
+      captain_name: i % 2 === 0 ? `أحمد ${i % 13}` : null,
+      rating: i % 3 === 0 ? { stars: 1 + (i % 5), comment: null } : null,
     }));
+    const badges: Record<string, string> = {
+      completed: 'منتهية rgb(76, 175, 80)',
+      cancelled: 'ملغاة rgb(244, 67, 54)',
+      accepted: 'قيد التنفيذ rgb(255, 152, 0)',
+      requested: 'منتظر rgb(255, 107, 0)',
+    };
+    const starNames = ['نجمة واحدة', 'نجمتان', 'ثلاث نجوم', 'أربع نجوم', 'خمس نجوم'];
+    const expected = records.map((r) =>
+      [
+        r.id,
+        r.id,
+        `Mar ${r.created_at.slice(8, 10)}, 2024 • 09:07 PM`,
+        badges[r.status],
+        r.pickup_address,
+        r.dropoff_address,
+        r.fare,
+        r.captain_name ?? '-',
+        r.rating
+          ? `${r.rating.stars} lit, تقييمك: ${starNames[r.rating.stars - 1]} من خمس`
+          : r.status === 'completed'
+            ? 'rate'
+            : '-',
+      ].join('|'),
+    );
     await service.dev('/fail', {
       path: `/api/rides/history/${id}`,
       status: 200,
@@ -193,28 +220,60 @@ test.describe('trips history', () => {
     const list = history.getByRole('list');
     await expect(list.getByRole('listitem').first()).toBeVisible();
     await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '2000');
+    // Down to the end, then back up: what each card on the screen shows, in the order first seen.
     const seen = await history.locator('.history-body').evaluate(async (scroller) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const text = (item: Element, selector: string) => item.querySelector(selector)?.textContent ?? '-';
+      const shown = (item: Element) => {
+        const badge = item.querySelector<HTMLElement>('.history-badge')!;
+        const stars = item.querySelector('.history-rating');
+        const lit = stars?.querySelectorAll('.on').length;
+        return [
+          item.getAttribute('aria-posinset'),
+          item.querySelector<HTMLElement>('.history-card')!.dataset.rideId,
+          text(item, '.history-date'),
+          `${badge.textContent} ${getComputedStyle(badge).color}`,
+          ...[...item.querySelectorAll('.history-address')].map((a) => a.textContent),
+          text(item, '.history-fare bdi'),
+          text(item, '.history-captain bdi'),
+          stars
+            ? `${lit} lit, ${stars.getAttribute('aria-label')}`
+            : item.querySelector('.history-rate')
+              ? 'rate'
+              : '-',
+        ].join('|');
+      };
       const order: string[] = [];
+      const again: string[] = [];
       let most = 0;
-      for (let step = 0; step < 5000; step++) {
-        const items = [...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')];
-        most = Math.max(most, scroller.querySelectorAll('.history-card').length);
-        for (const item of items) {
-          const box = item.getBoundingClientRect();
+      for (const direction of [1, -1]) {
+        for (let step = 0; step < 5000; step++) {
+          most = Math.max(most, scroller.querySelectorAll('.history-card').length);
           const view = scroller.getBoundingClientRect();
-          // Only what is on the screen counts as reached.
-          if (box.bottom <= view.top || box.top >= view.bottom) continue;
-          const text = `${item.getAttribute('aria-posinset')}:${item.querySelector('.history-address')!.textContent}`;
-          if (order[order.length - 1] !== text && !order.includes(text)) order.push(text);
+          const items = [...scroller.querySelectorAll('[role="listitem"]')];
+          // Met from the bottom on the way up.
+          if (direction < 0) items.reverse();
+          for (const item of items) {
+            const box = item.getBoundingClientRect();
+            // Only what is on the screen counts as reached.
+            if (box.bottom <= view.top || box.top >= view.bottom) continue;
+            const card = shown(item);
+            const into = direction > 0 ? order : again;
+            if (into[into.length - 1] !== card && !into.includes(card)) into.push(card);
+          }
+          const end =
+            direction > 0
+              ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1
+              : scroller.scrollTop <= 0;
+          if (end) break;
+          scroller.scrollTop += direction * scroller.clientHeight * 0.9;
+          await frame();
         }
-        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-        scroller.scrollTop += scroller.clientHeight * 0.9;
-        await frame();
       }
-      return { order, most };
+      return { order, again, most };
     });
     expect(seen.most).toBeLessThan(200);
-    expect(seen.order).toEqual(records.map((r, i) => `${i + 1}:${r.pickup_address}`));
+    expect(seen.order).toEqual(expected);
+    expect(seen.again).toEqual([...expected].reverse());
   });
 });
