@@ -212,3 +212,76 @@ test.describe('booking panel over the trip, at 360 × 640', () => {
     await expectTripInSight(page);
   });
 });
+
+test.describe('tiles while the map zooms', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  /** Lines of at least 20 device pixels of the map's background between tiles, in a PNG screenshot. */
+  async function hairlines(page: Page, shot: Buffer): Promise<string[]> {
+    return page.evaluate(async (base64) => {
+      const picture = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      const canvas = new OffscreenCanvas(picture.width, picture.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const { data, width, height } = context.getImageData(0, 0, picture.width, picture.height);
+      const shown = (x: number, y: number) => {
+        // Beyond the edge counts as background: a strip along the edge is a part not yet drawn.
+        if (x < 0 || y < 0 || x >= width || y >= height) return true;
+        const i = (y * width + x) * 4;
+        return data[i] - data[i + 1] > 24 && data[i + 2] - data[i + 1] > 24;
+      };
+      // Thin: the background 3 pixels to either side is not (a tile not yet loaded shows a wide area).
+      const lines: string[] = [];
+      for (const across of [false, true]) {
+        const [outer, inner] = across ? [width, height] : [height, width];
+        for (let a = 0; a < outer; a++) {
+          let run = 0;
+          for (let b = 0; b <= inner; b++) {
+            const [x, y] = across ? [a, b] : [b, a];
+            const thin =
+              b < inner &&
+              shown(x, y) &&
+              (across ? !shown(x - 3, y) && !shown(x + 3, y) : !shown(x, y - 3) && !shown(x, y + 3));
+            if (thin) run++;
+            else {
+              if (run >= 20) lines.push(`${across ? 'x' : 'y'}=${a}, ${run} px`);
+              run = 0;
+            }
+          }
+        }
+      }
+      return lines;
+    }, shot.toString('base64'));
+  }
+
+  test('no background shows between the tiles part way through a zoom out or in, at 3× pixels', async ({
+    page,
+    service,
+  }) => {
+    const home = await openHome(page, service);
+    await expect(home.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    // The map's background in a colour no tile has; the credits out of the picture.
+    await page.addStyleTag({
+      content: '.home-map { background: #f0f !important; } .leaflet-control-container { display: none !important; }',
+    });
+    // Each zoom slowed down and looked at part way; Leaflet ends a zoom on a 250 ms timer too.
+    await page.addStyleTag({
+      content:
+        '.leaflet-zoom-anim .leaflet-zoom-animated { transition-duration: 4s !important; transition-timing-function: linear !important; }',
+    });
+    await page.evaluate(() => {
+      const timer = window.setTimeout;
+      window.setTimeout = ((run: () => void, ms?: number) => timer(run, ms === 250 ? 4000 : ms)) as typeof setTimeout;
+    });
+    const mapBox = (await home.locator('.home-map').boundingBox())!;
+    for (const key of ['Minus', 'Equal', 'Equal', 'Minus']) {
+      await home.locator('.home-map').focus();
+      await page.keyboard.press(key);
+      for (const at of [1, 2]) {
+        await page.waitForTimeout(1000);
+        expect(await hairlines(page, await page.screenshot({ clip: mapBox })), `${key}, ${at} s in`).toEqual([]);
+      }
+      await page.waitForTimeout(2500);
+    }
+  });
+});

@@ -73,4 +73,60 @@ describe('CachedTileLayer', () => {
     expect(await heldTilePictures()).toBe(0);
     expect(ready.size).toBe(0);
   });
+
+  describe('drawn scaled', () => {
+    const levels = (map: L.Map) => [...map.getContainer().querySelectorAll<HTMLElement>('.leaflet-tile-container')];
+    const tiles = (level: Element) => [...level.querySelectorAll<HTMLElement>('img.leaflet-tile')];
+
+    it('overlap their neighbours by a device pixel while their level is scaled; at rest they are drawn exactly', async () => {
+      const { map, layer, ready } = mapWithTiles();
+      map.addLayer(layer);
+      await vi.waitUntil(() => ready.size === 4, { timeout: 5000 });
+      for (const tile of tiles(map.getContainer())) {
+        expect(getComputedStyle(tile).scale).toBe('none');
+        expect(getComputedStyle(tile).mixBlendMode).toBe('normal');
+      }
+
+      // A zoom slowed down and looked at part way; Leaflet ends a zoom on a 250 ms timer too.
+      const slow = document.createElement('style');
+      slow.textContent =
+        '.leaflet-zoom-anim .leaflet-zoom-animated { transition-duration: 30s !important; transition-timing-function: linear !important; }';
+      document.head.append(slow);
+      const timer = window.setTimeout;
+      vi.spyOn(window, 'setTimeout').mockImplementation(((run: () => void, ms?: number) =>
+        timer(run, ms === 250 ? 60_000 : ms)) as typeof setTimeout);
+      try {
+        // About a point away from the tiles' corners, so that their edges fall between pixels.
+        map.setZoomAround(L.point(101, 87), 2, { animate: true });
+        await new Promise((r) => timer(r, 1500));
+        const scaled = levels(map).filter((level) => tiles(level).length > 0);
+        expect(scaled.length).toBeGreaterThan(0);
+        for (const level of scaled) {
+          const levelScale = new DOMMatrix(getComputedStyle(level).transform).a;
+          expect(Math.abs(levelScale - 1)).toBeGreaterThan(0.01);
+          for (const tile of tiles(level)) {
+            const [tileScale] = getComputedStyle(tile).scale.split(' ').map(Number);
+            // The extra half of a tile's size, on the screen.
+            expect((tileScale - 1) * 128 * levelScale * devicePixelRatio).toBeGreaterThanOrEqual(0.99);
+          }
+        }
+      } finally {
+        // Ended by its transition's end, as a zoom at the usual pace would be.
+        const ended = new Promise<void>((resolve) => map.once('zoomend', () => resolve()));
+        for (const a of document.getAnimations()) if (a instanceof CSSTransition) a.finish();
+        await ended;
+        slow.remove();
+        vi.mocked(window.setTimeout).mockRestore();
+      }
+
+      // The next zoom at its usual pace: once it ends, the tiles of the level shown are exact again.
+      map.setZoom(3, { animate: true });
+      await new Promise<void>((resolve) => map.once('zoomend', () => resolve()));
+      await vi.waitUntil(() => tiles(map.getContainer()).some((t) => getComputedStyle(t).opacity === '1'), {
+        timeout: 5000,
+      });
+      const shown = levels(map).find((level) => level.style.zIndex === String(layer.options.maxZoom));
+      for (const tile of tiles(shown!)) expect(getComputedStyle(tile).scale).toBe('none');
+    });
+  });
 });

@@ -13,6 +13,18 @@ interface Pending {
 
 const loading = new WeakMap<HTMLElement, Pending>();
 
+/** Leaflet's own record of one zoom level's tiles, and the scale it was drawn at last. */
+interface TileLevel {
+  el: HTMLElement;
+  zoom: number;
+  scale?: number;
+}
+
+interface TileLevels {
+  _addTile(coords: L.Coords, container: HTMLElement): void;
+  _setZoomTransform(level: TileLevel, center: L.LatLng, zoom: number): void;
+}
+
 /**
  * A Leaflet tile layer whose pictures come through `loadTilePicture`. Each picture
  * fades in over TILE_FADE_MS and is reported ready to Leaflet only once opaque,
@@ -33,6 +45,42 @@ export class CachedTileLayer extends L.TileLayer {
     };
     this.on('tileunload', abort);
     this.on('tileabort', abort);
+  }
+
+  // Tiles drawn scaled (a level while the map zooms, an old level left under new tiles still
+  // loading) have smoothed edges, and two half-covered pixels side by side let the background show
+  // through as hairlines. Leaflet blends its tiles additively against that, which costs a second
+  // pass over the whole map in every frame the tiles are composited without a GPU. Here a tile of
+  // a scaled level is drawn instead a device pixel larger on every side, about its own centre, so
+  // that neighbours overlap; a tile at its level's own scale, every tile at rest, is drawn exactly.
+  // The tile is placed by `translate` rather than Leaflet's `transform`: `scale` then enlarges it
+  // without moving it.
+  _addTile(coords: L.Coords, container: HTMLElement): void {
+    (L.GridLayer.prototype as unknown as TileLevels)._addTile.call(this, coords, container);
+    const tile = container.lastElementChild as (HTMLElement & { _leaflet_pos?: L.Point }) | null;
+    const at = tile?._leaflet_pos;
+    if (!tile || !at) return;
+    tile.style.transform = '';
+    tile.style.translate = `${at.x}px ${at.y}px 0px`;
+    tile.style.scale = 'var(--tile-overlap, none)';
+    tile.style.mixBlendMode = 'normal';
+  }
+
+  _setZoomTransform(level: TileLevel, center: L.LatLng, zoom: number): void {
+    (L.GridLayer.prototype as unknown as TileLevels)._setZoomTransform.call(this, level, center, zoom);
+    const scale = this._map.getZoomScale(zoom, level.zoom);
+    const before = level.scale ?? scale;
+    level.scale = scale;
+    // While the map zooms, a level's transform runs from its scale before to this one.
+    const zooming = (this._map as unknown as { _animatingZoom?: boolean })._animatingZoom === true;
+    if (!zooming && scale === 1) {
+      level.el.style.removeProperty('--tile-overlap');
+      return;
+    }
+    const smallest = zooming ? Math.min(before, scale) : scale;
+    const size = this.getTileSize().x;
+    const overlap = 1 / (smallest * (window.devicePixelRatio || 1));
+    level.el.style.setProperty('--tile-overlap', String((size + 2 * overlap) / size));
   }
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
