@@ -124,11 +124,23 @@ test.describe('trips history', () => {
     ]);
   });
 
-  test('the real history of a new customer is empty: the empty view', async ({ page, service }) => {
+  test('the real history of a new customer is empty: the empty view; the home screen beneath is not drawn meanwhile', async ({
+    page,
+    service,
+  }) => {
     await openHome(page, service);
+    // The location's endless pulse would otherwise restyle the page in every frame of the history.
+    const pulse = screen(page, '/home').locator('.pulse-icon');
+    await expect(pulse).toHaveCount(1);
+    const drawn = () => pulse.evaluate((el) => el.checkVisibility());
+    expect(await drawn()).toBe(true);
     const history = await openHistory(page);
     await expect(history.locator('.history-empty')).toHaveText('لا يوجد رحلات مسجلة بعد');
     await expect(history.locator('.history-card')).toHaveCount(0);
+    expect(await drawn()).toBe(false);
+    await history.getByRole('button', { name: 'رجوع' }).click();
+    await expect(screen(page, '/home')).toBeVisible();
+    expect(await drawn()).toBe(true);
   });
 
   test('a failed load shows "خطأ: " and the failure in place of the list; reopening loads again', async ({
