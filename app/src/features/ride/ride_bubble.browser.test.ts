@@ -211,24 +211,29 @@ describe('the ride bubble on the web', () => {
 
   it('goes through the service worker where page notifications are refused', async () => {
     refusePage = true;
+    // The worker is registered and started on first use: on a busy machine that takes seconds.
+    const worker = { timeout: 10_000 };
     // The earlier tests' worker notifications: a close takes effect later, and would take this
     // test's, which has the same tag, with it.
     for (const n of await workerNotifications()) n.close();
-    await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]));
+    await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]), worker);
     setHidden(true);
     const { poll, close } = started();
     poll('requested');
-    await vi.waitFor(async () =>
-      expect((await workerNotifications()).map((n) => [n.title, n.body, n.silent])).toEqual([
-        [TITLE, 'في انتظار قبول طلبك...', true],
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect((await workerNotifications()).map((n) => [n.title, n.body, n.silent])).toEqual([
+          [TITLE, 'في انتظار قبول طلبك...', true],
+        ]),
+      worker,
     );
     poll('accepted');
-    await vi.waitFor(async () =>
-      expect((await workerNotifications()).map((n) => n.body)).toEqual(['الطيار في الطريق إليك']),
+    await vi.waitFor(
+      async () => expect((await workerNotifications()).map((n) => n.body)).toEqual(['الطيار في الطريق إليك']),
+      worker,
     );
     close();
-    await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]));
+    await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]), worker);
     expect(posted).toEqual([]);
     expect(log).toEqual([]);
   });
