@@ -295,17 +295,28 @@ test.describe('cancelling', () => {
 
 test.describe('coming back and the map', () => {
   test('reopening the app during a ride shows the card again, still followed live', async ({ page, service }) => {
-    const { home } = await openHomeAs(page, service);
-    const ride = await bookRide(page, DEST);
-    await advance(service, ride.id);
-    await expect(home.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك');
-    await page.reload();
-    const again = screen(page, '/home');
-    await closeWelcomeNotice(page);
-    const card = again.getByTestId('active-ride-card');
-    await expect(card.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك', { timeout: 15_000 });
-    await advance(service, ride.id);
-    await expect(card.getByTestId('ride-status')).toHaveText('وصل الطيار لنقطة البداية');
+    // The only motorcycle 2 km north of the pickup: still on its way after the reload, however
+    // long that takes (a captain next to the pickup could arrive first).
+    await service.dev(
+      '/simulator/fleet',
+      { captains: [{ vehicle_type: 'motorcycle', lat: DEVICE.latitude + 0.018, lng: DEVICE.longitude }] },
+      'PUT',
+    );
+    try {
+      const { home } = await openHomeAs(page, service);
+      const ride = await bookRide(page, DEST);
+      await advance(service, ride.id);
+      await expect(home.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك');
+      await page.reload();
+      const again = screen(page, '/home');
+      await closeWelcomeNotice(page);
+      const card = again.getByTestId('active-ride-card');
+      await expect(card.getByTestId('ride-status')).toHaveText('الطيار في الطريق إليك', { timeout: 15_000 });
+      await advance(service, ride.id);
+      await expect(card.getByTestId('ride-status')).toHaveText('وصل الطيار لنقطة البداية');
+    } finally {
+      await service.dev('/simulator/fleet', undefined, 'DELETE');
+    }
   });
 
   test('a double-tap zooms without moving the pickup or setting a destination; a lone tap still acts', async ({
