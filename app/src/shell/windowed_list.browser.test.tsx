@@ -178,6 +178,29 @@ describe('windowed list', () => {
     checkDrawn(scroller, kinded);
   });
 
+  it('draws the margin ahead in the time left after each scroll frame when no idle period comes', async () => {
+    // As while a finger scrolls: Chromium then runs no idle callbacks at all.
+    const idle = window.requestIdleCallback;
+    window.requestIdleCallback = () => 0;
+    try {
+      const kinded = items.map((item) => ({ id: item.id, height: 40 }));
+      const scroller = await mountInView(kinded, () => 'one');
+      await frames(2);
+      const last = () => Number([...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')].at(-1)!.dataset.index);
+      // 50 px an item, a 400 px view: the scroll frames themselves draw two items beyond it.
+      for (let i = 0; i < 40; i++) {
+        scroller.scrollTop += 10;
+        await frames(1);
+      }
+      const view = Math.floor(scroller.scrollTop / 50) + 8;
+      expect(last()).toBeGreaterThan(view + 2);
+      expect(last()).toBeLessThanOrEqual(view + 8 + 1);
+      checkDrawn(scroller, kinded);
+    } finally {
+      window.requestIdleCallback = idle;
+    }
+  });
+
   it.each([
     ['grows towards the end short of the most, dropping one beyond the target', [10, 20], [12, 25], [11, 21]],
     ['grows upwards the same way', [10, 20], [5, 18], [9, 19]],

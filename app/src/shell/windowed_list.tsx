@@ -40,6 +40,13 @@ export interface WindowedListProps<T> {
 /** Beyond each edge of the view, how far a scroll frame itself draws, in view heights. */
 const FRAME_MARGIN = 0.25;
 
+/** A frame's length, until shorter ones are seen (a screen at 90 or 120 Hz). */
+const FRAME_MS = 1000 / 60;
+/** Shorter gaps between two scroll frames are not taken for the frame rate. */
+const MIN_FRAME_MS = 5;
+/** Kept free before the next frame is due, for its input. */
+const FRAME_SLACK_MS = 1;
+
 /** Items from `first` up to, not including, `last`. */
 interface Span {
   first: number;
@@ -233,16 +240,58 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
 
   // Rows drawn ahead in idle time. Each step is started only when the idle time left is at least
   // what the same step has taken of late, so that it does not run into the next frame.
-  const idle = useRef({ pending: 0, unlaid: false, drawCost: 0, layoutCost: 0 });
+  // While a finger scrolls, Chromium gives the page no idle periods at all: the time left after
+  // each scroll frame is then worked out here, from the frame's start and the frame rate seen.
+  const idle = useRef({
+    pending: 0,
+    afterFrame: false,
+    frameStart: 0,
+    lastFrame: 0,
+    frameMs: FRAME_MS,
+    unlaid: false,
+    drawCost: 0,
+    layoutCost: 0,
+  });
   const canWait = typeof requestIdleCallback === 'function';
   const scheduleIdle = () => {
     const s = idle.current;
-    if (canWait && !s.pending) s.pending = requestIdleCallback((deadline) => idleStep.current(deadline));
+    if (canWait && !s.pending)
+      s.pending = requestIdleCallback((deadline) => {
+        s.pending = 0;
+        idleStep.current(deadline);
+      });
+  };
+  const [afterFrame] = useState(() => {
+    if (!canWait || typeof MessageChannel !== 'function') return null;
+    const channel = new MessageChannel();
+    const left: IdleDeadline = {
+      didTimeout: false,
+      timeRemaining: () => {
+        const s = idle.current;
+        return Math.max(0, s.frameStart + s.frameMs - FRAME_SLACK_MS - performance.now());
+      },
+    };
+    channel.port1.onmessage = () => {
+      idle.current.afterFrame = false;
+      idleStep.current(left);
+    };
+    return channel;
+  });
+  /** In a scroll frame (`now` its start): the rest of the frame's time goes to the rows ahead. */
+  const scrollFrame = (now: number) => {
+    const s = idle.current;
+    const since = now - s.lastFrame;
+    if (since >= MIN_FRAME_MS) s.frameMs = Math.min(s.frameMs, since);
+    s.lastFrame = s.frameStart = now;
+    if (afterFrame && !s.afterFrame) {
+      s.afterFrame = true;
+      // A task of its own runs once the frame is drawn.
+      afterFrame.port2.postMessage(null);
+    }
   };
   const idleStep = useRef((_: IdleDeadline) => {});
   idleStep.current = (deadline) => {
     const s = idle.current;
-    s.pending = 0;
     if (!scroller.current) return;
     // Each step in a microtask after the one before, so that Preact's drawing (itself in a
     // microtask) is done and laid out within the same idle period when there is time for it.
@@ -331,9 +380,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     let frame = 0;
     const onScroll = () => {
       if (frame) return;
-      frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame((now) => {
         frame = 0;
         readRange.current();
+        scrollFrame(now);
       });
     };
     readSoon.current = onScroll;
@@ -353,6 +403,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       sizes?.disconnect();
       cancelAnimationFrame(remeasure.current);
       if (idle.current.pending) cancelIdleCallback(idle.current.pending);
+      afterFrame?.port1.close();
     },
     [],
   );
