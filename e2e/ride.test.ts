@@ -3,6 +3,7 @@ import { messageBar, screen } from './helpers/auth';
 import {
   advance,
   bookRide,
+  endRidesUnderWay,
   openHomeAs,
   pagePointOf,
   postedNotifications,
@@ -296,7 +297,8 @@ test.describe('cancelling', () => {
 test.describe('coming back and the map', () => {
   test('reopening the app during a ride shows the card again, still followed live', async ({ page, service }) => {
     // The only motorcycle 2 km north of the pickup: still on its way after the reload, however
-    // long that takes (a captain next to the pickup could arrive first).
+    // long that takes (a captain next to the pickup could arrive first). Free for this ride.
+    await endRidesUnderWay(service);
     await service.dev(
       '/simulator/fleet',
       { captains: [{ vehicle_type: 'motorcycle', lat: DEVICE.latitude + 0.018, lng: DEVICE.longitude }] },

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
-import { advance, simulatorOff } from './helpers/ride';
+import { advance, endRidesUnderWay, simulatorOff } from './helpers/ride';
 import { requestRideAsApp } from './helpers/rides';
 import { unnamedIconControls } from './helpers/a11y';
 
@@ -23,6 +23,8 @@ async function customer(service: Service): Promise<{ id: number; token: string }
 }
 
 test.beforeEach(async ({ service }) => {
+  // The fleet's only motorcycle is for this test's ride.
+  await endRidesUnderWay(service);
   // Accepted at once; the captain drives at town speed and reports every half second.
   await service.dev(
     '/simulator',

@@ -71,8 +71,15 @@ export async function simulatorByHand(service: Service): Promise<void> {
 
 export async function simulatorOff(service: Service): Promise<void> {
   await service.dev('/simulator', { enabled: false }, 'PUT');
-  // A ride a test leaves under way would take one of the few motorcycles from the next test's ride
-  // when the simulator comes on again, and that ride would wait for a captain.
+  await endRidesUnderWay(service);
+}
+
+/**
+ * Cancels every ride still under way. A ride an earlier test left under way would take one of the
+ * few motorcycles from this test's ride when the simulator next dispatches (a placed fleet is
+ * dispatched to at once), and that ride would wait for a captain.
+ */
+export async function endRidesUnderWay(service: Service): Promise<void> {
   const rides = await service.dev<{ id: number; status: string }[]>('/rides');
   const underWay = rides.filter((r) => ['requested', 'accepted', 'arrived', 'picked_up'].includes(r.status));
   for (const ride of underWay) await service.dev(`/rides/${ride.id}/status`, { status: 'cancelled' });
