@@ -299,8 +299,10 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       if (s.unlaid) {
         if (deadline.timeRemaining() < s.layoutCost) return scheduleIdle();
         const start = performance.now();
-        // The rows drawn last are styled, laid out and measured now rather than in the next frame.
+        // The rows drawn last are styled, laid out and measured now rather than in the next frame
+        // (laid out even when none is new to measure, as when the list is scrolled back).
         let changed = false;
+        void box.current?.offsetHeight;
         for (const child of box.current?.children ?? []) {
           const row = child as HTMLElement;
           if (heights.current.has(Number(row.dataset.index))) continue;
