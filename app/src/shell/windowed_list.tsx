@@ -7,8 +7,9 @@
 // Rows are placed by `transform` inside a box as tall as the whole list: an item coming into range
 // or a row growing moves the rows after it without laying out any of them again.
 // A scroll frame draws only what the view is about to show; the rest of the margin is drawn ahead
-// in the page's idle time, one row at a time, and laid out there too, so that a steady scroll
-// finds its next row ready instead of building, styling and laying it out inside a frame.
+// in the page's idle time (while a gesture scrolls, in the time left after each frame), one row
+// at a time, and laid out there too, so that a steady scroll finds its next row ready instead of
+// building, styling and laying it out inside a frame.
 import { Component, type ComponentChild } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 
