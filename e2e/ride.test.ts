@@ -3,9 +3,9 @@ import { messageBar, screen } from './helpers/auth';
 import {
   advance,
   bookRide,
-  endRidesUnderWay,
   openHomeAs,
   pagePointOf,
+  placeFleet,
   postedNotifications,
   recordNotifications,
   simulatorByHand,
@@ -297,13 +297,8 @@ test.describe('cancelling', () => {
 test.describe('coming back and the map', () => {
   test('reopening the app during a ride shows the card again, still followed live', async ({ page, service }) => {
     // The only motorcycle 2 km north of the pickup: still on its way after the reload, however
-    // long that takes (a captain next to the pickup could arrive first). Free for this ride.
-    await endRidesUnderWay(service);
-    await service.dev(
-      '/simulator/fleet',
-      { captains: [{ vehicle_type: 'motorcycle', lat: DEVICE.latitude + 0.018, lng: DEVICE.longitude }] },
-      'PUT',
-    );
+    // long that takes (a captain next to the pickup could arrive first).
+    await placeFleet(service, [{ vehicle_type: 'motorcycle', lat: DEVICE.latitude + 0.018, lng: DEVICE.longitude }]);
     try {
       const { home } = await openHomeAs(page, service);
       const ride = await bookRide(page, DEST);

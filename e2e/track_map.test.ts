@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Service } from './fixtures';
-import { advance, endRidesUnderWay, simulatorOff } from './helpers/ride';
+import { advance, placeFleet, simulatorOff } from './helpers/ride';
 import { requestRideAsApp } from './helpers/rides';
 import { unnamedIconControls } from './helpers/a11y';
 
@@ -23,8 +23,6 @@ async function customer(service: Service): Promise<{ id: number; token: string }
 }
 
 test.beforeEach(async ({ service }) => {
-  // The fleet's only motorcycle is for this test's ride.
-  await endRidesUnderWay(service);
   // Accepted at once; the captain drives at town speed and reports every half second.
   await service.dev(
     '/simulator',
@@ -39,7 +37,7 @@ test.beforeEach(async ({ service }) => {
     },
     'PUT',
   );
-  await service.dev('/simulator/fleet', { captains: FLEET }, 'PUT');
+  await placeFleet(service, FLEET);
 });
 test.afterEach(async ({ service }) => {
   await service.dev('/simulator', { locationMs: 2000 }, 'PUT');

@@ -85,5 +85,14 @@ export async function endRidesUnderWay(service: Service): Promise<void> {
   for (const ride of underWay) await service.dev(`/rides/${ride.id}/status`, { status: 'cancelled' });
 }
 
+/** Puts these captains in place of the fleet, for this test's rides alone. */
+export async function placeFleet(
+  service: Service,
+  captains: { vehicle_type: string; lat: number; lng: number }[],
+): Promise<void> {
+  await endRidesUnderWay(service);
+  await service.dev('/simulator/fleet', { captains }, 'PUT');
+}
+
 export const advance = (service: Service, rideId: number) =>
   service.dev<{ status: string; captain_id: number }>(`/rides/${rideId}/advance`, {});

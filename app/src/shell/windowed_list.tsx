@@ -245,9 +245,8 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   // each scroll frame is then worked out here, from the frame's start and the frame rate seen.
   const idle = useRef({
     pending: 0,
-    afterFrame: false,
+    posted: false,
     frameStart: 0,
-    lastFrame: 0,
     frameMs: FRAME_MS,
     unlaid: false,
     drawCost: 0,
@@ -273,7 +272,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       },
     };
     channel.port1.onmessage = () => {
-      idle.current.afterFrame = false;
+      idle.current.posted = false;
       idleStep.current(left);
     };
     return channel;
@@ -281,11 +280,11 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   /** In a scroll frame (`now` its start): the rest of the frame's time goes to the rows ahead. */
   const scrollFrame = (now: number) => {
     const s = idle.current;
-    const since = now - s.lastFrame;
+    const since = now - s.frameStart;
     if (since >= MIN_FRAME_MS) s.frameMs = Math.min(s.frameMs, since);
-    s.lastFrame = s.frameStart = now;
-    if (afterFrame && !s.afterFrame) {
-      s.afterFrame = true;
+    s.frameStart = now;
+    if (afterFrame && !s.posted) {
+      s.posted = true;
       // A task of its own runs once the frame is drawn.
       afterFrame.port2.postMessage(null);
     }
