@@ -219,7 +219,9 @@ describe('tracking page: the live map', () => {
     s = await startTestServer({
       sim: {
         enabled: true,
-        acceptMs: 20,
+        // Accepted by hand once the feed is open: a machine busy enough could take the feed's
+        // opening past any short wait.
+        acceptMs: 600_000,
         arriveMs: 600_000,
         pickupMs: 600_000,
         completeMs: 600_000,
@@ -264,6 +266,7 @@ describe('tracking page: the live map', () => {
     const ride = await s.requestRide(me);
     const next = await openFeed(`${s.origin}/track/${ride.id}/events`);
     expect(await next()).toMatchObject({ event: 'message', data: { status: 'requested' } });
+    await s.dev(`/rides/${ride.id}/advance`, {});
     const seen: { event: string; data: any }[] = [];
     while (seen.filter((e) => e.event === 'location').length < 3) seen.push((await next())!);
     expect(seen[0]).toMatchObject({ event: 'message', data: { status: 'accepted' } });
