@@ -190,6 +190,36 @@ describe('captain simulator', () => {
     expect(changes[1].payload.ride.captain_id).toBe(done.captain_id);
   });
 
+  it("moves a ride already taken over by hand at once, while the simulator's steps wait for the store", async () => {
+    t = await startTestServer();
+    await t.dev('/simulator', { enabled: true, acceptMs: 600_000, arriveMs: 600_000 }, 'PUT');
+    const me = await t.customer();
+    const handled = await t.requestRide(me);
+    expect((await t.dev(`/rides/${handled.id}/status`, { status: 'accepted' })).status).toBe(200);
+    // The next ride's dispatch reads it from the store, which hangs until let go.
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const store = t.server.store;
+    const read = store.rideById.bind(store);
+    vi.spyOn(store, 'rideById').mockImplementation(async (id) => {
+      if (id !== handled.id) await gate;
+      return read(id);
+    });
+    const waiting = await t.requestRide(me);
+    await sleep(50);
+    const answered: string[] = [];
+    const changes = [
+      t.dev(`/rides/${handled.id}/status`, { status: 'arrived' }).then((r) => answered.push(`handled ${r.status}`)),
+      // A ride the simulator still holds waits for its steps, as it did.
+      t.dev(`/rides/${waiting.id}/status`, { status: 'cancelled' }).then((r) => answered.push(`waiting ${r.status}`)),
+    ];
+    await sleep(200);
+    expect(answered).toEqual(['handled 200']);
+    letGo();
+    await Promise.all(changes);
+    expect(answered).toEqual(['handled 200', 'waiting 200']);
+  });
+
   it('sends the nearest free captain', async () => {
     t = await startTestServer();
     await t.dev('/simulator', { ...fast, acceptMs: 30, arriveMs: 60_000 }, 'PUT');

@@ -266,6 +266,9 @@ export class Simulator {
   async takeOver(rideId: number): Promise<void> {
     // Told once per ride: the leader, and any later one, keeps it from then on.
     if (!this.handControlled.has(rideId)) this.tell({ t: 'takeOver', id: rideId });
+    // Only a ride the simulator still holds waits for its steps to let go of it: the others'
+    // changes need not queue behind the steps' own store reads.
+    else if (!this.assigned.has(rideId) && !this.pending.includes(rideId)) return;
     await this.chain;
   }
 
