@@ -45,7 +45,8 @@ const IN_FLIGHTS = (process.env.IN_FLIGHT ?? '200,400').split(',').map(Number);
 const RIDES = Math.max(400, ...IN_FLIGHTS);
 // Half the fleet rides motorcycles.
 const CAPTAINS = Math.max(1000, Math.ceil(RIDES * 2.5));
-const BURST_MS = 4000;
+// BURST_MS: longer bursts even out the store's own pauses (its checkpoints, the simulator's sweeps).
+const BURST_MS = Number(process.env.BURST_MS ?? 4000);
 const REPEATS = Number(process.env.REPEATS ?? 3);
 const NODE_COUNTS = (process.env.NODES ?? '1,2,3').split(',').map(Number);
 const HARD_LIMIT_MS = 1_200_000;

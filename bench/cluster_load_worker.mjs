@@ -117,19 +117,19 @@ async function eventClient() {
           200,
         );
       // A kept-alive connection the node closed as idle just as it was reused: sent again, the
-      // change sets the same status.
-      post()
-        .catch((err) => (err.code === 'ECONNRESET' ? post() : Promise.reject(err)))
-        .then(
-          () => {
-            answered = performance.now();
-            done();
-          },
-          (err) => {
-            clearTimeout(timer);
-            reject(err);
-          },
-        );
+      // change sets the same status. In a long burst several pooled connections can have gone idle.
+      const tries = (left) =>
+        post().catch((err) => (err.code === 'ECONNRESET' && left > 1 ? tries(left - 1) : Promise.reject(err)));
+      tries(5).then(
+        () => {
+          answered = performance.now();
+          done();
+        },
+        (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
     });
 
   const statuses = ['accepted', 'arrived'];

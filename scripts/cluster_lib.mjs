@@ -17,7 +17,9 @@ const root = join(import.meta.dirname, '..');
 async function startNode(shared, index, { env = {}, log }) {
   const port = await freePort();
   // Node itself with tsx as a loader, not the tsx wrapper: a kill must reach the service's process.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
+  // PROF_DIR: each node writes its CPU profile there as it stops (the benches).
+  const profile = process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'service', 'src', 'main.ts')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
