@@ -173,11 +173,17 @@ describe('two nodes, simulator off', () => {
       async () => after().length,
       (n) => n >= 3,
     );
-    expect(after().map((e) => e.name)).toEqual([
-      `ride_status_updated_${ride.id}`,
-      `ride_accepted_${ride.id}`,
-      `new_chat_message_${ride.id}`,
-    ]);
+    // Each node sends its events to the streams once its turn ends, after it answered: the chat
+    // changed on the other node may come first. A node's own two events keep their order.
+    const names = after().map((e) => e.name);
+    expect(
+      names.filter((n) => !n.startsWith('new_chat_message_')),
+      names.join(' '),
+    ).toEqual([`ride_status_updated_${ride.id}`, `ride_accepted_${ride.id}`]);
+    expect(
+      names.filter((n) => n.startsWith('new_chat_message_')),
+      names.join(' '),
+    ).toEqual([`new_chat_message_${ride.id}`]);
   });
 
   it('delivers to the customer on both nodes at once and to a tracking page on the node that did not make the change', async () => {
@@ -483,7 +489,16 @@ describe('three nodes behind the front, simulator on', () => {
     const missed = seen
       .slice(marker)
       .map((e) => (e.name.startsWith('ride_status') ? `status:${e.payload.status}` : `${e.name}:${e.payload.text}`));
-    expect(missed).toEqual(['status:arrived', `new_chat_message_${ride.id}:وصلت`, 'status:picked_up']);
+    // The chat went through the other node, whose send may come before or after the statuses'.
+    const chat = `new_chat_message_${ride.id}:وصلت`;
+    expect(
+      missed.filter((e) => e !== chat),
+      missed.join(' '),
+    ).toEqual(['status:arrived', 'status:picked_up']);
+    expect(
+      missed.filter((e) => e === chat),
+      missed.join(' '),
+    ).toEqual([chat]);
     expect(
       twinSeen.map((e) =>
         e.name.startsWith('ride_status') ? `status:${e.payload.status}` : `${e.name}:${e.payload.text}`,

@@ -212,7 +212,12 @@ describe('the ride bubble on the web', () => {
   it('goes through the service worker where page notifications are refused', async () => {
     refusePage = true;
     // The worker is registered and started on first use: on a busy machine that takes seconds.
-    const worker = { timeout: 10_000 };
+    const worker = { timeout: 30_000 };
+    // What the worker shows, with what the bubble logged: a failed show says why.
+    const state = async () => ({
+      shown: (await workerNotifications()).map((n) => [n.title, n.body, n.silent]),
+      log,
+    });
     // The earlier tests' worker notifications: a close takes effect later, and would take this
     // test's, which has the same tag, with it.
     for (const n of await workerNotifications()) n.close();
@@ -221,22 +226,18 @@ describe('the ride bubble on the web', () => {
     const { poll, close } = started();
     poll('requested');
     await vi.waitFor(
-      async () =>
-        expect((await workerNotifications()).map((n) => [n.title, n.body, n.silent])).toEqual([
-          [TITLE, 'في انتظار قبول طلبك...', true],
-        ]),
+      async () => expect(await state()).toEqual({ shown: [[TITLE, 'في انتظار قبول طلبك...', true]], log: [] }),
       worker,
     );
     poll('accepted');
     await vi.waitFor(
-      async () => expect((await workerNotifications()).map((n) => n.body)).toEqual(['الطيار في الطريق إليك']),
+      async () => expect(await state()).toEqual({ shown: [[TITLE, 'الطيار في الطريق إليك', true]], log: [] }),
       worker,
     );
     close();
-    await vi.waitFor(async () => expect(await workerNotifications()).toEqual([]), worker);
+    await vi.waitFor(async () => expect(await state()).toEqual({ shown: [], log: [] }), worker);
     expect(posted).toEqual([]);
-    expect(log).toEqual([]);
-  });
+  }, 120_000);
 
   it('a refused permission is logged once, not at every poll', async () => {
     await setNotificationPermission('denied');
