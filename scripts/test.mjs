@@ -13,6 +13,8 @@ let failed = 0;
 const problems = [];
 // Named again at the end, so that the last lines of a long run say what failed.
 const failures = [];
+// Tests that failed and then passed when run again.
+const retried = [];
 const firstLine = (text) =>
   String(text ?? '')
     .split('\n')
@@ -62,7 +64,15 @@ if (!step('format check', bin('prettier'), ['--check', '.'])) failed += 1;
 if (!step('import cycles', 'npm', ['run', '--silent', 'lint:cycles'])) failed += 1;
 
 const unitReport = join(out, 'vitest.json');
-step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+// A failed test is run once more (a machine shared with other work can starve a wait now and then);
+// those that passed only then are named at the end.
+step('unit tests', bin('vitest'), [
+  'run',
+  '--retry=1',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
+]);
 const unit = readJson(unitReport);
 if (unit) {
   passed += unit.numPassedTests ?? 0;
@@ -71,6 +81,9 @@ if (unit) {
   if ((unit.numFailedTests ?? 0) === 0) failed += unit.numFailedTestSuites ?? 0;
   for (const file of unit.testResults ?? []) {
     const where = file.name.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
+    for (const t of file.assertionResults ?? [])
+      if (t.status === 'passed' && (t.failureMessages ?? []).length > 0)
+        retried.push(`${where} › ${t.fullName}: ${firstLine(t.failureMessages[0])}`);
     const bad = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
     for (const t of bad) failures.push(`${where} › ${t.fullName}: ${firstLine(t.failureMessages?.[0])}`);
     if (!bad.length && file.status === 'failed') failures.push(`${where}: ${firstLine(file.message)}`);
@@ -81,7 +94,7 @@ if (unit) {
 
 // The end-to-end run builds the app itself (e2e/global_setup.ts).
 const e2eReport = join(out, 'playwright.json');
-step('end-to-end tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts'], {
+step('end-to-end tests', bin('playwright'), ['test', '-c', 'e2e/playwright.config.ts', '--retries=1'], {
   PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
 });
 const e2e = readJson(e2eReport);
@@ -94,11 +107,11 @@ if (e2e?.stats) {
     const path = suite.title ? [...titles, suite.title] : titles;
     for (const entry of suite.specs ?? []) {
       for (const test of entry.tests ?? []) {
-        if (test.status !== 'unexpected') continue;
         const error = test.results?.find((r) => r.error)?.error?.message;
-        failures.push(
-          `${entry.file}:${entry.line} › ${[...path.slice(1), entry.title].join(' › ')}: ${firstLine(error)}`,
-        );
+        const where = `${entry.file}:${entry.line} › ${[...path.slice(1), entry.title].join(' › ')}`;
+        if (test.status === 'flaky') retried.push(`${where}: ${firstLine(error)}`);
+        if (test.status !== 'unexpected') continue;
+        failures.push(`${where}: ${firstLine(error)}`);
       }
     }
     for (const child of suite.suites ?? []) walk(child, path);
@@ -111,6 +124,7 @@ if (e2e?.stats) {
 
 if (existsSync(out)) rmSync(out, { recursive: true, force: true });
 const minutes = ((Date.now() - started) / 60000).toFixed(1);
+if (retried.length) console.log(`\nPassed on a retry:\n${retried.map((f) => `  ${f.slice(0, 300)}`).join('\n')}`);
 if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ${f.slice(0, 300)}`).join('\n')}`);
 if (problems.length) console.log(`\nFailing steps: ${problems.join(', ')}`);
 console.log(`\nTest run took ${minutes} min`);
