@@ -156,25 +156,30 @@ async function liveLoad(c: Cluster, token: string, engines: ReturnType<typeof en
 }
 
 /** CPU seconds (user + system) a process has used so far, from /proc. */
-function cpuSeconds(pid: number): number {
+/** A process's CPU time; with `reaped`, also that of its children that have exited. */
+function cpuSeconds(pid: number, reaped = false): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
   } catch {
     return 0;
   }
 }
 
-/** The PostgreSQL server's processes (the postmaster and its children) and Redis's process. */
-function enginePids(pgDir: string, redisPort: number): { pg: () => number[]; redis: number } {
+/**
+ * The PostgreSQL server's CPU time (the postmaster, its children now, and those that have exited:
+ * a backend that closes during a burst takes its time with it otherwise) and Redis's process.
+ */
+function enginePids(pgDir: string, redisPort: number): { pg: () => number; redis: number } {
   const postmaster = Number(readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
   const all = () => readdirSync('/proc').filter((d) => /^\d+$/.test(d));
-  const pg = () =>
+  const children = () =>
     all()
       .map(Number)
       .filter((pid) => {
-        if (pid === postmaster) return true;
+        if (pid === postmaster) return false;
         try {
           const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
           return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
@@ -193,15 +198,15 @@ function enginePids(pgDir: string, redisPort: number): { pg: () => number[]; red
       }
     });
   if (!redis) throw new Error('Redis process not found');
+  const pg = () => children().reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
   return { pg, redis };
 }
 
 /** Cores used over a window by each node, PostgreSQL, Redis and the bench's own process (its client threads). */
 function cpuMeter(nodePids: number[], engines: ReturnType<typeof enginePids>) {
-  const pgPids = engines.pg();
   const read = () => ({
-    nodes: nodePids.map(cpuSeconds),
-    pg: pgPids.reduce((n, pid) => n + cpuSeconds(pid), 0),
+    nodes: nodePids.map((pid) => cpuSeconds(pid)),
+    pg: engines.pg(),
     redis: cpuSeconds(engines.redis),
     client: process.cpuUsage(),
     at: performance.now(),
@@ -562,6 +567,24 @@ async function main(): Promise<void> {
       ),
     );
     perNode((r) => r.events, 'changes');
+    // CPU time per change: steadier than the rate when the machine's own load moves between rounds.
+    const perChange = (cpu: (x: Run['events'][number]) => number) => (r: Run) =>
+      spread(
+        r.events.map((x) => (cpu(x) / x.eventsPerSec) * 1000),
+        3,
+      );
+    row(
+      '  CPU per change, ms: all nodes',
+      perChange((x) => x.cpu.nodes.reduce((a, b) => a + b, 0)),
+    );
+    row(
+      '  CPU per change, ms: PostgreSQL',
+      perChange((x) => x.cpu.pg),
+    );
+    row(
+      '  CPU per change, ms: Redis',
+      perChange((x) => x.cpu.redis),
+    );
     row('  busiest client thread: event loop use', (r) =>
       spread(
         r.events.map((x) => x.clientElu),
