@@ -82,6 +82,22 @@ export function poolFor(url: string, schema?: string, max = 10): pg.Pool {
   });
 }
 
+/**
+ * A name for each form of the ride update, so that a connection parses and plans it once rather
+ * than at every status change (the busiest statement by far). The forms are few, one per set of
+ * columns changed; past a bound the rest go unnamed, so a connection keeps no unbounded list.
+ */
+const statementNames = new Map<string, string>();
+const MAX_NAMED_STATEMENTS = 64;
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (!name && statementNames.size < MAX_NAMED_STATEMENTS) {
+    name = `ride_update_${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
   timeZone = DEFAULT_TIME_ZONE;
@@ -328,9 +344,8 @@ export class PgStore implements Store {
     const onError = (err: Error) => (lost = err);
     client.on('error', onError);
     try {
-      return (
-        await client.query<Ride>(`UPDATE rides SET ${sets.join(', ')} WHERE ${where} RETURNING ${RIDE_COLUMNS}`, params)
-      ).rows[0];
+      const text = `UPDATE rides SET ${sets.join(', ')} WHERE ${where} RETURNING ${RIDE_COLUMNS}`;
+      return (await client.query<Ride>({ name: statementName(text), text, values: params })).rows[0];
     } catch (err) {
       lost ??= err as Error;
       throw err;

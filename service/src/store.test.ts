@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRICING_DEFAULTS, type NewRide, type Store, type User } from './db.ts';
+import { PRICING_DEFAULTS, RIDE_PATCH_COLUMNS, type NewRide, type Store, type User } from './db.ts';
 import { openTestStore, sleep, testEngine, uniquePhone } from './test_support.ts';
 import { serviceTime } from './clock.ts';
 
@@ -214,6 +214,38 @@ const cases: [string, (store: Store) => Promise<void>][] = [
       expect(await store.activeRideOf(user.id)).toBeUndefined();
       expect(await store.updateRide(1, { status: 'cancelled' })).toBeUndefined();
       expect(await store.updateRide(1, { status: 'cancelled' }, ['requested'])).toBeUndefined();
+    },
+  ],
+
+  [
+    'each form of change (any set of columns, with and without the statuses it may start from) sets its own columns only',
+    async (store) => {
+      const user = await customer(store);
+      const values = {
+        status: 'requested',
+        captain_name: 'كابتن',
+        captain_phone: '0111',
+        vehicle_type: 'دراجة',
+        captain_id: 9,
+      } as const;
+      // Every form twice over, on rides of their own: a form's second use reuses what the first set up.
+      for (const round of [0, 1])
+        for (let mask = 1; mask < 1 << RIDE_PATCH_COLUMNS.length; mask++)
+          for (const onlyFrom of [undefined, ['requested'] as const]) {
+            const ride = await store.createRide(newRide(user.id));
+            const patch = Object.fromEntries(
+              RIDE_PATCH_COLUMNS.filter((_, i) => mask & (1 << i)).map((c) => [
+                c,
+                c === 'captain_id' ? values.captain_id + round : values[c],
+              ]),
+            );
+            const changed = await store.updateRide(ride.id, patch, onlyFrom);
+            expect(changed, JSON.stringify({ patch, onlyFrom })).toEqual({
+              ...ride,
+              ...patch,
+              updated_at: expect.stringMatching(ISO),
+            });
+          }
     },
   ],
 
