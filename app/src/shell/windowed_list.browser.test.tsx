@@ -193,8 +193,8 @@ describe('windowed list', () => {
         await frames(1);
       }
       const view = Math.floor(scroller.scrollTop / 50) + 8;
-      // A frame whose task after it came late has no time left: other test files share this page's
-      // thread, so on a busy machine the list is given more frames, still scrolling, to get ahead.
+      // A frame whose task after it comes late has no time left, as on a busy machine: the list is
+      // given more frames, still scrolling, to get ahead.
       for (let i = 0; i < 300 && last() <= view + 2; i++) {
         scroller.scrollTop += i % 2 ? 1 : -1;
         await frames(1);
