@@ -1,5 +1,46 @@
 // Small pieces the benchmarks share.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+
+/** Pids of the processes running now, from /proc. */
+export const processIds = (): number[] =>
+  readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number);
+
+/** A process's CPU seconds (user + system) so far; with `reaped`, also its children's that have exited. */
+export function cpuSeconds(pid: number, reaped = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = Number(fields[11]) + Number(fields[12]);
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The CPU seconds a PostgreSQL server (its data folder under `dir`) has used so far: the postmaster,
+ * its children now, and those that have exited (a backend that closes during a measurement would
+ * take its time with it otherwise).
+ */
+export function postgresCpu(dir: string): () => number {
+  const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const isChild = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+    } catch {
+      return false;
+    }
+  };
+  return () =>
+    processIds()
+      .filter((pid) => pid !== postmaster && isChild(pid))
+      .reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
+}
 
 /** The p-th percentile of an ascending list (nearest rank); NaN for an empty one. */
 export function percentile(sorted: number[], p: number): number {

@@ -18,9 +18,8 @@
 //    delay) and PostgreSQL's WAL flushes.
 // DURABLE=0 runs both engines without syncing to disk; REDIS_DURABLE=0 only Redis.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -29,7 +28,7 @@ import { createClient } from 'redis';
 import { ensureEngines, startPostgres, startRedis } from '../scripts/engines.mjs';
 // @ts-expect-error -- as above
 import { startCluster } from '../scripts/cluster_lib.mjs';
-import { percentile, post } from './bench_support';
+import { cpuSeconds, percentile, post, postgresCpu, processIds } from './bench_support';
 import type { TraceFigures } from '../service/src/change_trace.ts';
 
 const CLIENTS = 100;
@@ -155,51 +154,18 @@ async function liveLoad(c: Cluster, token: string, engines: ReturnType<typeof en
   };
 }
 
-/** CPU seconds (user + system) a process has used so far, from /proc. */
-/** A process's CPU time; with `reaped`, also that of its children that have exited. */
-function cpuSeconds(pid: number, reaped = false): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const own = Number(fields[11]) + Number(fields[12]);
-    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
-  } catch {
-    return 0;
-  }
-}
-
-/**
- * The PostgreSQL server's CPU time (the postmaster, its children now, and those that have exited:
- * a backend that closes during a burst takes its time with it otherwise) and Redis's process.
- */
+/** PostgreSQL's CPU time so far, and Redis's process. */
 function enginePids(pgDir: string, redisPort: number): { pg: () => number; redis: number } {
-  const postmaster = Number(readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const all = () => readdirSync('/proc').filter((d) => /^\d+$/.test(d));
-  const children = () =>
-    all()
-      .map(Number)
-      .filter((pid) => {
-        if (pid === postmaster) return false;
-        try {
-          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-        } catch {
-          return false;
-        }
-      });
-  const redis = all()
-    .map(Number)
-    .find((pid) => {
-      try {
-        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return cmd.includes('redis-server') && cmd.includes(`:${redisPort}`);
-      } catch {
-        return false;
-      }
-    });
+  const redis = processIds().find((pid) => {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return cmd.includes('redis-server') && cmd.includes(`:${redisPort}`);
+    } catch {
+      return false;
+    }
+  });
   if (!redis) throw new Error('Redis process not found');
-  const pg = () => children().reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
-  return { pg, redis };
+  return { pg: postgresCpu(pgDir), redis };
 }
 
 /** Cores used over a window by each node, PostgreSQL, Redis and the bench's own process (its client threads). */

@@ -3,9 +3,8 @@
 // client process and the server. 20,000 changes from 200 callers over 40 pooled connections on a
 // durable server of its own, 3 rounds each in turns; median [min–max]. Asserts nothing.
 //   node_modules/.bin/tsx bench/pg_update_bench.ts
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import pg from 'pg';
+import { postgresCpu } from './bench_support';
 // @ts-expect-error -- a plain script shared with the cluster script and the tests
 import { startPostgres } from '../scripts/engines.mjs';
 
@@ -27,33 +26,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const spread = (xs: number[], digits = 0) =>
   `${median(xs).toFixed(digits)} [${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}]`;
 
-/** A process's CPU seconds; with `reaped`, also that of its children that have exited. */
-function cpuSeconds(pid: number, reaped = false): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(f[11]) + Number(f[12]) + (reaped ? Number(f[13]) + Number(f[14]) : 0)) / 100;
-  } catch {
-    return 0;
-  }
-}
-
 const server = (await startPostgres({ durable: true })) as { url: string; dir: string; stop(): void };
 try {
-  const postmaster = Number(readFileSync(join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const serverCpu = () =>
-    readdirSync('/proc')
-      .filter((d) => /^\d+$/.test(d))
-      .map(Number)
-      .filter((pid) => {
-        try {
-          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          return pid !== postmaster && Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-        } catch {
-          return false;
-        }
-      })
-      .reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
+  const serverCpu = postgresCpu(server.dir);
 
   const admin = new pg.Client({ connectionString: server.url });
   await admin.connect();
