@@ -44,10 +44,18 @@ const items: Item[] = Array.from({ length: 300 }, (_, i) => ({
 const growers = new Map<number, (extra: number) => void>();
 const grow = (id: number) => growers.get(id)!(80);
 
+// Items whose first drawing takes this long, in ms, as a row caught by a pause of the device.
+const slowOnce = new Map<number, number>();
+
 // Keyed by item where it is drawn: a card with state of its own must not pass it to the next item.
 function Card({ item }: { item: Item }) {
   const [extra, setExtra] = useState(0);
   growers.set(item.id, setExtra);
+  const slow = slowOnce.get(item.id);
+  if (slow) {
+    slowOnce.delete(item.id);
+    for (const until = performance.now() + slow; performance.now() < until;);
+  }
   return (
     <div class="card" data-id={item.id} style={{ height: `${item.height + extra}px` }}>
       {item.id}
@@ -178,34 +186,45 @@ describe('windowed list', () => {
     checkDrawn(scroller, kinded);
   });
 
-  it('draws the margin ahead in the time left after each scroll frame when no idle period comes', async () => {
-    // As while a finger scrolls: Chromium then runs no idle callbacks at all.
-    const idle = window.requestIdleCallback;
-    window.requestIdleCallback = () => 0;
-    try {
-      const kinded = items.map((item) => ({ id: item.id, height: 40 }));
-      const scroller = await mountInView(kinded, () => 'one');
-      await frames(2);
-      const last = () => Number([...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')].at(-1)!.dataset.index);
-      // 50 px an item, a 400 px view: the scroll frames themselves draw two items beyond it.
-      for (let i = 0; i < 40; i++) {
-        scroller.scrollTop += 10;
-        await frames(1);
+  it.each([
+    ['', null],
+    [', also after a row ahead once took longer than a frame', 17],
+  ])(
+    'draws the margin ahead in the time left after each scroll frame when no idle period comes%s',
+    async (_, slowId) => {
+      // As while a finger scrolls: Chromium then runs no idle callbacks at all.
+      const idle = window.requestIdleCallback;
+      window.requestIdleCallback = () => 0;
+      // A row drawn ahead once the scroll has begun.
+      if (slowId !== null) slowOnce.set(slowId, 40);
+      try {
+        const kinded = items.map((item) => ({ id: item.id, height: 40 }));
+        const scroller = await mountInView(kinded, () => 'one');
+        await frames(2);
+        const last = () =>
+          Number([...scroller.querySelectorAll<HTMLElement>('[role="listitem"]')].at(-1)!.dataset.index);
+        // 50 px an item, a 400 px view: the scroll frames themselves draw two items beyond it.
+        for (let i = 0; i < 40; i++) {
+          scroller.scrollTop += 10;
+          await frames(1);
+        }
+        const view = Math.floor(scroller.scrollTop / 50) + 8;
+        // A frame whose task after it comes late has no time left, as on a busy machine: the list is
+        // given more frames, still scrolling, to get ahead.
+        for (let i = 0; i < 300 && last() <= view + 2; i++) {
+          scroller.scrollTop += i % 2 ? 1 : -1;
+          await frames(1);
+        }
+        expect(last()).toBeGreaterThan(view + 2);
+        expect(last()).toBeLessThanOrEqual(view + 8 + 1);
+        checkDrawn(scroller, kinded);
+        expect(slowOnce.size).toBe(0);
+      } finally {
+        window.requestIdleCallback = idle;
+        slowOnce.clear();
       }
-      const view = Math.floor(scroller.scrollTop / 50) + 8;
-      // A frame whose task after it comes late has no time left, as on a busy machine: the list is
-      // given more frames, still scrolling, to get ahead.
-      for (let i = 0; i < 300 && last() <= view + 2; i++) {
-        scroller.scrollTop += i % 2 ? 1 : -1;
-        await frames(1);
-      }
-      expect(last()).toBeGreaterThan(view + 2);
-      expect(last()).toBeLessThanOrEqual(view + 8 + 1);
-      checkDrawn(scroller, kinded);
-    } finally {
-      window.requestIdleCallback = idle;
-    }
-  });
+    },
+  );
 
   it.each([
     ['grows towards the end short of the most, dropping one beyond the target', [10, 20], [12, 25], [11, 21]],

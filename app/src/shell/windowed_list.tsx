@@ -47,6 +47,11 @@ const FRAME_MS = 1000 / 60;
 const MIN_FRAME_MS = 5;
 /** Kept free before the next frame is due, for its input. */
 const FRAME_SLACK_MS = 1;
+/**
+ * What a step is taken to cost shrinks by this at each time it is put off, so that one step slowed
+ * by a pause of the device does not keep the rest from ever being tried again.
+ */
+const PUT_OFF_COST = 0.9;
 
 /** Items from `first` up to, not including, `last`. */
 interface Span {
@@ -293,11 +298,15 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   idleStep.current = (deadline) => {
     const s = idle.current;
     if (!scroller.current) return;
+    const putOff = (cost: 'layoutCost' | 'drawCost') => {
+      s[cost] *= PUT_OFF_COST;
+      scheduleIdle();
+    };
     // Each step in a microtask after the one before, so that Preact's drawing (itself in a
     // microtask) is done and laid out within the same idle period when there is time for it.
     const next = () => {
       if (s.unlaid) {
-        if (deadline.timeRemaining() < s.layoutCost) return scheduleIdle();
+        if (deadline.timeRemaining() < s.layoutCost) return putOff('layoutCost');
         const start = performance.now();
         // The rows drawn last are styled, laid out and measured now rather than in the next frame
         // (laid out even when none is new to measure, as when the list is scrolled back).
@@ -316,7 +325,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       }
       const step = stepTowards(drawn.current, target.current);
       if (!step) return;
-      if (deadline.timeRemaining() < s.drawCost) return scheduleIdle();
+      if (deadline.timeRemaining() < s.drawCost) return putOff('drawCost');
       const start = performance.now();
       draw(step);
       s.unlaid = true;
