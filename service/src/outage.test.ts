@@ -125,17 +125,39 @@ class Load {
     let ride: number | null = null;
     let step = 0;
     let chats = 0;
+    // A write refused or cut off as the engine went down may still have been committed: as a real
+    // client would, the loop reads back what it cannot know before it goes on.
+    let unsure = false;
     for (let turn = offset; !this.stopped; turn++) {
       const node = this.nodes[turn % this.nodes.length];
       const phase = this.phase;
-      if (ride === null) {
+      if (unsure && ride === null) {
+        const answer = await call(node.origin, `/api/rides/active-customer/${c.id}`, { token: c.token });
+        if (this.note('active ride read', phase, answer)) {
+          unsure = false;
+          if (answer.body && !this.rides.has(answer.body.id)) {
+            ride = answer.body.id as number;
+            step = steps.indexOf(answer.body.status) + 1;
+            this.rides.set(ride, { status: answer.body.status, chats: [] });
+          }
+        }
+      } else if (unsure) {
+        const answer = await call(node.origin, `/dev/rides/${ride}`);
+        if (this.note('ride read', phase, answer)) {
+          unsure = false;
+          if (answer.body.status === steps[step]) {
+            this.rides.get(ride!)!.status = steps[step];
+            if (++step === steps.length) ride = null;
+          }
+        }
+      } else if (ride === null) {
         const answer = await call(node.origin, '/api/rides/request', { token: c.token, body: rideBody(String(c.id)) });
         if (this.note('ride request', phase, answer)) {
           ride = answer.body.id as number;
           step = 0;
           this.rides.set(ride, { status: 'requested', chats: [] });
           this.ack(c, `new:${ride}`);
-        }
+        } else unsure = true;
       } else if (steps[step] === 'chat') {
         const text = `رسالة ${c.id}-${++chats}`;
         const answer = await call(node.origin, `/dev/rides/${ride}/chat`, { body: { sender: 'captain', text } });
@@ -152,7 +174,7 @@ class Load {
           this.rides.get(ride)!.status = status;
           this.ack(c, `status:${ride}:${status}`);
           if (++step === steps.length) ride = null;
-        }
+        } else unsure = true;
       }
       await sleep(150);
     }
