@@ -1,4 +1,5 @@
 // Small pieces the benchmarks share.
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,25 +22,45 @@ export function cpuSeconds(pid: number, reaped = false): number {
   }
 }
 
+/** The pid of a PostgreSQL server's postmaster (its data folder under `dir`). */
+export const postmasterOf = (dir: string): number =>
+  Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+
+/** Pids of a process's children running now. */
+export function childrenOf(parent: number): number[] {
+  return processIds().filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /**
  * The CPU seconds a PostgreSQL server (its data folder under `dir`) has used so far: the postmaster,
  * its children now, and those that have exited (a backend that closes during a measurement would
  * take its time with it otherwise).
  */
 export function postgresCpu(dir: string): () => number {
-  const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const isChild = (pid: number) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-    } catch {
-      return false;
-    }
-  };
-  return () =>
-    processIds()
-      .filter((pid) => pid !== postmaster && isChild(pid))
-      .reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
+  const postmaster = postmasterOf(dir);
+  return () => childrenOf(postmaster).reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
+}
+
+/** The cores this process may run on. */
+export function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+  return list.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** Keeps a process and all its threads (and what it starts after this) on the given cores. */
+export function pinTo(pid: number, cores: number[]): void {
+  const r = spawnSync('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`taskset on ${pid}: ${r.error?.message ?? r.stderr}`);
 }
 
 /** The p-th percentile of an ascending list (nearest rank); NaN for an empty one. */

@@ -17,6 +17,9 @@
 //    API's trace: pool wait, UPDATE, the Redis script, its stream read, the emit, the event loop
 //    delay) and PostgreSQL's WAL flushes.
 // DURABLE=0 runs both engines without syncing to disk; REDIS_DURABLE=0 only Redis.
+// Where the machine has the cores, each node runs on two of its own, as on a machine of its own,
+// and PostgreSQL, Redis and the bench client share the rest: a node then never waits for a core
+// behind an engine or the client, at one node as at three. PIN=0 leaves all to the scheduler.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
@@ -28,7 +31,7 @@ import { createClient } from 'redis';
 import { ensureEngines, startPostgres, startRedis } from '../scripts/engines.mjs';
 // @ts-expect-error -- as above
 import { startCluster } from '../scripts/cluster_lib.mjs';
-import { cpuSeconds, percentile, post, postgresCpu, processIds } from './bench_support';
+import { allowedCores, cpuSeconds, percentile, pinTo, post, postgresCpu, processIds } from './bench_support';
 import type { TraceFigures } from '../service/src/change_trace.ts';
 
 const CLIENTS = 100;
@@ -51,6 +54,20 @@ const NODE_COUNTS = (process.env.NODES ?? '1,2,3').split(',').map(Number);
 const HARD_LIMIT_MS = 1_200_000;
 /** PostgreSQL connections per node (DATABASE_POOL_SIZE), the same for every node count. */
 const POOL = Number(process.env.POOL ?? 40);
+const NODE_CORES = 2;
+/** Cores left at the least to the engines and the client when the nodes are pinned. */
+const SHARED_CORES = 6;
+
+/** Each node's cores and everything else's, or null where the machine is too small to pin. */
+function coreLayout(): { nodes: number[][]; shared: number[] } | null {
+  const cores = allowedCores();
+  const most = Math.max(...NODE_COUNTS);
+  if (process.env.PIN === '0' || cores.length < most * NODE_CORES + SHARED_CORES) return null;
+  return {
+    nodes: Array.from({ length: most }, (_, i) => cores.slice(i * NODE_CORES, (i + 1) * NODE_CORES)),
+    shared: cores.slice(most * NODE_CORES),
+  };
+}
 
 interface Node {
   origin: string;
@@ -363,6 +380,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }, HARD_LIMIT_MS);
   const bins = ensureEngines();
+  const layout = coreLayout();
+  // Before the engines start, so that they and the client's threads keep to the shared cores.
+  if (layout) pinTo(process.pid, layout.shared);
   // Durable as in production unless DURABLE=0 (PostgreSQL without fsync, Redis without its file):
   // what the nodes do once the disk is out of the way.
   const durable = process.env.DURABLE !== '0';
@@ -388,6 +408,11 @@ async function main(): Promise<void> {
       .map((l) => l.toFixed(1))
       .join(' ')} (${os.cpus().length} cores)`,
   );
+  console.log(
+    layout
+      ? `pinned: ${layout.nodes.map((c, i) => `node ${i + 1} on cores ${c.join(',')}`).join('; ')}; PostgreSQL, Redis and the client on ${layout.shared.join(',')}`
+      : 'not pinned: every process on any core',
+  );
   try {
     // Round after round of 1, 2, 3 nodes, so that each round's ratios are measured close together
     // on a machine whose load moves.
@@ -404,6 +429,7 @@ async function main(): Promise<void> {
             DATABASE_POOL_SIZE: String(POOL),
           },
         });
+        if (layout) for (const [i, n] of c.nodes.entries()) pinTo(n.pid, layout.nodes[i]);
         let stopping = false;
         for (const n of c.nodes as (Node & { exited: Promise<unknown>; lines: string[] })[])
           void n.exited.then(() => {
