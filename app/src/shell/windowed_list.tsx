@@ -48,10 +48,14 @@ const MIN_FRAME_MS = 5;
 /** Kept free before the next frame is due, for its input. */
 const FRAME_SLACK_MS = 1;
 /**
- * What a step is taken to cost shrinks by this at each time it is put off, so that one step slowed
- * by a pause of the device does not keep the rest from ever being tried again.
+ * After this many steps put off in a row, the next one starts whatever the time left, and what it
+ * takes then replaces the cost it was put off for: one step slowed by a pause of the device would
+ * otherwise keep the rest from ever being tried again.
  */
-const PUT_OFF_COST = 0.9;
+const MOST_PUT_OFFS = 20;
+
+/** The cost of a step of late, from the cost before it and what it took now. */
+const nextCost = (before: number, took: number, forced: boolean) => (forced ? took : (before + took) / 2);
 
 /** Items from `first` up to, not including, `last`. */
 interface Span {
@@ -254,6 +258,7 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
     frameStart: 0,
     frameMs: FRAME_MS,
     unlaid: false,
+    putOffs: 0,
     drawCost: 0,
     layoutCost: 0,
   });
@@ -298,15 +303,20 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   idleStep.current = (deadline) => {
     const s = idle.current;
     if (!scroller.current) return;
-    const putOff = (cost: 'layoutCost' | 'drawCost') => {
-      s[cost] *= PUT_OFF_COST;
+    /** Whether a step of this cost is to start now; false once it is put off. */
+    const starts = (cost: number) => {
+      if (deadline.timeRemaining() >= cost || s.putOffs >= MOST_PUT_OFFS) return true;
+      s.putOffs += 1;
       scheduleIdle();
+      return false;
     };
     // Each step in a microtask after the one before, so that Preact's drawing (itself in a
     // microtask) is done and laid out within the same idle period when there is time for it.
     const next = () => {
       if (s.unlaid) {
-        if (deadline.timeRemaining() < s.layoutCost) return putOff('layoutCost');
+        const forced = s.putOffs >= MOST_PUT_OFFS;
+        if (!starts(s.layoutCost)) return;
+        s.putOffs = 0;
         const start = performance.now();
         // The rows drawn last are styled, laid out and measured now rather than in the next frame
         // (laid out even when none is new to measure, as when the list is scrolled back).
@@ -319,19 +329,21 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
           const height = row.getBoundingClientRect().height;
           if (Math.abs(height - row.offsetHeight) < 1) changed = record(row, height) || changed;
         }
-        s.layoutCost = (s.layoutCost + performance.now() - start) / 2;
+        s.layoutCost = nextCost(s.layoutCost, performance.now() - start, forced);
         s.unlaid = false;
         if (changed) setMeasured((n) => n + 1);
       }
       const step = stepTowards(drawn.current, target.current);
       if (!step) return;
-      if (deadline.timeRemaining() < s.drawCost) return putOff('drawCost');
+      const forced = s.putOffs >= MOST_PUT_OFFS;
+      if (!starts(s.drawCost)) return;
+      s.putOffs = 0;
       const start = performance.now();
       draw(step);
       s.unlaid = true;
       // Queued after Preact's own microtask: runs once the row is drawn.
       queueMicrotask(() => {
-        s.drawCost = (s.drawCost + performance.now() - start) / 2;
+        s.drawCost = nextCost(s.drawCost, performance.now() - start, forced);
         if (scroller.current) next();
       });
     };
