@@ -22,30 +22,25 @@ export function cpuSeconds(pid: number, reaped = false): number {
   }
 }
 
-/** The pid of a PostgreSQL server's postmaster (its data folder under `dir`). */
-export const postmasterOf = (dir: string): number =>
-  Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-
-/** Pids of a process's children running now. */
-export function childrenOf(parent: number): number[] {
-  return processIds().filter((pid) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
-    } catch {
-      return false;
-    }
-  });
-}
-
 /**
  * The CPU seconds a PostgreSQL server (its data folder under `dir`) has used so far: the postmaster,
  * its children now, and those that have exited (a backend that closes during a measurement would
  * take its time with it otherwise).
  */
 export function postgresCpu(dir: string): () => number {
-  const postmaster = postmasterOf(dir);
-  return () => childrenOf(postmaster).reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
+  const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const isChild = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+    } catch {
+      return false;
+    }
+  };
+  return () =>
+    processIds()
+      .filter((pid) => pid !== postmaster && isChild(pid))
+      .reduce((n, pid) => n + cpuSeconds(pid), cpuSeconds(postmaster, true));
 }
 
 /** The cores this process may run on. */

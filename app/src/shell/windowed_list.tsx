@@ -303,20 +303,23 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
   idleStep.current = (deadline) => {
     const s = idle.current;
     if (!scroller.current) return;
-    /** Whether a step of this cost is to start now; false once it is put off. */
-    const starts = (cost: number) => {
-      if (deadline.timeRemaining() >= cost || s.putOffs >= MOST_PUT_OFFS) return true;
-      s.putOffs += 1;
-      scheduleIdle();
-      return false;
+    /** Null when a step of this cost is put off; else whether it starts only for being put off so often. */
+    const starts = (cost: number): { forced: boolean } | null => {
+      const forced = s.putOffs >= MOST_PUT_OFFS;
+      if (!forced && deadline.timeRemaining() < cost) {
+        s.putOffs += 1;
+        scheduleIdle();
+        return null;
+      }
+      s.putOffs = 0;
+      return { forced };
     };
     // Each step in a microtask after the one before, so that Preact's drawing (itself in a
     // microtask) is done and laid out within the same idle period when there is time for it.
     const next = () => {
       if (s.unlaid) {
-        const forced = s.putOffs >= MOST_PUT_OFFS;
-        if (!starts(s.layoutCost)) return;
-        s.putOffs = 0;
+        const layout = starts(s.layoutCost);
+        if (!layout) return;
         const start = performance.now();
         // The rows drawn last are styled, laid out and measured now rather than in the next frame
         // (laid out even when none is new to measure, as when the list is scrolled back).
@@ -329,21 +332,20 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
           const height = row.getBoundingClientRect().height;
           if (Math.abs(height - row.offsetHeight) < 1) changed = record(row, height) || changed;
         }
-        s.layoutCost = nextCost(s.layoutCost, performance.now() - start, forced);
+        s.layoutCost = nextCost(s.layoutCost, performance.now() - start, layout.forced);
         s.unlaid = false;
         if (changed) setMeasured((n) => n + 1);
       }
       const step = stepTowards(drawn.current, target.current);
       if (!step) return;
-      const forced = s.putOffs >= MOST_PUT_OFFS;
-      if (!starts(s.drawCost)) return;
-      s.putOffs = 0;
+      const drawing = starts(s.drawCost);
+      if (!drawing) return;
       const start = performance.now();
       draw(step);
       s.unlaid = true;
       // Queued after Preact's own microtask: runs once the row is drawn.
       queueMicrotask(() => {
-        s.drawCost = nextCost(s.drawCost, performance.now() - start, forced);
+        s.drawCost = nextCost(s.drawCost, performance.now() - start, drawing.forced);
         if (scroller.current) next();
       });
     };
