@@ -3,7 +3,9 @@
 // DOM nodes of the screen, and the frames of a scroll through the whole list (budget: none over
 // 16.7 ms); 3 runs, median with the spread. Beside the frames (which a busy machine lengthens too),
 // the page's own main-thread work during the scroll, read from a Chromium trace: its longest task,
-// how many tasks ran over 16.7 ms and its busy time per frame.
+// how many tasks ran over 16.7 ms and its busy time per frame. During the wheel gesture, which the
+// compositor scrolls, also what the screen showed: the compositor's frames (late, dropped or with
+// content missing) and whether the rows drawn ever fell short of the view.
 // Expects a built app in app/dist (or APP_DIST); HISTORY_BENCH_PEER=<folder> measures another build
 // in turns with it, in the same run. HISTORY_BENCH_PROFILE=1 also prints the script functions that
 // took the most time during the scroll.
@@ -13,7 +15,7 @@ import { loadavg } from 'node:os';
 import { chromium, type Browser } from 'playwright-core';
 import { repoRoot, startService, type Service } from '../e2e/service_process';
 import { signInOnPage } from './bench_support';
-import { traceMainThread } from './trace_support';
+import { traceMainThread, traceShownFrames } from './trace_support';
 
 const RUNS = Number(process.env.HISTORY_BENCH_RUNS) || 3;
 const RIDES = 500;
@@ -76,6 +78,13 @@ interface Figures {
   gestureLongest: number[];
   gestureFrames: number[];
   gestureScrolled: number[];
+  shownFrames: number[];
+  shownLate: number[];
+  shownLongestGap: number[];
+  shownWithoutPage: number[];
+  shownDropped: number[];
+  uncovered: number[];
+  checked: number[];
 }
 
 const figures = (): Figures => ({
@@ -93,6 +102,13 @@ const figures = (): Figures => ({
   gestureLongest: [],
   gestureFrames: [],
   gestureScrolled: [],
+  shownFrames: [],
+  shownLate: [],
+  shownLongestGap: [],
+  shownWithoutPage: [],
+  shownDropped: [],
+  uncovered: [],
+  checked: [],
 });
 
 let accounts = 0;
@@ -191,7 +207,26 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
       document.querySelector('[data-route="/history"] .history-body').scrollTop = 0;
       await new Promise((r) => setTimeout(r, 500));
       const w = window;
-      w.__gesture = { frames: [], on: true };
+      w.__gesture = { frames: [], on: true, uncovered: 0, checked: 0 };
+      // At each scroll step, before the frame's own update: do the rows drawn so far cover the
+      // view? (The last drawn row's top must reach the view's bottom, unless it is the last item.)
+      const scroller = document.querySelector('[data-route="/history"] .history-body');
+      const box = scroller.querySelector('[role="list"]');
+      const boxTop = box.offsetTop;
+      const viewHeight = scroller.clientHeight;
+      scroller.addEventListener('scroll', () => {
+        if (!w.__gesture.on) return;
+        const top = scroller.scrollTop - boxTop;
+        let first = Infinity, last = -Infinity, end = false;
+        for (const row of box.children) {
+          const y = parseFloat(row.style.transform.slice('translateY('.length));
+          first = Math.min(first, y);
+          last = Math.max(last, y);
+          if (Number(row.dataset.index) === Number(row.getAttribute('aria-setsize')) - 1) end = true;
+        }
+        w.__gesture.checked++;
+        if (first > Math.max(0, top) || (!end && last < top + viewHeight)) w.__gesture.uncovered++;
+      }, { passive: true });
       let last = await new Promise((r) => requestAnimationFrame(r));
       const tick = (now) => {
         w.__gesture.frames.push(now - last);
@@ -200,6 +235,7 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
       };
       requestAnimationFrame(tick);
     })()`);
+    const stopFrames = await traceShownFrames(cdp);
     await cdp.send('Input.synthesizeScrollGesture', {
       x: 187,
       y: 600,
@@ -208,9 +244,18 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
       gestureSourceType: 'mouse',
     });
     const gesture = (await page.evaluate(`(() => {
-      window.__gesture.on = false;
-      return { frames: window.__gesture.frames, top: document.querySelector('[data-route="/history"] .history-body').scrollTop };
-    })()`)) as { frames: number[]; top: number };
+      const g = window.__gesture;
+      g.on = false;
+      return { frames: g.frames, uncovered: g.uncovered, checked: g.checked, top: document.querySelector('[data-route="/history"] .history-body').scrollTop };
+    })()`)) as { frames: number[]; uncovered: number; checked: number; top: number };
+    const screen = await stopFrames();
+    out.shownFrames.push(screen.presented);
+    out.shownLate.push(screen.late);
+    out.shownLongestGap.push(screen.longestGap);
+    out.shownWithoutPage.push(screen.withoutPage);
+    out.shownDropped.push(screen.dropped + screen.missing);
+    out.uncovered.push(gesture.uncovered);
+    out.checked.push(gesture.checked);
     out.gestureSlow.push(gesture.frames.filter((f) => f > 16.7 + 1).length);
     out.gestureLongest.push(Math.max(...gesture.frames));
     out.gestureFrames.push(gesture.frames.length);
@@ -232,6 +277,14 @@ function report(name: string, f: Figures) {
   );
   console.log(
     `    a wheel gesture (${GESTURE_PX} px at ${GESTURE_SPEED} px/s, scrolled off the main thread): ${median(f.gestureFrames)} page frames, over 16.7 ms ${median(f.gestureSlow)} ${spread(f.gestureSlow)}; longest ${median(f.gestureLongest).toFixed(1)} ms ${spread(f.gestureLongest, 1)}; reached ${median(f.gestureScrolled)} px`,
+  );
+  // What the screen showed during the gesture: the compositor's frames, and whether the view ever
+  // reached beyond the rows drawn.
+  console.log(
+    `      frames shown while it scrolled (compositor) ${median(f.shownFrames)} ${spread(f.shownFrames)}: gaps over 16.7 ms ${median(f.shownLate)} ${spread(f.shownLate)}, longest ${median(f.shownLongestGap)} ms ${spread(f.shownLongestGap)}; dropped or with content missing ${median(f.shownDropped)} ${spread(f.shownDropped)}; shown before the page's part of that frame ${median(f.shownWithoutPage)} ${spread(f.shownWithoutPage)}`,
+  );
+  console.log(
+    `      scroll steps with the view beyond the rows drawn ${median(f.uncovered)} ${spread(f.uncovered)} of ${median(f.checked)}`,
   );
   // The page's own work, apart from what the machine's other jobs cost it.
   console.log(

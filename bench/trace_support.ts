@@ -115,3 +115,76 @@ function mainThreadWork(events: TraceEvent[]): MainThreadWork {
     otherThreads: [...others.entries()].sort((a, b) => b[1] - a[1]),
   };
 }
+
+/** What the compositor showed during a trace: its frames, as Chromium's frame reporter saw them. */
+export interface ShownFrames {
+  /** Display frames (vsyncs) in which the compositor put a new frame on the screen while scrolling. */
+  presented: number;
+  /** Of those, shown without the page's own update of that frame (the main thread late). */
+  withoutPage: number;
+  /** Gaps between two frames shown while scrolling that were over a frame, and the longest, in ms. */
+  late: number;
+  longestGap: number;
+  /** Frames the compositor dropped, and frames shown with content missing or not yet rastered. */
+  dropped: number;
+  missing: number;
+}
+
+interface FrameReport {
+  state: string;
+  scroll_state?: string;
+  has_missing_content?: boolean;
+  checkerboarded_needs_raster?: boolean;
+  checkerboarded_needs_record?: boolean;
+}
+
+const FRAME_CATEGORIES = ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'].join(',');
+
+/** Starts a trace of the compositor's frames; the returned function ends it and counts them. */
+export async function traceShownFrames(cdp: CDPSession): Promise<() => Promise<ShownFrames>> {
+  const events: (TraceEvent & { args?: { frame_reporter?: FrameReport } })[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: FRAME_CATEGORIES, transferMode: 'ReportEvents' });
+  return async () => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', collect);
+    // One reporter per frame of each source (several at one vsync: the compositor's own, the one
+    // forked for the main thread's update); the page is the process that reported the most.
+    const reports = events.filter((e) => e.ph === 'b' && e.name === 'PipelineReporter' && e.args?.frame_reporter);
+    const byPid = new Map<number, number>();
+    for (const e of reports) byPid.set(e.pid, (byPid.get(e.pid) ?? 0) + 1);
+    const pid = [...byPid.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+    const vsyncs = new Map<number, FrameReport[]>();
+    for (const e of reports.filter((e) => e.pid === pid)) {
+      const at = Math.round(e.ts / 1000);
+      const near = vsyncs.has(at) ? at : vsyncs.has(at - 1) ? at - 1 : vsyncs.has(at + 1) ? at + 1 : at;
+      vsyncs.set(near, [...(vsyncs.get(near) ?? []), e.args!.frame_reporter!]);
+    }
+    const out: ShownFrames = { presented: 0, withoutPage: 0, late: 0, longestGap: 0, dropped: 0, missing: 0 };
+    let previous: number | null = null;
+    for (const [at, frames] of [...vsyncs.entries()].sort((a, b) => a[0] - b[0])) {
+      if (frames.some((f) => f.state === 'STATE_DROPPED')) out.dropped++;
+      if (frames.some((f) => f.has_missing_content || f.checkerboarded_needs_raster || f.checkerboarded_needs_record))
+        out.missing++;
+      const scrolling = frames.some((f) => f.scroll_state && f.scroll_state !== 'SCROLL_NONE');
+      const shown = frames.some((f) => f.state.startsWith('STATE_PRESENTED'));
+      if (!scrolling) {
+        previous = null;
+        continue;
+      }
+      if (!shown) continue;
+      out.presented++;
+      if (!frames.some((f) => f.state === 'STATE_PRESENTED_ALL')) out.withoutPage++;
+      if (previous !== null) {
+        const gap = at - previous;
+        out.longestGap = Math.max(out.longestGap, gap);
+        if (gap > 1000 / 60 + 1) out.late++;
+      }
+      previous = at;
+    }
+    return out;
+  };
+}
