@@ -209,7 +209,8 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
       const w = window;
       w.__gesture = { frames: [], on: true, uncovered: 0, checked: 0 };
       // At each scroll step, before the frame's own update: do the rows drawn so far cover the
-      // view? (The last drawn row's top must reach the view's bottom, unless it is the last item.)
+      // view? (The last drawn row's end must reach the view's bottom, unless it is the last item.
+      // Its height is read where the frame would lay it out anyway.)
       const scroller = document.querySelector('[data-route="/history"] .history-body');
       const box = scroller.querySelector('[role="list"]');
       const boxTop = box.offsetTop;
@@ -217,15 +218,16 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
       scroller.addEventListener('scroll', () => {
         if (!w.__gesture.on) return;
         const top = scroller.scrollTop - boxTop;
-        let first = Infinity, last = -Infinity, end = false;
+        let first = Infinity, last = -Infinity, lastRow = null, end = false;
         for (const row of box.children) {
           const y = parseFloat(row.style.transform.slice('translateY('.length));
           first = Math.min(first, y);
-          last = Math.max(last, y);
+          if (y > last) [last, lastRow] = [y, row];
           if (Number(row.dataset.index) === Number(row.getAttribute('aria-setsize')) - 1) end = true;
         }
         w.__gesture.checked++;
-        if (first > Math.max(0, top) || (!end && last < top + viewHeight)) w.__gesture.uncovered++;
+        const bottom = lastRow ? last + lastRow.offsetHeight : -Infinity;
+        if (first > Math.max(0, top) || (!end && bottom < top + viewHeight)) w.__gesture.uncovered++;
       }, { passive: true });
       let last = await new Promise((r) => requestAnimationFrame(r));
       const tick = (now) => {

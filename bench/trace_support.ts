@@ -27,19 +27,25 @@ export interface MainThreadWork {
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'].join(',');
 
-/** Starts a trace; the returned function ends it and reads the main thread's work. */
-export async function traceMainThread(cdp: CDPSession): Promise<() => Promise<MainThreadWork>> {
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+/** Starts a trace of these categories; the returned function ends it and gives its events. */
+async function startTrace<E>(cdp: CDPSession, categories: string): Promise<() => Promise<E[]>> {
+  const events: E[] = [];
+  const collect = (e: { value: object[] }) => events.push(...(e.value as E[]));
   cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   return async () => {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
     await done;
     cdp.off('Tracing.dataCollected', collect);
-    return mainThreadWork(events);
+    return events;
   };
+}
+
+/** Starts a trace; the returned function ends it and reads the main thread's work. */
+export async function traceMainThread(cdp: CDPSession): Promise<() => Promise<MainThreadWork>> {
+  const stop = await startTrace<TraceEvent>(cdp, CATEGORIES);
+  return async () => mainThreadWork(await stop());
 }
 
 function mainThreadWork(events: TraceEvent[]): MainThreadWork {
@@ -142,15 +148,9 @@ const FRAME_CATEGORIES = ['cc', 'benchmark', 'disabled-by-default-devtools.timel
 
 /** Starts a trace of the compositor's frames; the returned function ends it and counts them. */
 export async function traceShownFrames(cdp: CDPSession): Promise<() => Promise<ShownFrames>> {
-  const events: (TraceEvent & { args?: { frame_reporter?: FrameReport } })[] = [];
-  const collect = (e: { value: object[] }) => events.push(...(e.value as typeof events));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', { categories: FRAME_CATEGORIES, transferMode: 'ReportEvents' });
+  const stop = await startTrace<TraceEvent & { args?: { frame_reporter?: FrameReport } }>(cdp, FRAME_CATEGORIES);
   return async () => {
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', collect);
+    const events = await stop();
     // One reporter per frame of each source (several at one vsync: the compositor's own, the one
     // forked for the main thread's update); the page is the process that reported the most.
     const reports = events.filter((e) => e.ph === 'b' && e.name === 'PipelineReporter' && e.args?.frame_reporter);
