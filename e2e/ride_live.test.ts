@@ -90,7 +90,7 @@ test.describe('the captain comes to the rider', () => {
     const record = await service.dev<{ vehicle_type: string; captain_id: number }>(`/rides/${ride.id}`);
     expect(record.vehicle_type).toBe('motorcycle');
     const eta = card.getByTestId('ride-eta');
-    await expect(eta).toHaveText(/^يصل خلال (دقيقة|دقيقتان|\d+ دقائق|\d+ دقيقة)$/);
+    await expect(eta).toHaveText(/^يصل خلال (دقيقة|دقيقتين|\d+ دقائق|\d+ دقيقة)$/);
     await expect(home.locator('.home-map')).toHaveAttribute('data-assigned-captain', String(record.captain_id));
 
     // Framed once on acceptance: the captain and the pickup both above the card, below the top bar.
@@ -136,7 +136,7 @@ test.describe('the captain comes to the rider', () => {
     await advance(service, ride.id);
     await expect(card.getByTestId('ride-status')).toHaveText('بدأت الرحلة الآن');
     await expect(card.getByTestId('ride-eta')).toHaveText(
-      /^(الوصول خلال (دقيقة|دقيقتان|\d+ دقائق|\d+ دقيقة)|يصل الآن)$/,
+      /^(الوصول خلال (دقيقة|دقيقتين|\d+ دقائق|\d+ دقيقة)|يصل الآن)$/,
       { timeout: 10_000 },
     );
     await page.screenshot({ path: test.info().outputPath('3-picked-up.png') });

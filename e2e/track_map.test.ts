@@ -72,7 +72,7 @@ test.describe('the shared tracking link', () => {
     await expect(map.locator('.track-dropoff')).toBeVisible();
     const marker = map.locator('.track-captain');
     await expect(marker).toBeVisible();
-    await expect(page.locator('#eta')).toHaveText(/^يصل خلال .*(دقيقة|دقيقتان|دقائق)$/);
+    await expect(page.locator('#eta')).toHaveText(/^يصل خلال .*(دقيقة|دقيقتين|دقائق)$/);
     const pickup: [number, number] = [POINTS.pickupLat, POINTS.pickupLng];
 
     const firstAt = await captainAt(page);
@@ -94,7 +94,7 @@ test.describe('the shared tracking link', () => {
     await expect(status).toHaveText('وصل الطيار لنقطة البداية');
     await advance(service, ride.id as number); // picked up
     await expect(status).toHaveText('الرحلة جارية الآن');
-    await expect(page.locator('#eta')).toHaveText(/^(الوصول خلال .*(دقيقة|دقيقتان|دقائق)|يصل الآن)$/);
+    await expect(page.locator('#eta')).toHaveText(/^(الوصول خلال .*(دقيقة|دقيقتين|دقائق)|يصل الآن)$/);
     await advance(service, ride.id as number); // completed
     await expect(status).toHaveText('انتهت الرحلة بنجاح');
     await expect(map).toBeHidden();

@@ -521,10 +521,10 @@ function trackView(ride: Ride, timeZone: string): TrackView {
   };
 }
 
-/** "3 دقائق", the noun agreeing with the number; the digits isolated inside the Arabic text. */
+/** "3 دقائق", the noun agreeing with the number (after "خلال": the dual genitive); the digits isolated inside the Arabic text. */
 export function minutesText(minutes: number): string {
   if (minutes === 1) return 'دقيقة';
-  if (minutes === 2) return 'دقيقتان';
+  if (minutes === 2) return 'دقيقتين';
   const n = `\u2068${minutes}\u2069`;
   return minutes <= 10 ? `${n} دقائق` : `${n} دقيقة`;
 }

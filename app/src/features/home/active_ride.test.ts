@@ -432,7 +432,7 @@ describe('the assigned captain, live', () => {
     ['accepted', 0, 'يصل الآن'],
     ['accepted', 59, 'يصل الآن'],
     ['accepted', 60, 'يصل خلال دقيقة'],
-    ['accepted', 61, 'يصل خلال دقيقتان'],
+    ['accepted', 61, 'يصل خلال دقيقتين'],
     ['accepted', 180, 'يصل خلال 3 دقائق'],
     ['accepted', 600, 'يصل خلال 10 دقائق'],
     ['accepted', 601, 'يصل خلال 11 دقيقة'],

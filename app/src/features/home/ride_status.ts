@@ -26,12 +26,13 @@ export function showsCancelButton(status: unknown): boolean {
 }
 
 /**
- * Minutes as Arabic counts them, as the tracking page writes them: one and two
- * are the noun alone (singular, dual), 3 to 10 take the plural, 11 on the singular.
+ * Minutes as Arabic counts them after "خلال", as the tracking page writes them:
+ * one and two are the noun alone (singular, dual in the genitive), 3 to 10 take
+ * the plural, 11 on the singular.
  */
 export function minutesText(n: number): string {
   if (n === 1) return 'دقيقة';
-  if (n === 2) return 'دقيقتان';
+  if (n === 2) return 'دقيقتين';
   if (n >= 3 && n <= 10) return `${n} دقائق`;
   return `${n} دقيقة`;
 }
