@@ -10,16 +10,22 @@ export const processIds = (): number[] =>
     .filter((d) => /^\d+$/.test(d))
     .map(Number);
 
-/** A process's CPU seconds (user + system) so far; with `reaped`, also its children's that have exited. */
-export function cpuSeconds(pid: number, reaped = false): number {
+/** A process's /proc stat fields after its name (the state first), or null once it is gone. */
+function statFields(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const own = Number(fields[11]) + Number(fields[12]);
-    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return 0;
+    return null;
   }
+}
+
+/** A process's CPU seconds (user + system) so far; with `reaped`, also its children's that have exited. */
+export function cpuSeconds(pid: number, reaped = false): number {
+  const fields = statFields(pid);
+  if (!fields) return 0;
+  const own = Number(fields[11]) + Number(fields[12]);
+  return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / 100;
 }
 
 /**
@@ -29,14 +35,7 @@ export function cpuSeconds(pid: number, reaped = false): number {
  */
 export function postgresCpu(dir: string): () => number {
   const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const isChild = (pid: number) => {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
-    } catch {
-      return false;
-    }
-  };
+  const isChild = (pid: number) => Number(statFields(pid)?.[1]) === postmaster;
   return () =>
     processIds()
       .filter((pid) => pid !== postmaster && isChild(pid))

@@ -161,7 +161,9 @@ export async function traceShownFrames(cdp: CDPSession): Promise<() => Promise<S
     for (const e of reports.filter((e) => e.pid === pid)) {
       const at = Math.round(e.ts / 1000);
       const near = vsyncs.has(at) ? at : vsyncs.has(at - 1) ? at - 1 : vsyncs.has(at + 1) ? at + 1 : at;
-      vsyncs.set(near, [...(vsyncs.get(near) ?? []), e.args!.frame_reporter!]);
+      let frames = vsyncs.get(near);
+      if (!frames) vsyncs.set(near, (frames = []));
+      frames.push(e.args!.frame_reporter!);
     }
     const out: ShownFrames = { presented: 0, withoutPage: 0, late: 0, longestGap: 0, dropped: 0, missing: 0 };
     let previous: number | null = null;
