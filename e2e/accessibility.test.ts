@@ -138,6 +138,14 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await advance(service, ride.id);
     await expect(card.getByRole('button', { name: 'محادثة الطيار' })).toBeVisible();
     await expectClean(page, 'ride card, accepted');
+    await service.dev('/realtime', { up: false }, 'PUT');
+    try {
+      await expect(card.getByTestId('ride-offline')).toBeVisible();
+      await expectClean(page, 'ride card, channel down');
+    } finally {
+      await service.dev('/realtime', { up: true }, 'PUT');
+    }
+    await expect(card.getByTestId('ride-offline')).toHaveCount(0, { timeout: 20_000 });
     await card.getByRole('button', { name: 'محادثة الطيار' }).click();
     const chat = page.locator('.screen-top');
     await expect(chat.getByRole('textbox')).toBeVisible();

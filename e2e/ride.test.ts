@@ -255,6 +255,10 @@ test.describe('cancelling', () => {
 
     // The ride moved on without the app hearing of it: the service refuses with 409.
     await service.dev('/realtime', { up: false }, 'PUT');
+    // Once the channel has been down a while, the card says what it shows may be behind.
+    const offline = card.getByTestId('ride-offline');
+    await expect(offline).toHaveText('جاري إعادة الاتصال...');
+    await expect(offline).toHaveAttribute('role', 'status');
     await advance(service, ride.id); // accepted
     await advance(service, ride.id); // arrived
     await advance(service, ride.id); // picked up: no longer cancellable
@@ -267,6 +271,7 @@ test.describe('cancelling', () => {
     await service.dev('/realtime', { up: true }, 'PUT');
     await expect(card.getByTestId('ride-status')).toHaveText('بدأت الرحلة الآن', { timeout: 20_000 });
     await expect(cancel).toHaveCount(0);
+    await expect(offline).toHaveCount(0);
   });
 
   test('confirmed: the card goes with "تم إلغاء الرحلة بنجاح"; the tracking page follows the ride live', async ({

@@ -50,6 +50,8 @@ export class SocketChannel {
   private connectsUnderWay = 0;
   private seq = 0;
   private readonly reconnectListeners = new Set<() => void>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  #connected = false;
 
   /** The socket made by the latest connect, or null before the first one. */
   get socket(): RealtimeSocket | null {
@@ -81,16 +83,30 @@ export class SocketChannel {
     this.made.push(socket);
     socket.connect();
     let connectedBefore = false;
+    // Only the latest socket speaks for the channel: one replaced by a new connect may still report.
+    const connection = (connected: boolean) => {
+      if (socket !== this.#socket || connected === this.#connected) return;
+      this.#connected = connected;
+      for (const listener of [...this.connectionListeners]) listener(connected);
+    };
+    connection(false);
     socket.on('connect', () => {
       console.log('Socket connected: ' + socket.id);
+      connection(true);
       // A reconnect whose session the server could not restore: events sent meanwhile are lost.
       if (connectedBefore && !socket.recovered) {
         for (const listener of [...this.reconnectListeners]) listener();
       }
       connectedBefore = true;
     });
-    socket.on('connect_error', (error: Error) => console.log('Socket connect error: ' + errorText(error)));
-    socket.on('disconnect', () => console.log('Socket disconnected'));
+    socket.on('connect_error', (error: Error) => {
+      console.log('Socket connect error: ' + errorText(error));
+      connection(false);
+    });
+    socket.on('disconnect', () => {
+      console.log('Socket disconnected');
+      connection(false);
+    });
 
     const mine = this.pending.filter((p) => p.seq >= startSeq);
     this.pending = this.pending.filter((p) => p.seq < startSeq);
@@ -115,6 +131,13 @@ export class SocketChannel {
   onUnrecoveredReconnect(listener: () => void): () => void {
     this.reconnectListeners.add(listener);
     return () => this.reconnectListeners.delete(listener);
+  }
+
+  /** Calls the listener at once and each time the latest socket connects or loses its connection; returns the way to stop. */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    listener(this.#connected);
+    return () => this.connectionListeners.delete(listener);
   }
 
   /**

@@ -228,6 +228,32 @@ describe('SocketService', () => {
     }
   });
 
+  it('tells whether it is connected: at once, at each loss and return; a socket replaced by a new connect no longer speaks', async () => {
+    const service = newService();
+    const states: boolean[] = [];
+    const stop = service.onConnectionChange((connected) => states.push(connected));
+    await service.connect();
+    const first = await connected(service);
+    await vi.waitFor(() => expect(states).toEqual([false, true]));
+
+    server.socketOf(first.id).conn.close();
+    await vi.waitFor(() => expect(states).toEqual([false, true, false, true]), { timeout: 15000 });
+
+    // A new socket starts out not connected.
+    await service.connect();
+    await connected(service);
+    await vi.waitFor(() => expect(states).toEqual([false, true, false, true, false, true]));
+    server.socketOf(first.id).conn.close();
+    await vi.waitFor(() => expect(first.connected).toBe(false));
+    await vi.waitFor(() => expect(first.connected).toBe(true), { timeout: 15000 });
+    expect(states).toHaveLength(6);
+
+    stop();
+    server.socketOf(service.socket!.id).conn.close();
+    await vi.waitFor(() => expect(service.socket!.connected).toBe(false));
+    expect(states).toHaveLength(6);
+  });
+
   it('leaves the earlier socket connected with its handlers when connect runs again', async () => {
     const service = newService();
     await service.connect();

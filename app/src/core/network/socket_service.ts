@@ -54,11 +54,24 @@ export class SocketService {
    * Recovered reconnects are not reported: the missed events arrive then.
    */
   onUnrecoveredReconnect(listener: () => void): () => void {
+    return this.#subscribe((c) => c.onUnrecoveredReconnect(listener));
+  }
+
+  /**
+   * Calls the listener with whether the channel is connected, at once (once its code is there) and
+   * at each change, so that what it shows live can say when it is not.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    return this.#subscribe((c) => c.onConnectionChange(listener));
+  }
+
+  /** A listener added to the channel once it is there; the way to stop works before that too. */
+  #subscribe(add: (channel: SocketChannel) => () => void): () => void {
     let stop: (() => void) | null = null;
     let stopped = false;
     this.#use({
       run: (c) => {
-        if (!stopped) stop = c.onUnrecoveredReconnect(listener);
+        if (!stopped) stop = add(c);
       },
     });
     return () => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { RideFailure, RideLoading, RideRequestSuccess, type RideState } from '@features/ride/ride_bloc';
 import type { SocketHandler } from '@core/network/socket_service';
-import { ActiveRide, type ActiveRideDeps } from './active_ride';
+import { ActiveRide, CONNECTION_GRACE_MS, type ActiveRideDeps } from './active_ride';
 import { Deferred, flush, idleHomeDeps } from './home_test_support';
 import { LiveCaptains } from './live_captains';
 import { arrivalText } from './ride_status';
@@ -29,6 +29,8 @@ function harness(opts: { userId?: string | null } = {}) {
   let shown = true;
   let connects = 0;
   const reconnectListeners = new Set<() => void>();
+  const connectionListeners = new Set<(connected: boolean) => void>();
+  const delays: { ms: number; done: Deferred<void> }[] = [];
   const idle = idleHomeDeps();
 
   const deps: ActiveRideDeps = {
@@ -63,6 +65,18 @@ function harness(opts: { userId?: string | null } = {}) {
       onUnrecoveredReconnect: (listener) => {
         reconnectListeners.add(listener);
         return () => reconnectListeners.delete(listener);
+      },
+      onConnectionChange: (listener) => {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
+    },
+    timers: {
+      ...idle.timers,
+      delay: (ms) => {
+        const done = new Deferred<void>();
+        delays.push({ ms, done });
+        return done.promise;
       },
     },
     notices: {
@@ -101,6 +115,10 @@ function harness(opts: { userId?: string | null } = {}) {
     /** The channel came back without its session. */
     reconnectUnrecovered: () => reconnectListeners.forEach((l) => l()),
     reconnectListeners: () => reconnectListeners.size,
+    /** The channel's state, as it tells its listeners. */
+    connection: (connected: boolean) => connectionListeners.forEach((l) => l(connected)),
+    connectionListeners: () => connectionListeners.size,
+    delays,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
     listeners: () => rideListeners.size,
     /** What the service would push on the channel. */
@@ -472,5 +490,71 @@ describe('catching up after the channel lost its session', () => {
     expect(h.history).toHaveLength(3);
     h.c.dispose();
     expect(h.reconnectListeners()).toBe(0);
+  });
+});
+
+describe('the channel down under a ride', () => {
+  const at = { lat: 30.1, lng: 31.2, heading: 90, eta_s: 130 };
+  /** The card's ride with its captain on the way, the channel connected. */
+  async function onTheWay() {
+    const h = await started(ride(3, 'accepted'));
+    h.connection(true);
+    h.push('captain_location_3', at);
+    return h;
+  }
+  /** Ends the latest grace wait, as the time passing would. */
+  const graceEnds = async (h: Awaited<ReturnType<typeof onTheWay>>) => {
+    h.delays.at(-1)!.done.resolve();
+    await flush();
+  };
+
+  test('said on the card after the grace, the time of arrival hidden meanwhile; gone once connected again', async () => {
+    const h = await onTheWay();
+    // The ride came before the channel's first connect: that wait was overtaken.
+    await graceEnds(h);
+    expect(h.c.connectionLost).toBe(false);
+    h.connection(false);
+    expect(h.delays.map((d) => d.ms)).toEqual([CONNECTION_GRACE_MS, CONNECTION_GRACE_MS]);
+    expect(h.c.connectionLost).toBe(false);
+    expect(h.c.arrivalText).toBe('يصل خلال 3 دقائق');
+    await graceEnds(h);
+    expect(h.c.connectionLost).toBe(true);
+    expect(h.c.arrivalText).toBeNull();
+    // Another loss reported meanwhile starts no other wait.
+    h.connection(false);
+    expect(h.delays).toHaveLength(2);
+
+    h.connection(true);
+    expect(h.c.connectionLost).toBe(false);
+    expect(h.c.arrivalText).toBe('يصل خلال 3 دقائق');
+  });
+
+  test.each([
+    ['connected again within the grace', (h: Awaited<ReturnType<typeof onTheWay>>) => h.connection(true)],
+    [
+      'the ride ended meanwhile',
+      (h: Awaited<ReturnType<typeof onTheWay>>) => h.push('ride_status_updated_3', ride(3, 'completed')),
+    ],
+    ['the screen gone meanwhile', (h: Awaited<ReturnType<typeof onTheWay>>) => h.hide()],
+  ])('nothing said when %s', async (_, meanwhile) => {
+    const h = await onTheWay();
+    h.connection(false);
+    meanwhile(h);
+    await graceEnds(h);
+    expect(h.c.connectionLost).toBe(false);
+  });
+
+  test('no ride on the card, no wait; a ride shown while the channel is still down begins one', async () => {
+    const h = await started();
+    h.connection(false);
+    expect(h.delays).toHaveLength(0);
+    h.emitState(new RideRequestSuccess(ride(4, 'requested')));
+    expect(h.delays).toHaveLength(1);
+    await graceEnds(h);
+    expect(h.c.connectionLost).toBe(true);
+    h.push('ride_status_updated_4', ride(4, 'cancelled'));
+    expect(h.c.connectionLost).toBe(false);
+    h.c.dispose();
+    expect(h.connectionListeners()).toBe(0);
   });
 });

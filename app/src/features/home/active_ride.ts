@@ -13,8 +13,14 @@ import { ACTIVE_STATUSES, BLUE, CAPTAIN_ON_THE_WAY, ORANGE, arrivalText } from '
 
 export type ActiveRideDeps = Pick<
   HomeDeps,
-  'isShown' | 'readUserId' | 'rides' | 'rideBloc' | 'socket' | 'notices' | 'screens' | 'debugPrint'
+  'isShown' | 'readUserId' | 'rides' | 'rideBloc' | 'socket' | 'notices' | 'screens' | 'timers' | 'debugPrint'
 >;
+
+/**
+ * How long the channel may be down under a ride before the card says so: a reconnect within it
+ * (a page coming back, a network switch) shows nothing.
+ */
+export const CONNECTION_GRACE_MS = 5000;
 
 /** Where the assigned captain is, as the service last said. */
 export interface CaptainPosition {
@@ -46,6 +52,11 @@ export class ActiveRide extends ScreenState implements RideSource {
   ride: JsonObject | null = null;
   /** The assigned captain's last position, while the card's ride has a captain on the way or driving. */
   captainPosition: CaptainPosition | null = null;
+  /**
+   * The realtime channel has been down under the card's ride for longer than the grace: what the
+   * card shows is as last heard, and its time of arrival no longer counts.
+   */
+  connectionLost = false;
 
   #disposed = false;
   /** Ride ids (text form) this screen has subscribed to. */
@@ -60,6 +71,12 @@ export class ActiveRide extends ScreenState implements RideSource {
   readonly #approachListeners = new Set<(captain: LatLng, ride: JsonObject, acceptedHere: boolean) => void>();
   #stopRideListener: (() => void) | null = null;
   #stopReconnects: (() => void) | null = null;
+  #stopConnection: (() => void) | null = null;
+  /** Until the channel first says otherwise, it is not connected. */
+  #connected = false;
+  /** Counts the grace waits begun: one begun earlier and overtaken by a change does nothing. */
+  #graceWaits = 0;
+  #inGrace = false;
 
   constructor(private readonly deps: ActiveRideDeps) {
     super();
@@ -76,6 +93,9 @@ export class ActiveRide extends ScreenState implements RideSource {
     this.#stopRideListener = null;
     this.#stopReconnects?.();
     this.#stopReconnects = null;
+    this.#stopConnection?.();
+    this.#stopConnection = null;
+    this.#graceWaits++;
   }
 
   /** Told when the active-ride check finds a ride the card did not show: its trip is drawn again. */
@@ -97,7 +117,30 @@ export class ActiveRide extends ScreenState implements RideSource {
   /** The card's time-of-arrival line, or null. */
   get arrivalText(): string | null {
     const position = this.captainPosition;
-    return position ? arrivalText(this.ride?.['status'], position.etaSeconds) : null;
+    return position && !this.connectionLost ? arrivalText(this.ride?.['status'], position.etaSeconds) : null;
+  }
+
+  /**
+   * Part of a state change: begins or ends the wait for the channel under the card's ride, after a
+   * change of either.
+   */
+  private watchConnection(): void {
+    if (this.ride === null || this.#connected) {
+      this.#graceWaits++;
+      this.#inGrace = false;
+      this.connectionLost = false;
+      return;
+    }
+    if (this.connectionLost || this.#inGrace) return;
+    this.#inGrace = true;
+    const wait = ++this.#graceWaits;
+    void this.deps.timers.delay(CONNECTION_GRACE_MS).then(() => {
+      if (wait !== this.#graceWaits || !this.mounted) return;
+      this.setState(() => {
+        this.#inGrace = false;
+        this.connectionLost = true;
+      });
+    });
   }
 
   /**
@@ -106,6 +149,7 @@ export class ActiveRide extends ScreenState implements RideSource {
    */
   private showRide(ride: JsonObject | null): void {
     this.ride = ride;
+    this.watchConnection();
     if (ride && ride['status'] === 'requested') this.#seenWaiting.add(textForm(ride['id']));
     const position = this.captainPosition;
     if (
@@ -162,6 +206,13 @@ export class ActiveRide extends ScreenState implements RideSource {
     // the history tells where the ride stands now.
     this.#stopReconnects ??= this.deps.socket.onUnrecoveredReconnect(() => {
       if (this.mounted) void this.checkActiveRide();
+    });
+    this.#stopConnection ??= this.deps.socket.onConnectionChange((connected) => {
+      if (this.#disposed) return;
+      this.setState(() => {
+        this.#connected = connected;
+        this.watchConnection();
+      });
     });
   }
 

@@ -1,10 +1,12 @@
 // The active ride card: the captain (or the wait for one), the status in its
 // colour, the way into the chat and, while allowed, the cancel button. Drawn
 // above every other layer of the home screen.
-import { Clock, MessageCircle, User } from 'lucide-preact';
+import { Clock, MessageCircle, User, WifiOff } from 'lucide-preact';
 import { BidiText } from '@shell/bidi';
 import type { ActiveRide } from './active_ride';
 import { showsCancelButton, showsChatButton, statusColor, statusText } from './ride_status';
+
+export const CONNECTION_LOST_TEXT = 'جاري إعادة الاتصال...';
 
 export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
   const ride = c.ride;
@@ -25,6 +27,12 @@ export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
           <div class="home-ride-status" dir="rtl" style={{ color: statusColor(status) }} data-testid="ride-status">
             {statusText(status)}
           </div>
+          {c.connectionLost && (
+            <div class="home-ride-offline" dir="rtl" role="status" data-testid="ride-offline">
+              <WifiOff size={13} aria-hidden="true" />
+              <span>{CONNECTION_LOST_TEXT}</span>
+            </div>
+          )}
           {arrival !== null && (
             <div class="home-ride-eta" dir="rtl" data-testid="ride-eta" data-eta-s={c.captainPosition?.etaSeconds}>
               <Clock size={13} aria-hidden="true" />

@@ -248,7 +248,7 @@ describe('a ride in progress on the map', () => {
       readUserId: async () => '7',
       rides: { ...idle.rides, getRideHistory: async () => history },
       socket: {
-        connect: async () => {},
+        ...idle.socket,
         on: (event, handler) => handlers.set(event, [...(handlers.get(event) ?? []), handler]),
         onUnrecoveredReconnect: (listener) => {
           reconnects.add(listener);

@@ -48,6 +48,8 @@ export interface HomeDeps {
     on(event: string, handler: SocketHandler): void;
     /** Calls the listener at each reconnect that lost the session (missed events); returns the way to stop. */
     onUnrecoveredReconnect(listener: () => void): () => void;
+    /** Calls the listener with whether the channel is connected, now and at each change; returns the way to stop. */
+    onConnectionChange(listener: (connected: boolean) => void): () => void;
   };
   triggerSOS(userId: string, lat: number, lng: number): Promise<void>;
   /** What the customer is told. */

@@ -31,7 +31,12 @@ export function idleHomeDeps(): HomeDeps {
     rides: { getRideHistory: async () => [], cancelRide: async () => {} },
     rideBloc: { add: () => {}, listen: () => () => {} },
     readUserId: async () => null,
-    socket: { connect: async () => {}, on: () => {}, onUnrecoveredReconnect: () => () => {} },
+    socket: {
+      connect: async () => {},
+      on: () => {},
+      onUnrecoveredReconnect: () => () => {},
+      onConnectionChange: () => () => {},
+    },
     triggerSOS: async () => {},
     notices: { bar: () => {}, notify: async () => {} },
     screens: {
