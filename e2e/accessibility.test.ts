@@ -153,6 +153,13 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await chat.getByRole('button', { name: 'إرسال' }).click();
     await expect(chat.getByText('أنا عند الباب')).toBeVisible();
     await expectClean(page, 'chat');
+    await service.dev('/realtime', { up: false }, 'PUT');
+    try {
+      await expect(chat.getByTestId('chat-presence')).toHaveText('جاري إعادة الاتصال...');
+      await expectClean(page, 'chat, channel down');
+    } finally {
+      await service.dev('/realtime', { up: true }, 'PUT');
+    }
   });
 
   test('profile, history, subscription with its picker, wallet, settings with its dialog', async ({

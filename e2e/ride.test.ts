@@ -215,9 +215,12 @@ test.describe('chat with the captain', () => {
     await expect(chat.locator('.chat-bubble.own')).toHaveCount(3);
     await page.waitForTimeout(500);
     expect(await stored()).toEqual(['قبل الانقطاع']);
+    const presence = chat.getByTestId('chat-presence');
+    await expect(presence).toHaveText('جاري إعادة الاتصال...');
 
     await service.dev('/realtime', { up: true }, 'PUT');
     await expect.poll(stored, { timeout: 20_000 }).toEqual(['قبل الانقطاع', 'أثناء الانقطاع ١', 'أثناء الانقطاع ٢']);
+    await expect(presence).toHaveText('متصل الآن');
   });
 });
 

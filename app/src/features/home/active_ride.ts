@@ -4,6 +4,7 @@
 // into the chat; while a captain is on the way or driving, its live position
 // and time of arrival. Free of the DOM.
 import { ScreenState } from '@core/bloc/screen_state';
+import { ConnectionGrace } from '@core/network/connection_grace';
 import { isolate } from '@core/utils/bidi';
 import { isJsonObject, jsonKindOf, parseDecimal, textForm, type JsonObject } from '@core/utils/json';
 import { failureText, RideRequestSuccess, type RideState } from '@features/ride';
@@ -15,12 +16,6 @@ export type ActiveRideDeps = Pick<
   HomeDeps,
   'isShown' | 'readUserId' | 'rides' | 'rideBloc' | 'socket' | 'notices' | 'screens' | 'timers' | 'debugPrint'
 >;
-
-/**
- * How long the channel may be down under a ride before the card says so: a reconnect within it
- * (a page coming back, a network switch) shows nothing.
- */
-export const CONNECTION_GRACE_MS = 5000;
 
 /** Where the assigned captain is, as the service last said. */
 export interface CaptainPosition {
@@ -52,11 +47,6 @@ export class ActiveRide extends ScreenState implements RideSource {
   ride: JsonObject | null = null;
   /** The assigned captain's last position, while the card's ride has a captain on the way or driving. */
   captainPosition: CaptainPosition | null = null;
-  /**
-   * The realtime channel has been down under the card's ride for longer than the grace: what the
-   * card shows is as last heard, and its time of arrival no longer counts.
-   */
-  connectionLost = false;
 
   #disposed = false;
   /** Ride ids (text form) this screen has subscribed to. */
@@ -74,9 +64,12 @@ export class ActiveRide extends ScreenState implements RideSource {
   #stopConnection: (() => void) | null = null;
   /** Until the channel first says otherwise, it is not connected. */
   #connected = false;
-  /** Counts the grace waits begun: one begun earlier and overtaken by a change does nothing. */
-  #graceWaits = 0;
-  #inGrace = false;
+  readonly #grace = new ConnectionGrace(
+    (ms) => this.deps.timers.delay(ms),
+    (apply) => {
+      if (this.mounted) this.setState(apply);
+    },
+  );
 
   constructor(private readonly deps: ActiveRideDeps) {
     super();
@@ -95,7 +88,7 @@ export class ActiveRide extends ScreenState implements RideSource {
     this.#stopReconnects = null;
     this.#stopConnection?.();
     this.#stopConnection = null;
-    this.#graceWaits++;
+    this.#grace.stop();
   }
 
   /** Told when the active-ride check finds a ride the card did not show: its trip is drawn again. */
@@ -121,26 +114,11 @@ export class ActiveRide extends ScreenState implements RideSource {
   }
 
   /**
-   * Part of a state change: begins or ends the wait for the channel under the card's ride, after a
-   * change of either.
+   * The realtime channel has been down under the card's ride for longer than the grace: what the
+   * card shows is as last heard, and its time of arrival no longer counts.
    */
-  private watchConnection(): void {
-    if (this.ride === null || this.#connected) {
-      this.#graceWaits++;
-      this.#inGrace = false;
-      this.connectionLost = false;
-      return;
-    }
-    if (this.connectionLost || this.#inGrace) return;
-    this.#inGrace = true;
-    const wait = ++this.#graceWaits;
-    void this.deps.timers.delay(CONNECTION_GRACE_MS).then(() => {
-      if (wait !== this.#graceWaits || !this.mounted) return;
-      this.setState(() => {
-        this.#inGrace = false;
-        this.connectionLost = true;
-      });
-    });
+  get connectionLost(): boolean {
+    return this.#grace.lost;
   }
 
   /**
@@ -149,7 +127,7 @@ export class ActiveRide extends ScreenState implements RideSource {
    */
   private showRide(ride: JsonObject | null): void {
     this.ride = ride;
-    this.watchConnection();
+    this.#grace.update(ride !== null && !this.#connected);
     if (ride && ride['status'] === 'requested') this.#seenWaiting.add(textForm(ride['id']));
     const position = this.captainPosition;
     if (
@@ -211,7 +189,7 @@ export class ActiveRide extends ScreenState implements RideSource {
       if (this.#disposed) return;
       this.setState(() => {
         this.#connected = connected;
-        this.watchConnection();
+        this.#grace.update(this.ride !== null && !connected);
       });
     });
   }

@@ -3,10 +3,9 @@
 // above every other layer of the home screen.
 import { Clock, MessageCircle, User, WifiOff } from 'lucide-preact';
 import { BidiText } from '@shell/bidi';
+import { RECONNECTING_TEXT } from '@core/network/connection_grace';
 import type { ActiveRide } from './active_ride';
 import { showsCancelButton, showsChatButton, statusColor, statusText } from './ride_status';
-
-export const CONNECTION_LOST_TEXT = 'جاري إعادة الاتصال...';
 
 export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
   const ride = c.ride;
@@ -30,7 +29,7 @@ export function ActiveRideCard({ ride: c }: { ride: ActiveRide }) {
           {c.connectionLost && (
             <div class="home-ride-offline" dir="rtl" role="status" data-testid="ride-offline">
               <WifiOff size={13} aria-hidden="true" />
-              <span>{CONNECTION_LOST_TEXT}</span>
+              <span>{RECONNECTING_TEXT}</span>
             </div>
           )}
           {arrival !== null && (

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { SocketHandler } from '@core/network/socket_service';
 import type { ShareOutcome } from '@core/platform/share';
+import { CONNECTION_GRACE_MS } from '@core/network/connection_grace';
 import { ChatController, formatChatTime, SHARE_PREFIX, type ChatDeps } from './chat_controller';
 import { easeOut } from './chat_scroll';
 import { Deferred, flush } from '@features/home/home_test_support';
@@ -16,6 +17,7 @@ function harness(
   const copied: string[] = [];
   const bars: string[] = [];
   const timers: { ms: number; run: () => void }[] = [];
+  const connection = new Set<(connected: boolean) => void>();
   let scrolls = 0;
   let shown = true;
   let clock = new Date(2025, 5, 1, 21, 5, 30);
@@ -32,6 +34,11 @@ function harness(
           (handlers.get(event) ?? []).filter((h) => h !== handler),
         ),
       emit: (event, payload) => emitted.push({ event, payload }),
+      onConnectionChange: (listener) => {
+        connection.add(listener);
+        listener(true);
+        return () => connection.delete(listener);
+      },
     },
     isShown: () => shown,
     now: () => clock,
@@ -66,6 +73,9 @@ function harness(
     earlier,
     debug,
     scrolls: () => scrolls,
+    /** The channel's state, as it tells its listeners. */
+    connected: (up: boolean) => connection.forEach((l) => l(up)),
+    connectionListeners: () => connection.size,
     push: (event: string, payload: unknown) => (handlers.get(event) ?? []).forEach((h) => h(payload)),
     setClock: (d: Date) => (clock = d),
     hide: () => (shown = false),
@@ -227,6 +237,33 @@ describe('the conversation so far', () => {
 });
 
 describe('header, call and share', () => {
+  test('the channel down a while: the header says so until it is back; nothing once the screen has gone', async () => {
+    const h = harness();
+    h.connected(false);
+    expect(h.c.channelDown).toBe(false);
+    const grace = h.timers.filter((t) => t.ms === CONNECTION_GRACE_MS);
+    expect(grace).toHaveLength(1);
+    grace[0].run();
+    await flush();
+    expect(h.c.channelDown).toBe(true);
+    h.connected(true);
+    expect(h.c.channelDown).toBe(false);
+
+    // Back within the grace: nothing said.
+    h.connected(false);
+    h.connected(true);
+    h.timers.at(-1)!.run();
+    await flush();
+    expect(h.c.channelDown).toBe(false);
+
+    h.connected(false);
+    h.c.close();
+    h.timers.at(-1)!.run();
+    await flush();
+    expect(h.c.channelDown).toBe(false);
+    expect(h.connectionListeners()).toBe(0);
+  });
+
   test.each([
     [{ id: 1, captain_name: 'كريم' }, 'كريم'],
     [{ id: 1 }, 'الطيار'],

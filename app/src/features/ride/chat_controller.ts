@@ -7,6 +7,7 @@ import type { ShareOutcome } from '@core/platform/share';
 import { isolate } from '@core/utils/bidi';
 import { isJsonObject, jsonKindOf, textForm, TypeFailure, type JsonObject } from '@core/utils/json';
 import { ScreenState } from '@core/bloc/screen_state';
+import { ConnectionGrace } from '@core/network/connection_grace';
 import { failureText } from './ride_bloc';
 
 export const SHARE_PREFIX = 'أنا في رحلة الآن مع كافورو. يمكنك تتبع موقعي من هنا: ';
@@ -31,6 +32,8 @@ export interface ChatDeps {
     on(event: string, handler: SocketHandler): void;
     off(event: string, handler: SocketHandler): void;
     emit(event: string, payload: Record<string, unknown>): void;
+    /** Calls the listener with whether the channel is connected, now and at each change; returns the way to stop. */
+    onConnectionChange(listener: (connected: boolean) => void): () => void;
   };
   isShown(): boolean;
   now(): Date;
@@ -55,6 +58,14 @@ export class ChatController extends ScreenState {
   private readonly handler: SocketHandler = (payload) => this.onMessage(payload);
   private connected = false;
   private closed = false;
+  #stopConnection: (() => void) | null = null;
+  /** Messages sent while it lasts wait in the channel and go out once it is back. */
+  readonly #grace = new ConnectionGrace(
+    (ms) => new Promise((resolve) => this.deps.setTimeout(resolve, ms)),
+    (apply) => {
+      if (this.mounted) this.setState(apply);
+    },
+  );
   /** Ids of the messages shown, so that one heard twice (live and in the history) shows once. */
   readonly #shownIds = new Set<string>();
   /** Own entries sent while the earlier messages load: the service may already hold them. */
@@ -70,6 +81,11 @@ export class ChatController extends ScreenState {
 
   get mounted(): boolean {
     return !this.closed && this.deps.isShown();
+  }
+
+  /** The channel has been down a while: the header says so in place of "متصل الآن". */
+  get channelDown(): boolean {
+    return this.#grace.lost;
   }
 
   /** The header's title: the captain's name, or "الطيار". */
@@ -91,6 +107,9 @@ export class ChatController extends ScreenState {
     if (this.connected || this.closed) return;
     this.connected = true;
     this.deps.socket.on(this.event, this.handler);
+    this.#stopConnection = this.deps.socket.onConnectionChange((connected) => {
+      if (this.mounted) this.setState(() => this.#grace.update(!connected));
+    });
     void this.loadEarlier();
   }
 
@@ -138,6 +157,8 @@ export class ChatController extends ScreenState {
     if (this.closed) return;
     this.closed = true;
     if (this.connected) this.deps.socket.off(this.event, this.handler);
+    this.#stopConnection?.();
+    this.#grace.stop();
   }
 
   setInput(text: string): void {

@@ -11,6 +11,7 @@ import { textForm, type JsonObject } from '@core/utils/json';
 import { useScope } from '@shell/app_scope';
 import { showMessageBar } from '@shell/messenger';
 import { useNavigator, useScreenHandle } from '@shell/navigator';
+import { RECONNECTING_TEXT } from '@core/network/connection_grace';
 import { ChatController } from './chat_controller';
 import { useScreenState } from '@core/bloc/screen_state';
 import { animateScrollToEnd } from './chat_scroll';
@@ -64,8 +65,13 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
           <div class="chat-name" dir="auto">
             {c.title}
           </div>
-          <div class="chat-presence" dir="rtl">
-            متصل الآن
+          <div
+            class={c.channelDown ? 'chat-presence down' : 'chat-presence'}
+            dir="rtl"
+            role="status"
+            data-testid="chat-presence"
+          >
+            {c.channelDown ? RECONNECTING_TEXT : 'متصل الآن'}
           </div>
         </div>
         <button
