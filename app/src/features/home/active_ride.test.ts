@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { RideFailure, RideLoading, RideRequestSuccess, type RideState } from '@features/ride/ride_bloc';
 import type { SocketHandler } from '@core/network/socket_service';
-import { CONNECTION_GRACE_MS } from '@core/network/connection_grace';
+import { CONNECTION_GRACE_MS } from '@core/bloc/screen_state';
 import { ActiveRide, type ActiveRideDeps } from './active_ride';
 import { Deferred, flush, idleHomeDeps } from './home_test_support';
 import { LiveCaptains } from './live_captains';

@@ -3,8 +3,7 @@
 // (status, acceptance, chat messages), cancelled from its card, and the way
 // into the chat; while a captain is on the way or driving, its live position
 // and time of arrival. Free of the DOM.
-import { ScreenState } from '@core/bloc/screen_state';
-import { ConnectionGrace } from '@core/network/connection_grace';
+import { ConnectionGrace, ScreenState } from '@core/bloc/screen_state';
 import { isolate } from '@core/utils/bidi';
 import { isJsonObject, jsonKindOf, parseDecimal, textForm, type JsonObject } from '@core/utils/json';
 import { failureText, RideRequestSuccess, type RideState } from '@features/ride';

@@ -3,7 +3,7 @@
 // above every other layer of the home screen.
 import { Clock, MessageCircle, User, WifiOff } from 'lucide-preact';
 import { BidiText } from '@shell/bidi';
-import { RECONNECTING_TEXT } from '@core/network/connection_grace';
+import { RECONNECTING_TEXT } from '@core/bloc/screen_state';
 import type { ActiveRide } from './active_ride';
 import { showsCancelButton, showsChatButton, statusColor, statusText } from './ride_status';
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { SocketHandler } from '@core/network/socket_service';
 import type { ShareOutcome } from '@core/platform/share';
-import { CONNECTION_GRACE_MS } from '@core/network/connection_grace';
+import { CONNECTION_GRACE_MS } from '@core/bloc/screen_state';
 import { ChatController, formatChatTime, SHARE_PREFIX, type ChatDeps } from './chat_controller';
 import { easeOut } from './chat_scroll';
 import { Deferred, flush } from '@features/home/home_test_support';

@@ -6,8 +6,7 @@ import type { SocketHandler } from '@core/network/socket_service';
 import type { ShareOutcome } from '@core/platform/share';
 import { isolate } from '@core/utils/bidi';
 import { isJsonObject, jsonKindOf, textForm, TypeFailure, type JsonObject } from '@core/utils/json';
-import { ScreenState } from '@core/bloc/screen_state';
-import { ConnectionGrace } from '@core/network/connection_grace';
+import { ConnectionGrace, ScreenState } from '@core/bloc/screen_state';
 import { failureText } from './ride_bloc';
 
 export const SHARE_PREFIX = 'أنا في رحلة الآن مع كافورو. يمكنك تتبع موقعي من هنا: ';
