@@ -477,12 +477,13 @@ describe('a captain on the road', () => {
       async () => statuses(),
       (s) => s.includes('arrived'),
     );
-    expect(statuses()).toEqual(['accepted', 'arrived']);
+    // The pickup follows 50 ms later: a slow poll may see it already.
+    expect(statuses().slice(0, 2)).toEqual(['accepted', 'arrived']);
     const there = await waitFor(
-      async () => locations().at(-1)!,
-      (l) => l.eta_s === 0,
+      async () => locations().find((l) => l.eta_s === 0),
+      (l) => l !== undefined,
     );
-    expect(metresBetween(there, pickup)).toBeLessThan(1);
+    expect(metresBetween(there!, pickup)).toBeLessThan(1);
 
     // Picked up after the wait, then on to the destination, 1.5 km north.
     await waitFor(
