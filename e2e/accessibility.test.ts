@@ -156,6 +156,9 @@ test.describe('axe-core finds no serious or critical violation', () => {
     await service.dev('/realtime', { up: false }, 'PUT');
     try {
       await expect(chat.getByTestId('chat-presence')).toHaveText('جاري إعادة الاتصال...');
+      await chat.getByRole('textbox').fill('سأنتظر');
+      await chat.getByRole('button', { name: 'إرسال' }).click();
+      await expect(chat.getByRole('img', { name: 'لم تُرسل بعد، ستُرسل عند عودة الاتصال' })).toHaveCount(1);
       await expectClean(page, 'chat, channel down');
     } finally {
       await service.dev('/realtime', { up: true }, 'PUT');

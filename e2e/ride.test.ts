@@ -217,10 +217,13 @@ test.describe('chat with the captain', () => {
     expect(await stored()).toEqual(['قبل الانقطاع']);
     const presence = chat.getByTestId('chat-presence');
     await expect(presence).toHaveText('جاري إعادة الاتصال...');
+    const waiting = chat.getByRole('img', { name: 'لم تُرسل بعد، ستُرسل عند عودة الاتصال' });
+    await expect(waiting).toHaveCount(2);
 
     await service.dev('/realtime', { up: true }, 'PUT');
     await expect.poll(stored, { timeout: 20_000 }).toEqual(['قبل الانقطاع', 'أثناء الانقطاع ١', 'أثناء الانقطاع ٢']);
     await expect(presence).toHaveText('متصل الآن');
+    await expect(waiting).toHaveCount(0);
   });
 });
 

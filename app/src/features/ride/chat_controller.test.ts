@@ -127,6 +127,21 @@ describe('sending', () => {
     expect([h.emitted, h.c.messages, h.c.input, h.timers]).toEqual([[], [], text, []]);
   });
 
+  test('sent while the channel is down: marked as waiting until it is back; sent after that, not marked', () => {
+    const h = harness();
+    h.c.setInput('قبل');
+    h.c.sendMessage();
+    h.connected(false);
+    h.c.setInput('أثناء');
+    h.c.sendMessage();
+    expect(h.emitted.map((e) => e.payload['text'])).toEqual(['قبل', 'أثناء']);
+    expect(h.c.messages.map((m) => h.c.isWaiting(m))).toEqual([false, true]);
+    h.connected(true);
+    h.c.setInput('بعد');
+    h.c.sendMessage();
+    expect(h.c.messages.map((m) => h.c.isWaiting(m))).toEqual([false, false, false]);
+  });
+
   test('a text ride id is sent as it is', () => {
     const h = harness({ id: 'r-9' });
     h.c.setInput('hi');

@@ -58,6 +58,10 @@ export class ChatController extends ScreenState {
   private connected = false;
   private closed = false;
   #stopConnection: (() => void) | null = null;
+  /** Until the channel first says otherwise, it is not connected. */
+  #channelUp = false;
+  /** Own entries sent while the channel was down: they wait in its buffer until it is back. */
+  #waiting = new Set<JsonObject>();
   /** Messages sent while it lasts wait in the channel and go out once it is back. */
   readonly #grace = new ConnectionGrace(
     (ms) => new Promise((resolve) => this.deps.setTimeout(resolve, ms)),
@@ -87,6 +91,11 @@ export class ChatController extends ScreenState {
     return this.#grace.lost;
   }
 
+  /** Whether this own entry was sent while the channel was down and it has not come back since. */
+  isWaiting(entry: JsonObject): boolean {
+    return this.#waiting.has(entry);
+  }
+
   /** The header's title: the captain's name, or "الطيار". */
   get title(): string {
     const name = this.ride['captain_name'];
@@ -107,7 +116,13 @@ export class ChatController extends ScreenState {
     this.connected = true;
     this.deps.socket.on(this.event, this.handler);
     this.#stopConnection = this.deps.socket.onConnectionChange((connected) => {
-      if (this.mounted) this.setState(() => this.#grace.update(!connected));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.#channelUp = connected;
+        // Back: the buffer goes out first, before anything sent from now on.
+        if (connected) this.#waiting = new Set();
+        this.#grace.update(!connected);
+      });
     });
     void this.loadEarlier();
   }
@@ -174,6 +189,7 @@ export class ChatController extends ScreenState {
     const entry: JsonObject = { sender: 'me', text, time };
     this.#sentWhileLoading?.add(entry);
     this.setState(() => {
+      if (!this.#channelUp) this.#waiting.add(entry);
       this.messages = [...this.messages, entry];
       this.input = '';
     });

@@ -2,7 +2,7 @@
 // channel, a call and the tracking link. Opened with the ride record; the
 // conversation so far is loaded from the service, nothing is kept here.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { ArrowLeft, Phone, SendHorizontal, Share2 } from 'lucide-preact';
+import { ArrowLeft, Clock, Phone, SendHorizontal, Share2 } from 'lucide-preact';
 import { webOrigin } from '../../config';
 import { SocketService } from '@core/network/socket_service';
 import { copyText, shareText } from '@core/platform/share';
@@ -21,6 +21,9 @@ import './chat_screen.css';
 function shown(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : textForm(value);
 }
+
+/** An own message still in the channel's buffer, sent once it is back. */
+const WAITING_LABEL = 'لم تُرسل بعد، ستُرسل عند عودة الاتصال';
 
 export default function ChatScreen({ ride }: { ride: JsonObject }) {
   const scope = useScope();
@@ -104,6 +107,11 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
                   {shown(m['text'])}
                 </div>
                 <div class="chat-time" dir="ltr" lang="en">
+                  {own && c.isWaiting(m) && (
+                    <span class="chat-waiting" role="img" aria-label={WAITING_LABEL} lang="ar">
+                      <Clock size={10} aria-hidden="true" />
+                    </span>
+                  )}
                   {shown(m['time'])}
                 </div>
               </div>
