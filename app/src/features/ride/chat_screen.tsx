@@ -2,7 +2,7 @@
 // channel, a call and the tracking link. Opened with the ride record; the
 // conversation so far is loaded from the service, nothing is kept here.
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { ArrowLeft, Clock, Phone, SendHorizontal, Share2 } from 'lucide-preact';
+import { ArrowLeft, Phone, SendHorizontal, Share2 } from 'lucide-preact';
 import { webOrigin } from '../../config';
 import { SocketService } from '@core/network/socket_service';
 import { copyText, shareText } from '@core/platform/share';
@@ -109,7 +109,10 @@ export default function ChatScreen({ ride }: { ride: JsonObject }) {
                 <div class="chat-time" dir="ltr" lang="en">
                   {own && c.isWaiting(m) && (
                     <span class="chat-waiting" role="img" aria-label={WAITING_LABEL} lang="ar">
-                      <Clock size={10} aria-hidden="true" />
+                      <svg viewBox="0 0 24 24" width="10" height="10" aria-hidden="true">
+                        <circle cx="12" cy="12" r="10" />
+                        <path d="M12 6v6l4 2" />
+                      </svg>
                     </span>
                   )}
                   {shown(m['time'])}
