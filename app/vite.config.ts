@@ -35,6 +35,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     terserOptions: { compress: { passes: 2 } },
     reportCompressedSize: false,
+    // File names with hashes of 0-9a-z rather than base64: the login's preload lists carry about a
+    // hundred of them, and the narrower alphabet compresses better.
+    rollupOptions: { output: { hashCharacters: 'base36' } },
   },
   // Workers are bundled apart from the app, where the minifier above leaves their whitespace in.
   worker: { format: 'es', rolldownOptions: { output: { minify: true } } },
