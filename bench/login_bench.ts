@@ -130,6 +130,7 @@ async function report(label: string, runs: Run[], target: number): Promise<void>
   // Bytes of each run; the files of the median run.
   const wireOf = (r: Run) => r.fetched.filter((f) => f.path.endsWith('.js')).reduce((sum, f) => sum + f.wire, 0);
   const wires = runs.map(wireOf).sort((a, b) => a - b);
+  const wire = median(wires);
   const scripts = mid.fetched.filter((f) => f.path.endsWith('.js'));
   let gz = 0;
   let br = 0;
@@ -141,7 +142,7 @@ async function report(label: string, runs: Run[], target: number): Promise<void>
     br += brotliCompressSync(body).length;
   }
   console.log(
-    `  JavaScript before the login is usable: ${kb(median(wires)).trim()} [${kb(wires[0]).trim()}–${kb(wires[wires.length - 1]).trim()}] KB on the wire (${median(wires)} bytes; budget ${BUDGET_KB} KB, ${BUDGET_KB * 1024} bytes); the median run's ${scripts.length} files ${kb(gz).trim()} KB gzip -9, ${kb(br).trim()} KB brotli: ${scripts.map((f) => f.path.replace('/assets/', '')).join(', ')}`,
+    `  JavaScript before the login is usable: ${kb(wire).trim()} [${kb(wires[0]).trim()}–${kb(wires[wires.length - 1]).trim()}] KB on the wire (${wire} bytes; budget ${BUDGET_KB} KB, ${BUDGET_KB * 1024} bytes); the median run's ${scripts.length} files ${kb(gz).trim()} KB gzip -9, ${kb(br).trim()} KB brotli: ${scripts.map((f) => f.path.replace('/assets/', '')).join(', ')}`,
   );
   const logo = mid.fetched.filter((f) => /\/(icon|logo)[^/]*\.(png|webp|avif)$/.test(f.path));
   const logoNet = logo.filter((f) => f.wire > 0);

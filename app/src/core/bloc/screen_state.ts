@@ -37,9 +37,8 @@ export const RECONNECTING_TEXT = 'جاري إعادة الاتصال...';
 export class ConnectionGrace {
   /** The channel has been down for the whole grace, and still is. */
   lost = false;
-  /** Counts the waits begun: one overtaken by a change does nothing when it ends. */
-  #waits = 0;
-  #waiting = false;
+  /** The wait under way; one overtaken by a change (or ended) does nothing when its time is up. */
+  #pending: object | null = null;
 
   /**
    * `onLost` gets the edit that marks the channel lost, to apply as the screen applies its state
@@ -57,13 +56,12 @@ export class ConnectionGrace {
       this.lost = false;
       return;
     }
-    if (this.lost || this.#waiting) return;
-    this.#waiting = true;
-    const wait = ++this.#waits;
+    if (this.lost || this.#pending) return;
+    const wait = (this.#pending = {});
     void this.delay(CONNECTION_GRACE_MS).then(() => {
-      if (wait !== this.#waits) return;
+      if (wait !== this.#pending) return;
       this.onLost(() => {
-        this.#waiting = false;
+        this.#pending = null;
         this.lost = true;
       });
     });
@@ -71,7 +69,6 @@ export class ConnectionGrace {
 
   /** A wait under way ends without effect. */
   stop(): void {
-    this.#waits++;
-    this.#waiting = false;
+    this.#pending = null;
   }
 }

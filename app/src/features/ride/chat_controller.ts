@@ -62,7 +62,7 @@ export class ChatController extends ScreenState {
   #channelUp = false;
   /** Own entries sent while the channel was down: they wait in its buffer until it is back. */
   #waiting = new Set<JsonObject>();
-  /** Messages sent while it lasts wait in the channel and go out once it is back. */
+  /** The channel down past the grace: the header says so. */
   readonly #grace = new ConnectionGrace(
     (ms) => new Promise((resolve) => this.deps.setTimeout(resolve, ms)),
     (apply) => {
