@@ -35,8 +35,13 @@ export const CONNECTION_GRACE_MS = 5000;
 export const RECONNECTING_TEXT = 'جاري إعادة الاتصال...';
 
 export class ConnectionGrace {
-  /** The channel has been down for the whole grace, and still is. */
+  /** The channel has been down for the whole grace while watched, and still is. */
   lost = false;
+  /** As the channel last said; until it says, it is not connected. */
+  connected = false;
+  /** When the channel went down (`performance.now()`), if it said. */
+  #downSince: number | undefined;
+  #watching = false;
   /** The wait under way; one overtaken by a change (or ended) does nothing when its time is up. */
   #pending: object | null = null;
 
@@ -49,16 +54,31 @@ export class ConnectionGrace {
     private readonly onLost: (apply: () => void) => void,
   ) {}
 
-  /** After any change: whether the channel is down where it matters now. Part of a state change. */
-  update(down: boolean): void {
-    if (!down) {
+  /** What the channel says. Part of a state change. */
+  channel(connected: boolean, downSince?: number): void {
+    this.connected = connected;
+    this.#downSince = connected ? undefined : downSince;
+    this.#check();
+  }
+
+  /** Whether the screen shows something the channel keeps live now. Part of a state change. */
+  watch(watching: boolean): void {
+    this.#watching = watching;
+    this.#check();
+  }
+
+  #check(): void {
+    if (this.connected || !this.#watching) {
       this.stop();
       this.lost = false;
       return;
     }
     if (this.lost || this.#pending) return;
+    // A channel down for a while already (a screen opened meanwhile) is given only what is left.
+    const since = this.#downSince;
+    const left = since === undefined ? CONNECTION_GRACE_MS : CONNECTION_GRACE_MS - (performance.now() - since);
     const wait = (this.#pending = {});
-    void this.delay(CONNECTION_GRACE_MS).then(() => {
+    void this.delay(Math.max(0, left)).then(() => {
       if (wait !== this.#pending) return;
       this.onLost(() => {
         this.#pending = null;

@@ -50,8 +50,10 @@ export class SocketChannel {
   private connectsUnderWay = 0;
   private seq = 0;
   private readonly reconnectListeners = new Set<() => void>();
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly connectionListeners = new Set<(connected: boolean, downSince?: number) => void>();
   #connected = false;
+  /** While not connected: since when, by `performance.now()` (at first, since the channel was made). */
+  #downSince: number | undefined = performance.now();
 
   /** The socket made by the latest connect, or null before the first one. */
   get socket(): RealtimeSocket | null {
@@ -87,7 +89,8 @@ export class SocketChannel {
     const connection = (connected: boolean) => {
       if (socket !== this.#socket || connected === this.#connected) return;
       this.#connected = connected;
-      for (const listener of [...this.connectionListeners]) listener(connected);
+      this.#downSince = connected ? undefined : performance.now();
+      for (const listener of [...this.connectionListeners]) listener(connected, this.#downSince);
     };
     connection(false);
     socket.on('connect', () => {
@@ -134,9 +137,9 @@ export class SocketChannel {
   }
 
   /** Calls the listener at once and each time the latest socket connects or loses its connection; returns the way to stop. */
-  onConnectionChange(listener: (connected: boolean) => void): () => void {
+  onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void {
     this.connectionListeners.add(listener);
-    listener(this.#connected);
+    listener(this.#connected, this.#downSince);
     return () => this.connectionListeners.delete(listener);
   }
 

@@ -231,13 +231,20 @@ describe('SocketService', () => {
   it('tells whether it is connected: at once, at each loss and return; a socket replaced by a new connect no longer speaks', async () => {
     const service = newService();
     const states: boolean[] = [];
-    const stop = service.onConnectionChange((connected) => states.push(connected));
+    const since: (number | undefined)[] = [];
+    const stop = service.onConnectionChange((connected, downSince) => {
+      states.push(connected);
+      since.push(downSince);
+    });
     await service.connect();
     const first = await connected(service);
     await vi.waitFor(() => expect(states).toEqual([false, true]));
 
     server.socketOf(first.id).conn.close();
     await vi.waitFor(() => expect(states).toEqual([false, true, false, true]), { timeout: 15000 });
+    // Down: since when; up: none.
+    expect(since.map((t) => typeof t)).toEqual(['number', 'undefined', 'number', 'undefined']);
+    expect(since[2]!).toBeGreaterThan(since[0]!);
 
     // A new socket starts out not connected.
     await service.connect();

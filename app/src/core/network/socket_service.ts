@@ -58,10 +58,11 @@ export class SocketService {
   }
 
   /**
-   * Calls the listener with whether the channel is connected, at once (once its code is there) and
-   * at each change, so that what it shows live can say when it is not.
+   * Calls the listener with whether the channel is connected (when not, since when, by
+   * `performance.now()`), at once (once its code is there) and at each change, so that what it
+   * shows live can say when it is not.
    */
-  onConnectionChange(listener: (connected: boolean) => void): () => void {
+  onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void {
     return this.#subscribe((c) => c.onConnectionChange(listener));
   }
 

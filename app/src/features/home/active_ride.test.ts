@@ -30,7 +30,7 @@ function harness(opts: { userId?: string | null } = {}) {
   let shown = true;
   let connects = 0;
   const reconnectListeners = new Set<() => void>();
-  const connectionListeners = new Set<(connected: boolean) => void>();
+  const connectionListeners = new Set<(connected: boolean, downSince?: number) => void>();
   const delays: { ms: number; done: Deferred<void> }[] = [];
   const idle = idleHomeDeps();
 
@@ -118,6 +118,7 @@ function harness(opts: { userId?: string | null } = {}) {
     reconnectListeners: () => reconnectListeners.size,
     /** The channel's state, as it tells its listeners. */
     connection: (connected: boolean) => connectionListeners.forEach((l) => l(connected)),
+    connectionSince: (connected: boolean, since: number) => connectionListeners.forEach((l) => l(connected, since)),
     connectionListeners: () => connectionListeners.size,
     delays,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
@@ -543,6 +544,15 @@ describe('the channel down under a ride', () => {
     meanwhile(h);
     await graceEnds(h);
     expect(h.c.connectionLost).toBe(false);
+  });
+
+  test('a ride shown after the channel has been down a while waits only what is left of the grace', async () => {
+    const h = await started();
+    h.connectionSince(false, performance.now() - (CONNECTION_GRACE_MS - 1000));
+    h.emitState(new RideRequestSuccess(ride(4, 'requested')));
+    expect(h.delays).toHaveLength(1);
+    expect(h.delays[0].ms).toBeGreaterThan(900);
+    expect(h.delays[0].ms).toBeLessThanOrEqual(1000);
   });
 
   test('no ride on the card, no wait; a ride shown while the channel is still down begins one', async () => {

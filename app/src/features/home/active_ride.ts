@@ -61,8 +61,6 @@ export class ActiveRide extends ScreenState implements RideSource {
   #stopRideListener: (() => void) | null = null;
   #stopReconnects: (() => void) | null = null;
   #stopConnection: (() => void) | null = null;
-  /** Until the channel first says otherwise, it is not connected. */
-  #connected = false;
   readonly #grace = new ConnectionGrace(
     (ms) => this.deps.timers.delay(ms),
     (apply) => {
@@ -126,7 +124,7 @@ export class ActiveRide extends ScreenState implements RideSource {
    */
   private showRide(ride: JsonObject | null): void {
     this.ride = ride;
-    this.#grace.update(ride !== null && !this.#connected);
+    this.#grace.watch(ride !== null);
     if (ride && ride['status'] === 'requested') this.#seenWaiting.add(textForm(ride['id']));
     const position = this.captainPosition;
     if (
@@ -184,12 +182,8 @@ export class ActiveRide extends ScreenState implements RideSource {
     this.#stopReconnects ??= this.deps.socket.onUnrecoveredReconnect(() => {
       if (this.mounted) void this.checkActiveRide();
     });
-    this.#stopConnection ??= this.deps.socket.onConnectionChange((connected) => {
-      if (this.#disposed) return;
-      this.setState(() => {
-        this.#connected = connected;
-        this.#grace.update(this.ride !== null && !connected);
-      });
+    this.#stopConnection ??= this.deps.socket.onConnectionChange((connected, downSince) => {
+      if (!this.#disposed) this.setState(() => this.#grace.channel(connected, downSince));
     });
   }
 

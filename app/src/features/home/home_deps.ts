@@ -48,8 +48,11 @@ export interface HomeDeps {
     on(event: string, handler: SocketHandler): void;
     /** Calls the listener at each reconnect that lost the session (missed events); returns the way to stop. */
     onUnrecoveredReconnect(listener: () => void): () => void;
-    /** Calls the listener with whether the channel is connected, now and at each change; returns the way to stop. */
-    onConnectionChange(listener: (connected: boolean) => void): () => void;
+    /**
+     * Calls the listener with whether the channel is connected (and, when not, since when, by
+     * `performance.now()`), now and at each change; returns the way to stop.
+     */
+    onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void;
   };
   triggerSOS(userId: string, lat: number, lng: number): Promise<void>;
   /** What the customer is told. */

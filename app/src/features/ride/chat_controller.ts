@@ -32,7 +32,7 @@ export interface ChatDeps {
     off(event: string, handler: SocketHandler): void;
     emit(event: string, payload: Record<string, unknown>): void;
     /** Calls the listener with whether the channel is connected, now and at each change; returns the way to stop. */
-    onConnectionChange(listener: (connected: boolean) => void): () => void;
+    onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void;
   };
   isShown(): boolean;
   now(): Date;
@@ -58,8 +58,6 @@ export class ChatController extends ScreenState {
   private connected = false;
   private closed = false;
   #stopConnection: (() => void) | null = null;
-  /** Until the channel first says otherwise, it is not connected. */
-  #channelUp = false;
   /** Own entries sent while the channel was down: they wait in its buffer until it is back. */
   #waiting = new Set<JsonObject>();
   /** The channel down past the grace: the header says so. */
@@ -115,15 +113,16 @@ export class ChatController extends ScreenState {
     if (this.connected || this.closed) return;
     this.connected = true;
     this.deps.socket.on(this.event, this.handler);
-    this.#stopConnection = this.deps.socket.onConnectionChange((connected) => {
+    this.#stopConnection = this.deps.socket.onConnectionChange((connected, downSince) => {
       if (!this.mounted) return;
       this.setState(() => {
-        this.#channelUp = connected;
         // Back: the buffer goes out first, before anything sent from now on.
         if (connected) this.#waiting = new Set();
-        this.#grace.update(!connected);
+        this.#grace.channel(connected, downSince);
       });
     });
+    // Watched from its first report on (given at once when the channel is there).
+    this.#grace.watch(true);
     void this.loadEarlier();
   }
 
@@ -189,7 +188,7 @@ export class ChatController extends ScreenState {
     const entry: JsonObject = { sender: 'me', text, time };
     this.#sentWhileLoading?.add(entry);
     this.setState(() => {
-      if (!this.#channelUp) this.#waiting.add(entry);
+      if (!this.#grace.connected) this.#waiting.add(entry);
       this.messages = [...this.messages, entry];
       this.input = '';
     });
