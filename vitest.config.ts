@@ -4,6 +4,40 @@ import preact from '@preact/preset-vite';
 import { findChromium } from './scripts/chromium.mjs';
 import { appAliases } from './app/aliases.ts';
 
+const NO_GESTURE_YET = ['app/src/core/platform/audio.browser.test.ts'];
+
+/** Tests in real Chromium (`include` narrows the browser tests, `exclude` leaves some out). */
+function browserProject(name: string, files: { include?: string[]; exclude?: string[] }) {
+  return {
+    resolve: { alias: appAliases },
+    plugins: [preact()],
+    // Pre-bundle up front: a mid-run pre-bundle would load a second copy of Preact.
+    optimizeDeps: {
+      include: ['preact', 'preact/hooks', 'preact/jsx-runtime', 'lucide-preact', 'date-fns', 'leaflet'],
+    },
+    test: {
+      name,
+      include: files.include ?? ['app/src/**/*.browser.test.{ts,tsx}'],
+      exclude: [...(files.exclude ?? []), '**/node_modules/**'],
+      globalSetup: ['app/src/browser_global_setup.ts'],
+      setupFiles: ['app/src/test_setup_waits.ts'],
+      testTimeout: 20000,
+      browser: {
+        enabled: true,
+        headless: true,
+        provider: playwright({
+          launchOptions: {
+            executablePath: findChromium() ?? undefined,
+            // Stated rather than left to the build's default: sound waits for a tap, as on phones.
+            args: ['--autoplay-policy=document-user-activation-required'],
+          },
+        }),
+        instances: [{ browser: 'chromium' as const }],
+      },
+    },
+  };
+}
+
 // Unit tests run in Node; tests named *.browser.test.ts(x) need real browser
 // APIs (IndexedDB, WebCrypto, Notifications) and run in Chromium.
 export default defineConfig({
@@ -43,29 +77,10 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
-      {
-        resolve: { alias: appAliases },
-        plugins: [preact()],
-        // Pre-bundle up front: a mid-run pre-bundle would load a second copy of Preact.
-        optimizeDeps: {
-          include: ['preact', 'preact/hooks', 'preact/jsx-runtime', 'lucide-preact', 'date-fns', 'leaflet'],
-        },
-        test: {
-          name: 'browser',
-          include: ['app/src/**/*.browser.test.{ts,tsx}'],
-          globalSetup: ['app/src/browser_global_setup.ts'],
-          setupFiles: ['app/src/test_setup_waits.ts'],
-          testTimeout: 20000,
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: { executablePath: findChromium() ?? undefined },
-            }),
-            instances: [{ browser: 'chromium' }],
-          },
-        },
-      },
+      browserProject('browser', { exclude: NO_GESTURE_YET }),
+      // Every file of a project runs in frames of one shared page, and a tap in one counts for the
+      // frames after it: the tests of what the page may do before its first tap get a page alone.
+      browserProject('browser-no-gesture', { include: NO_GESTURE_YET }),
     ],
   },
 });
