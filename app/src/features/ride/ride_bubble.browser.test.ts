@@ -218,6 +218,17 @@ describe('the ride bubble on the web', () => {
       shown: (await workerNotifications()).map((n) => [n.title, n.body, n.silent]),
       log,
     });
+    // A wait that runs out names its step and where the worker got to.
+    const shows = (step: string, expected: unknown) =>
+      vi.waitFor(async () => {
+        const registration = await navigator.serviceWorker.getRegistration(WORKER.serviceWorkerScope);
+        const worker = registration
+          ? (['installing', 'waiting', 'active'] as const)
+              .map((k) => `${k} ${registration[k]?.state ?? '-'}`)
+              .join(', ')
+          : 'not registered';
+        expect(await state(), `${step} (worker: ${worker})`).toEqual(expected);
+      }, worker);
     // The earlier tests' worker notifications: a close takes effect later, and would take this
     // test's, which has the same tag, with it.
     for (const n of await workerNotifications()) n.close();
@@ -225,17 +236,11 @@ describe('the ride bubble on the web', () => {
     setHidden(true);
     const { poll, close } = started();
     poll('requested');
-    await vi.waitFor(
-      async () => expect(await state()).toEqual({ shown: [[TITLE, 'في انتظار قبول طلبك...', true]], log: [] }),
-      worker,
-    );
+    await shows('requested', { shown: [[TITLE, 'في انتظار قبول طلبك...', true]], log: [] });
     poll('accepted');
-    await vi.waitFor(
-      async () => expect(await state()).toEqual({ shown: [[TITLE, 'الطيار في الطريق إليك', true]], log: [] }),
-      worker,
-    );
+    await shows('accepted', { shown: [[TITLE, 'الطيار في الطريق إليك', true]], log: [] });
     close();
-    await vi.waitFor(async () => expect(await state()).toEqual({ shown: [], log: [] }), worker);
+    await shows('closed', { shown: [], log: [] });
     expect(posted).toEqual([]);
   }, 120_000);
 
