@@ -442,6 +442,11 @@ async function main(): Promise<void> {
           });
           runs[k].live.push(await liveLoad(c, token, engines));
           runs[k].events.push(...(await eventLoad(c, engines)));
+          // The node that also drives the simulated captains: the one to suspect when one lags.
+          const leader = (c.nodes as (Node & { lines: string[] })[]).findIndex((n) =>
+            n.lines.some((l) => l.includes('Simulator: this node drives the captains')),
+          );
+          if (nodes > 1) console.log(`  ${nodes} node(s): the simulator led by node ${leader + 1 || '?'}`);
         } finally {
           stopping = true;
           await c.stop();
