@@ -431,7 +431,9 @@ async function main(): Promise<void> {
         });
         if (layout) for (const [i, n] of c.nodes.entries()) pinTo(n.pid, layout.nodes[i]);
         let stopping = false;
-        for (const n of c.nodes as (Node & { exited: Promise<unknown>; lines: string[] })[])
+        // What the cluster script keeps of each node beside its address: its exit and its log.
+        const started = c.nodes as (Node & { exited: Promise<unknown>; lines: string[] })[];
+        for (const n of started)
           void n.exited.then(() => {
             if (!stopping) console.error(`node ${n.origin} exited:\n${n.lines.slice(-30).join('\n')}`);
           });
@@ -443,7 +445,7 @@ async function main(): Promise<void> {
           runs[k].live.push(await liveLoad(c, token, engines));
           runs[k].events.push(...(await eventLoad(c, engines)));
           // The node that also drives the simulated captains: the one to suspect when one lags.
-          const leader = (c.nodes as (Node & { lines: string[] })[]).findIndex((n) =>
+          const leader = started.findIndex((n) =>
             n.lines.some((l) => l.includes('Simulator: this node drives the captains')),
           );
           if (nodes > 1) console.log(`  ${nodes} node(s): the simulator led by node ${leader + 1 || '?'}`);

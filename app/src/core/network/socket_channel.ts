@@ -11,6 +11,8 @@ import { PreferenceStore } from '../storage/preference_store';
 
 /** Receives an event's payload (decoded JSON, loosely typed). */
 export type SocketHandler = (payload: any) => void;
+/** Whether the channel is connected and, when not, since when (by `performance.now()`). */
+export type ConnectionListener = (connected: boolean, downSince?: number) => void;
 
 /** The fixed connection settings; only the handshake token varies. */
 export function socketOptions(token: string | null): RealtimeSocketOptions {
@@ -50,7 +52,7 @@ export class SocketChannel {
   private connectsUnderWay = 0;
   private seq = 0;
   private readonly reconnectListeners = new Set<() => void>();
-  private readonly connectionListeners = new Set<(connected: boolean, downSince?: number) => void>();
+  private readonly connectionListeners = new Set<ConnectionListener>();
   #connected = false;
   /** While not connected: since when, by `performance.now()` (at first, since the channel was made). */
   #downSince: number | undefined = performance.now();
@@ -137,7 +139,7 @@ export class SocketChannel {
   }
 
   /** Calls the listener at once and each time the latest socket connects or loses its connection; returns the way to stop. */
-  onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void {
+  onConnectionChange(listener: ConnectionListener): () => void {
     this.connectionListeners.add(listener);
     listener(this.#connected, this.#downSince);
     return () => this.connectionListeners.delete(listener);

@@ -2,9 +2,9 @@
 // code (socket_channel.ts and its Socket.IO client) comes with the screens that use it; calls
 // made before it has arrived are handed over in their order once it is there.
 import type { RealtimeSocket } from './realtime_socket';
-import type { SocketChannel, SocketHandler } from './socket_channel';
+import type { ConnectionListener, SocketChannel, SocketHandler } from './socket_channel';
 
-export type { SocketHandler } from './socket_channel';
+export type { ConnectionListener, SocketHandler } from './socket_channel';
 
 const loadChannel = () => import('./socket_channel');
 
@@ -62,7 +62,7 @@ export class SocketService {
    * `performance.now()`), at once (once its code is there) and at each change, so that what it
    * shows live can say when it is not.
    */
-  onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void {
+  onConnectionChange(listener: ConnectionListener): () => void {
     return this.#subscribe((c) => c.onConnectionChange(listener));
   }
 

@@ -1,7 +1,7 @@
 // What the home screen's controllers need from outside, in one place: the
 // screen's wiring fills it from the app scope, tests from idle stand-ins.
 // Each controller takes only the few members it uses.
-import type { SocketHandler } from '@core/network/socket_service';
+import type { ConnectionListener, SocketHandler } from '@core/network/socket_service';
 import type { JsonObject } from '@core/utils/json';
 import type { RideEvent, RideState } from '@features/ride';
 import type { LatLng } from './fare_estimate';
@@ -52,7 +52,7 @@ export interface HomeDeps {
      * Calls the listener with whether the channel is connected (and, when not, since when, by
      * `performance.now()`), now and at each change; returns the way to stop.
      */
-    onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void;
+    onConnectionChange(listener: ConnectionListener): () => void;
   };
   triggerSOS(userId: string, lat: number, lng: number): Promise<void>;
   /** What the customer is told. */

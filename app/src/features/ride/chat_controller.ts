@@ -2,7 +2,7 @@
 // from it; the logic is tested in Node.
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import type { SocketHandler } from '@core/network/socket_service';
+import type { ConnectionListener, SocketHandler } from '@core/network/socket_service';
 import type { ShareOutcome } from '@core/platform/share';
 import { isolate } from '@core/utils/bidi';
 import { isJsonObject, jsonKindOf, textForm, TypeFailure, type JsonObject } from '@core/utils/json';
@@ -32,7 +32,7 @@ export interface ChatDeps {
     off(event: string, handler: SocketHandler): void;
     emit(event: string, payload: Record<string, unknown>): void;
     /** Calls the listener with whether the channel is connected, now and at each change; returns the way to stop. */
-    onConnectionChange(listener: (connected: boolean, downSince?: number) => void): () => void;
+    onConnectionChange(listener: ConnectionListener): () => void;
   };
   isShown(): boolean;
   now(): Date;
