@@ -9,10 +9,11 @@
 // 2. Status change → "ride_status_updated_<id>" on the customer's socket with 10,000 customers
 //    connected, spread over the nodes and over 8 threads: one change at a time through the nodes
 //    in turn (target p99 < 50 ms), then 200 and then 400 at once for a while (changes/s; target: 3
-//    nodes at least 3 × one node; IN_FLIGHT=200,400). Measured from sending the dev API call that
-//    makes the change to the event on the socket, so it includes that HTTP hop and the hop through
-//    Redis; a change counts once both its answer and its event are in. Every node keeps POOL (40)
-//    PostgreSQL connections, whatever the node count.
+//    nodes at least 3 × one node; IN_FLIGHT=200,400), through the nodes in turn (BALANCE=least: each
+//    to the node with the fewest of its thread's requests unanswered, as a least-requests balancer).
+//    Measured from sending the dev API call that makes the change to the event on the socket, so it
+//    includes that HTTP hop and the hop through Redis; a change counts once both its answer and its
+//    event are in. Every node keeps POOL (40) PostgreSQL connections, whatever the node count.
 // 3. Where a change's time went in each burst: the client's view, each node's stages (from the dev
 //    API's trace: pool wait, UPDATE, the Redis script, its stream read, the emit, the event loop
 //    delay) and PostgreSQL's WAL flushes.
@@ -55,6 +56,8 @@ const HARD_LIMIT_MS = 1_200_000;
 /** PostgreSQL connections per node (DATABASE_POOL_SIZE), the same for every node count. */
 const POOL = Number(process.env.POOL ?? 40);
 const NODE_CORES = 2;
+/** How a burst's changes are spread over the nodes: in turn, or (BALANCE=least) by requests unanswered. */
+const BALANCE = process.env.BALANCE === 'least' ? 'least' : 'turns';
 /** Cores left at the least to the engines and the client when the nodes are pinned. */
 const SHARED_CORES = 6;
 
@@ -267,6 +270,7 @@ async function eventLoad(c: Cluster, engines: ReturnType<typeof enginePids>): Pr
       eventWorker({
         mode: 'events',
         origins,
+        balance: BALANCE,
         jwtSecret,
         customers: ids.flatMap((id, i) =>
           i % THREADS === w ? [{ id, rideId: rideIds[i] ?? 0, node: i % origins.length }] : [],
@@ -413,6 +417,7 @@ async function main(): Promise<void> {
       ? `pinned: ${layout.nodes.map((c, i) => `node ${i + 1} on cores ${c.join(',')}`).join('; ')}; PostgreSQL, Redis and the client on ${layout.shared.join(',')}`
       : 'not pinned: every process on any core',
   );
+  console.log(`bursts spread over the nodes: ${BALANCE === 'least' ? 'fewest requests unanswered' : 'in turn'}`);
   try {
     // Round after round of 1, 2, 3 nodes, so that each round's ratios are measured close together
     // on a machine whose load moves.

@@ -3,7 +3,8 @@
 //   the nodes in turn as a TCP load balancer would.
 // - mode 'events': holds a share of the customers' sockets (each on the node the main thread chose)
 //   and makes status changes for their rides through the dev API when told, timing each from the
-//   request to the customer's socket hearing "ride_status_updated_<id>".
+//   request to the customer's socket hearing "ride_status_updated_<id>". A burst's changes go to the
+//   nodes in turn (BALANCE=least: to the one with the fewest of the thread's requests unanswered).
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -86,9 +87,9 @@ async function eventClient() {
 
   /**
    * One change of customer i's ride through node `origin`: ms from the request to the event, and
-   * to the HTTP answer.
+   * to the HTTP answer. `onAnswer` runs once the node has answered or failed (what a balancer sees).
    */
-  const change = (i, origin, status) =>
+  const change = (i, origin, status, onAnswer = () => {}) =>
     new Promise((resolve, reject) => {
       const { rideId } = customers[i];
       const socket = sockets[i];
@@ -123,9 +124,11 @@ async function eventClient() {
       tries(5).then(
         () => {
           answered = performance.now();
+          onAnswer();
           done();
         },
         (err) => {
+          onAnswer();
           clearTimeout(timer);
           reject(err);
         },
@@ -135,6 +138,23 @@ async function eventClient() {
   const statuses = ['accepted', 'arrived'];
   const riders = customers.flatMap((c, i) => (c.rideId ? [i] : []));
   let turn = 0;
+  // This thread's requests each node has not answered yet.
+  const busy = origins.map(() => 0);
+  /**
+   * The node for the next change in a burst: each node in turn, whatever it holds, or with
+   * BALANCE=least the one with the fewest of this thread's requests not yet answered (ties in turn),
+   * as a least-requests balancer would send it. Measured side by side, in turn did better.
+   */
+  const pick = () => {
+    const start = turn++ % origins.length;
+    if (workerData.balance !== 'least') return start;
+    let best = start;
+    for (let k = 1; k < origins.length; k++) {
+      const j = (start + k) % origins.length;
+      if (busy[j] < busy[best]) best = j;
+    }
+    return best;
+  };
   parentPort.on('message', async (m) => {
     try {
       if (m.type === 'connect') {
@@ -167,7 +187,9 @@ async function eventClient() {
           Array.from({ length: m.lanes }, async (_, lane) => {
             const mine = riders.filter((_, j) => j % m.lanes === lane);
             for (let k = 0; mine.length > 0 && performance.now() < end; k++) {
-              const { ms, answerMs } = await change(mine[k % mine.length], turn++ % origins.length, statuses[k % 2]);
+              const node = pick();
+              busy[node]++;
+              const { ms, answerMs } = await change(mine[k % mine.length], node, statuses[k % 2], () => busy[node]--);
               latencies.push(ms);
               answers.push(answerMs);
             }
