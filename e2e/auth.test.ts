@@ -257,6 +257,19 @@ test('the registration web page creates an account from its own form, and refuse
     }).then((r) => r.status);
 
   await page.goto(`${service.origin}/register-customer/`);
+  // A field left wrong is named in Arabic, whatever the browser's own language; the form stays.
+  const message = (label: string) =>
+    page.getByLabel(label, { exact: true }).evaluate((input: HTMLInputElement) => input.validationMessage);
+  await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+  expect(await message('الاسم بالكامل')).toBe('يرجى كتابة الاسم (80 حرفاً على الأكثر)');
+  expect(await message('رقم الهاتف')).toBe('رقم الهاتف غير صحيح: 11 رقماً تبدأ بـ 010 أو 011 أو 012 أو 015');
+  await page.getByLabel('الاسم بالكامل').fill('منى');
+  await page.getByLabel('رقم الهاتف').fill('01012340001');
+  await page.getByLabel('كلمة المرور', { exact: true }).fill('abc');
+  await page.getByRole('button', { name: 'إنشاء الحساب' }).click();
+  expect(await message('الاسم بالكامل')).toBe('');
+  expect(await message('كلمة المرور')).toBe('كلمة المرور يجب أن تكون من 6 إلى 128 حرفاً');
+  await expect(page.getByRole('heading', { name: 'إنشاء حساب جديد' })).toBeVisible();
   await fill('01012340001');
   await expect(page.getByRole('status')).toHaveText(/تم إنشاء حسابك بنجاح/);
   expect(await signInStatus('01012340001')).toBe(200);

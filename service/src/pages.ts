@@ -159,9 +159,21 @@ const TRACK_SCRIPT = `(() => {
   });
 })();`;
 
+// A field's own check would speak in the browser's language: each field of the registration form
+// says in Arabic what it needs, as the service says it when the form comes back refused.
+const REGISTER_SCRIPT = `(() => {
+  for (const input of document.querySelectorAll('input[data-invalid]')) {
+    input.addEventListener('invalid', () => {
+      if (!input.validity.customError) input.setCustomValidity(input.dataset.invalid);
+    });
+    input.addEventListener('input', () => input.setCustomValidity(''));
+  }
+})();`;
+
 const PAGE_ASSETS: Record<string, { type: string; body: string | (() => string) }> = {
   'kavoro.css': { type: 'text/css; charset=utf-8', body: STYLE },
   'track.js': { type: 'text/javascript; charset=utf-8', body: TRACK_SCRIPT },
+  'register.js': { type: 'text/javascript; charset=utf-8', body: REGISTER_SCRIPT },
   // The map library the app uses, from this origin: the page's policy allows no other.
   'leaflet.js': { type: 'text/javascript; charset=utf-8', body: leafletFile('leaflet.js') },
   'leaflet.css': { type: 'text/css; charset=utf-8', body: leafletFile('leaflet.css') },
@@ -204,6 +216,13 @@ export const PHONE_PATTERN = /^01[0125][0-9]{8}$/;
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 128;
 
+/** What the registration form says of a field left wrong, in the page and in a refused answer. */
+const FIELD_TEXT = {
+  name: 'يرجى كتابة الاسم (80 حرفاً على الأكثر)',
+  phone: 'رقم الهاتف غير صحيح: 11 رقماً تبدأ بـ 010 أو 011 أو 012 أو 015',
+  password: `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`,
+};
+
 interface RegisterForm {
   name: string;
   phone_number: string;
@@ -232,17 +251,20 @@ function registerPage(values: Partial<RegisterForm>, message?: { kind: 'error'; 
 ${note}
 <form method="post" action="/register-customer/" autocomplete="on">
   <label for="name">الاسم بالكامل</label>
-  <input id="name" name="name" autocomplete="name" maxlength="80" required value="${escapeHtml(values.name)}">
+  <input id="name" name="name" autocomplete="name" maxlength="80" required data-invalid="${escapeHtml(FIELD_TEXT.name)}" value="${escapeHtml(values.name)}">
   <label for="phone_number">رقم الهاتف</label>
   <input id="phone_number" name="phone_number" type="tel" inputmode="tel" autocomplete="username" dir="ltr" placeholder="01XXXXXXXXX" required
-    value="${escapeHtml(values.phone_number)}">
+    data-invalid="${escapeHtml(FIELD_TEXT.phone)}" value="${escapeHtml(values.phone_number)}">
   <label for="password">كلمة المرور</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
+  <input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required
+    data-invalid="${escapeHtml(FIELD_TEXT.password)}">
   <label for="password_confirm">تأكيد كلمة المرور</label>
-  <input id="password_confirm" name="password_confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
+  <input id="password_confirm" name="password_confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required
+    data-invalid="${escapeHtml(FIELD_TEXT.password)}">
   <button type="submit">إنشاء الحساب</button>
 </form>
-<p class="muted back">لديك حساب؟ <a href="/">العودة إلى التطبيق</a></p>`,
+<p class="muted back">لديك حساب؟ <a href="/">العودة إلى التطبيق</a></p>
+<script src="/pages/register.js"></script>`,
   );
 }
 
@@ -344,11 +366,10 @@ export async function pageRoutes(
           .code(status)
           .type(html)
           .send(registerPage({ name: values.name, phone_number: values.phone_number }, { kind: 'error', text }));
-      if (values.name === '' || values.name.length > 80) return refuse(400, 'يرجى كتابة الاسم (80 حرفاً على الأكثر)');
-      if (!PHONE_PATTERN.test(values.phone_number))
-        return refuse(400, 'رقم الهاتف غير صحيح: 11 رقماً تبدأ بـ 010 أو 011 أو 012 أو 015');
+      if (values.name === '' || values.name.length > 80) return refuse(400, FIELD_TEXT.name);
+      if (!PHONE_PATTERN.test(values.phone_number)) return refuse(400, FIELD_TEXT.phone);
       if (values.password.length < MIN_PASSWORD || values.password.length > MAX_PASSWORD) {
-        return refuse(400, `كلمة المرور يجب أن تكون من ${MIN_PASSWORD} إلى ${MAX_PASSWORD} حرفاً`);
+        return refuse(400, FIELD_TEXT.password);
       }
       if (values.password !== values.password_confirm) return refuse(400, 'كلمتا المرور غير متطابقتين');
       const { wait, count } = await settings.signups.take(request.ip);
