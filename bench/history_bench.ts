@@ -3,9 +3,10 @@
 // DOM nodes of the screen, and the frames of a scroll through the whole list (budget: none over
 // 16.7 ms); 3 runs, median with the spread. Beside the frames (which a busy machine lengthens too),
 // the page's own main-thread work during the scroll, read from a Chromium trace: its longest task,
-// how many tasks ran over 16.7 ms and its busy time per frame. During the wheel gesture, which the
-// compositor scrolls, also what the screen showed: the compositor's frames (late, dropped or with
-// content missing) and whether the rows drawn ever fell short of the view.
+// how many tasks ran over 16.7 ms, its busy time per frame, and how many rows were laid out inside a
+// frame rather than in the steps between frames. During the wheel gesture, which the compositor
+// scrolls, also what the screen showed: the compositor's frames (late, dropped or with content
+// missing) and whether the rows drawn ever fell short of the view.
 // Expects a built app in app/dist (or APP_DIST); HISTORY_BENCH_PEER=<folder> measures another build
 // in turns with it, in the same run. HISTORY_BENCH_PROFILE=1 also prints the script functions that
 // took the most time during the scroll.
@@ -72,6 +73,8 @@ interface Figures {
   longestTask: number[];
   slowTasks: number[];
   busyPerFrame: number[];
+  rowLayoutsInFrames: number[];
+  rowLayoutsElsewhere: number[];
   frameCount: number;
   where: Map<string, number>;
   gestureSlow: number[];
@@ -96,6 +99,8 @@ const figures = (): Figures => ({
   longestTask: [],
   slowTasks: [],
   busyPerFrame: [],
+  rowLayoutsInFrames: [],
+  rowLayoutsElsewhere: [],
   frameCount: 0,
   where: new Map(),
   gestureSlow: [],
@@ -198,6 +203,8 @@ async function measure(browser: Browser, service: Service, out: Figures): Promis
     out.longestTask.push(Math.max(...work.tasks));
     out.slowTasks.push(work.tasks.filter((t) => t > 16.7).length);
     out.busyPerFrame.push(work.tasks.reduce((a, b) => a + b, 0) / frames.length);
+    out.rowLayoutsInFrames.push(work.rowLayouts.inFrames);
+    out.rowLayoutsElsewhere.push(work.rowLayouts.elsewhere);
     for (const [name, ms] of work.byName) out.where.set(name, (out.where.get(name) ?? 0) + ms / RUNS);
 
     // The same list scrolled by a smooth wheel gesture, as Chromium scrolls a finger's flick: on
@@ -291,6 +298,10 @@ function report(name: string, f: Figures) {
   // The page's own work, apart from what the machine's other jobs cost it.
   console.log(
     `    main-thread tasks during the scroll (trace): longest ${median(f.longestTask).toFixed(1)} ms ${spread(f.longestTask, 1)}; over 16.7 ms ${median(f.slowTasks)} ${spread(f.slowTasks)}; busy ${median(f.busyPerFrame).toFixed(2)} ms a frame ${spread(f.busyPerFrame, 2)}`,
+  );
+  // A row laid out inside a frame adds to that frame; one laid out in a step between frames does not.
+  console.log(
+    `      rows laid out inside a frame ${median(f.rowLayoutsInFrames)} ${spread(f.rowLayoutsInFrames)}, between frames ${median(f.rowLayoutsElsewhere)} ${spread(f.rowLayoutsElsewhere)}`,
   );
   console.log("    where the main thread's time went during the scroll (ms per run, inclusive):");
   for (const [event, ms] of [...f.where.entries()].sort((a, b) => b[1] - a[1]).slice(0, 10))

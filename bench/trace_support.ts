@@ -11,8 +11,11 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; beginData?: { dirtyObjects?: number } };
 }
+
+/** A layout of at least this many objects is taken for a row brought in, not for a small change. */
+const ROW_LAYOUT_OBJECTS = 10;
 
 export interface MainThreadWork {
   /** Top-level tasks on the renderer's main thread, in ms. */
@@ -23,6 +26,11 @@ export interface MainThreadWork {
   longest: { ms: number; parts: [string, number][] } | null;
   /** Busy time of the page's other threads (workers, compositor, raster), in ms, by thread name. */
   otherThreads: [string, number][];
+  /**
+   * Layouts of a row or more (by the objects they had to lay out): inside a frame's own task, where
+   * they add to that frame, and in the page's other tasks (its idle-time steps, say).
+   */
+  rowLayouts: { inFrames: number; elsewhere: number };
 }
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'].join(',');
@@ -114,7 +122,21 @@ function mainThreadWork(events: TraceEvent[]): MainThreadWork {
     const name = (threadName.get(e.tid) ?? String(e.tid)).replace(/\d+$/, '');
     others.set(name, (others.get(name) ?? 0) + e.dur! / 1000);
   }
+  // A frame's task is the one that ran its animation frame callbacks (a row drawn between frames
+  // and not laid out then is laid out at the start of it, before them).
+  const taskOf = new Map<TraceEvent, number>();
+  const frameTasks = new Set<number>();
+  let t = 0;
+  for (const e of [...mine].sort((a, b) => a.ts - b.ts)) {
+    while (t < tasks.length && tasks[t].ts + tasks[t].dur! < e.ts) t++;
+    if (!tasks[t] || tasks[t].ts > e.ts) continue;
+    if (e.name === 'FireAnimationFrame') frameTasks.add(t);
+    else if (e.name === 'Layout' && (e.args?.beginData?.dirtyObjects ?? 0) >= ROW_LAYOUT_OBJECTS) taskOf.set(e, t);
+  }
+  const rowLayouts = { inFrames: 0, elsewhere: 0 };
+  for (const task of taskOf.values()) rowLayouts[frameTasks.has(task) ? 'inFrames' : 'elsewhere']++;
   return {
+    rowLayouts,
     tasks: tasks.map((e) => e.dur! / 1000),
     byName: [...names.entries()].sort((a, b) => b[1] - a[1]),
     longest,
