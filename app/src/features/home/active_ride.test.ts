@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { RideFailure, RideLoading, RideRequestSuccess, type RideState } from '@features/ride/ride_bloc';
-import type { SocketHandler } from '@core/network/socket_service';
+import type { ConnectionListener, SocketHandler } from '@core/network/socket_service';
 import { CONNECTION_GRACE_MS } from '@core/bloc/screen_state';
 import { ActiveRide, type ActiveRideDeps } from './active_ride';
 import { Deferred, flush, idleHomeDeps } from './home_test_support';
@@ -30,7 +30,7 @@ function harness(opts: { userId?: string | null } = {}) {
   let shown = true;
   let connects = 0;
   const reconnectListeners = new Set<() => void>();
-  const connectionListeners = new Set<(connected: boolean, downSince?: number) => void>();
+  const connectionListeners = new Set<ConnectionListener>();
   const delays: { ms: number; done: Deferred<void> }[] = [];
   const idle = idleHomeDeps();
 
@@ -116,9 +116,8 @@ function harness(opts: { userId?: string | null } = {}) {
     /** The channel came back without its session. */
     reconnectUnrecovered: () => reconnectListeners.forEach((l) => l()),
     reconnectListeners: () => reconnectListeners.size,
-    /** The channel's state, as it tells its listeners. */
-    connection: (connected: boolean) => connectionListeners.forEach((l) => l(connected)),
-    connectionSince: (connected: boolean, since: number) => connectionListeners.forEach((l) => l(connected, since)),
+    /** The channel's state, as it tells its listeners (when down, since when if given). */
+    connection: (connected: boolean, downSince?: number) => connectionListeners.forEach((l) => l(connected, downSince)),
     connectionListeners: () => connectionListeners.size,
     delays,
     emitState: (s: RideState) => rideListeners.forEach((l) => l(s)),
@@ -548,7 +547,7 @@ describe('the channel down under a ride', () => {
 
   test('a ride shown after the channel has been down a while waits only what is left of the grace', async () => {
     const h = await started();
-    h.connectionSince(false, performance.now() - (CONNECTION_GRACE_MS - 1000));
+    h.connection(false, performance.now() - (CONNECTION_GRACE_MS - 1000));
     h.emitState(new RideRequestSuccess(ride(4, 'requested')));
     expect(h.delays).toHaveLength(1);
     expect(h.delays[0].ms).toBeGreaterThan(900);
